@@ -1,0 +1,5 @@
+#!/usr/bin/env node
+// Runs the TypeScript CLI through tsx in this one process.
+import { register } from 'tsx/esm/api';
+register();
+await import('../server/cli.ts');

@@ -1,0 +1,4 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { ServerContext } from '../context.ts';
+
+export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async () => {};

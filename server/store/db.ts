@@ -1,0 +1,23 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type Db = Database.Database;
+
+/** A table owner: creates its tables (idempotently) on an open database. */
+export type Migration = (db: Db) => void;
+
+/**
+ * Opens the stand-in's database in the data folder. WAL with synchronous=FULL means a write is on
+ * disk once its transaction returns, so an acknowledged commit survives a crash.
+ */
+export function openDatabase(dataDir: string, migrations: Migration[]): Db {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, 'korvane.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  for (const migrate of migrations) migrate(db);
+  return db;
+}

@@ -1,0 +1,33 @@
+import { openDatabase, type Db } from './db.ts';
+import { DocumentStore, migrateDocuments } from './documents.ts';
+import { UserStore, migrateUsers } from './users.ts';
+import { ObjectStore, migrateObjects } from './objects.ts';
+import { AnalyticsStore, migrateAnalytics } from './analytics.ts';
+import type { CompositeIndex } from '../firestore/indexes.ts';
+
+/** Everything the stand-in keeps, in one SQLite database plus the object files of Storage. */
+export interface Store {
+  db: Db;
+  documents: DocumentStore;
+  users: UserStore;
+  objects: ObjectStore;
+  analytics: AnalyticsStore;
+  close(): void;
+}
+
+export function openStore(dataDir: string, indexes: CompositeIndex[]): Store {
+  const db = openDatabase(dataDir, [
+    migrateDocuments,
+    migrateUsers,
+    migrateObjects,
+    migrateAnalytics,
+  ]);
+  return {
+    db,
+    documents: new DocumentStore(db, indexes),
+    users: new UserStore(db),
+    objects: new ObjectStore(db, dataDir),
+    analytics: new AnalyticsStore(db),
+    close: () => db.close(),
+  };
+}
