@@ -48,15 +48,13 @@ step('browser tests', bin('playwright'), ['test']);
 let passed = 0;
 let failed = 0;
 const unit = readJson(path.join(reports, 'unit.json')) as
-  | { numPassedTests: number; numFailedTests: number }
-  | undefined;
+  { numPassedTests: number; numFailedTests: number } | undefined;
 if (unit) {
   passed += unit.numPassedTests;
   failed += unit.numFailedTests;
 } else failures.push('unit report missing');
 const e2e = readJson(path.join(reports, 'e2e.json')) as
-  | { stats: { expected: number; unexpected: number; flaky: number } }
-  | undefined;
+  { stats: { expected: number; unexpected: number; flaky: number } } | undefined;
 if (e2e) {
   passed += e2e.stats.expected + e2e.stats.flaky;
   failed += e2e.stats.unexpected;

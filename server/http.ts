@@ -1,16 +1,17 @@
-import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply } from 'fastify';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openStore } from './store/store.ts';
 import { loadIndexes } from './firestore/indexes.ts';
 import { createAuthenticator } from './tokens.ts';
-import { ApiError, errorBody } from './errors.ts';
+import { ApiError, badRequest, errorBody } from './errors.ts';
 import type { ServerContext } from './context.ts';
 import { firestorePlugin } from './firestore/plugin.ts';
 import { authPlugin } from './auth/plugin.ts';
 import { storagePlugin } from './storage/plugin.ts';
 import { analyticsPlugin } from './analytics/plugin.ts';
 import { webPlugin } from './web/plugin.ts';
+import { legalPlugin } from './web/legal.ts';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -53,7 +54,15 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
     authenticate: createAuthenticator(store, options.dataDir),
   };
 
-  const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false, maxParamLength: 2000 });
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger: false,
+    routerOptions: { maxParamLength: 2000 },
+    // A URL the router cannot decode gets the same JSON error shape as everything else.
+    frameworkErrors: (err, _req, reply: FastifyReply) => {
+      reply.status(400).send(errorBody(badRequest(err.message)));
+    },
+  });
   // Every protocol parses its own bodies (Firestore sends JSON as text/plain, Storage sends
   // multipart/related and raw bytes), so every body arrives as a Buffer.
   app.removeAllContentTypeParsers();
@@ -77,6 +86,7 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
   await app.register(authPlugin, { ctx });
   await app.register(storagePlugin, { ctx });
   await app.register(analyticsPlugin, { ctx });
+  await app.register(legalPlugin);
   await app.register(webPlugin, { ctx });
 
   let closed = false;

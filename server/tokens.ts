@@ -1,11 +1,151 @@
-// Placeholder until the stand-in's Auth lands: nobody can be signed in yet.
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { SignJWT, jwtVerify } from 'jose';
 import type { Store } from './store/store.ts';
+import type { Account } from './store/users.ts';
 import type { Caller } from './context.ts';
 import { unauthenticated } from './errors.ts';
 
-export function createAuthenticator(_store: Store, _dataDir: string) {
-  return async (authorization: string | undefined): Promise<Caller | null> => {
-    if (!authorization) return null;
-    throw unauthenticated();
+/** The stand-in answers for any project; its tokens name this one. */
+export const DEFAULT_PROJECT_ID = 'demo-korvane';
+
+export const ID_TOKEN_LIFETIME_SECONDS = 3600;
+
+const SECRET_FILE = 'auth-secret';
+const SECRET_BYTES = 32;
+
+/**
+ * The HS256 key of the data folder, made on first start. Kept across restarts so that issued
+ * tokens stay valid; created through a temporary file and a hard link so that a crash or a
+ * second process never leaves a half-written or different secret.
+ */
+export function loadSecret(dataDir: string): Uint8Array {
+  const file = path.join(dataDir, SECRET_FILE);
+  if (!fs.existsSync(file)) {
+    fs.mkdirSync(dataDir, { recursive: true });
+    const temp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`;
+    const fd = fs.openSync(temp, 'wx', 0o600);
+    try {
+      fs.writeSync(fd, randomBytes(SECRET_BYTES));
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    try {
+      fs.linkSync(temp, file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    } finally {
+      fs.unlinkSync(temp);
+    }
+  }
+  if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+  const secret = fs.readFileSync(file);
+  if (secret.length < SECRET_BYTES) {
+    throw new Error(`${file} is damaged (shorter than ${SECRET_BYTES} bytes)`);
+  }
+  return new Uint8Array(secret);
+}
+
+export const hashRefreshToken = (token: string) =>
+  createHash('sha256').update(token, 'utf8').digest('hex');
+
+export interface IdTokenClaims {
+  uid: string;
+  projectId: string;
+  authTime: number;
+}
+
+export class TokenService {
+  constructor(
+    private readonly store: Store,
+    private readonly secret: Uint8Array,
+    readonly projectId = DEFAULT_PROJECT_ID,
+  ) {}
+
+  /** An ID token for the account, as Firebase Authentication shapes it. */
+  async issueIdToken(account: Account, authTime: number, now = Date.now()): Promise<string> {
+    const iat = Math.floor(now / 1000);
+    const identities: Record<string, string[]> = { 'google.com': [account.googleSub] };
+    if (account.email) identities.email = [account.email];
+    return new SignJWT({
+      auth_time: authTime,
+      user_id: account.uid,
+      ...(account.email !== null && {
+        email: account.email,
+        email_verified: account.emailVerified,
+      }),
+      ...(account.displayName !== null && { name: account.displayName }),
+      ...(account.photoUrl !== null && { picture: account.photoUrl }),
+      firebase: { identities, sign_in_provider: 'google.com' },
+    })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuer(`https://securetoken.google.com/${this.projectId}`)
+      .setAudience(this.projectId)
+      .setSubject(account.uid)
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + ID_TOKEN_LIFETIME_SECONDS)
+      .sign(this.secret);
+  }
+
+  /**
+   * The claims of a token this stand-in signed and that has not expired, or null. Any project id
+   * is accepted, as long as issuer and audience agree.
+   */
+  async verifyIdToken(token: string): Promise<IdTokenClaims | null> {
+    try {
+      const { payload } = await jwtVerify(token, this.secret, {
+        algorithms: ['HS256'],
+        requiredClaims: ['iss', 'aud', 'sub', 'iat', 'exp'],
+      });
+      const { aud, sub, iss, auth_time: authTime, user_id: userId } = payload;
+      if (typeof aud !== 'string' || iss !== `https://securetoken.google.com/${aud}`) return null;
+      if (typeof sub !== 'string' || !sub || (userId !== undefined && userId !== sub)) return null;
+      if (typeof authTime !== 'number') return null;
+      return { uid: sub, projectId: aud, authTime };
+    } catch {
+      return null;
+    }
+  }
+
+  /** A new opaque refresh token; only its hash is kept. */
+  issueRefreshToken(uid: string, authTime: number): string {
+    const token = randomBytes(48).toString('base64url');
+    this.store.users.addRefreshToken(hashRefreshToken(token), uid, authTime);
+    return token;
+  }
+
+  redeemRefreshToken(token: string) {
+    return this.store.users.refreshToken(hashRefreshToken(token));
+  }
+}
+
+// One service per open store, so the Auth plugin and the authenticator share the secret.
+const services = new WeakMap<Store, TokenService>();
+
+export function tokenService(store: Store, dataDir: string): TokenService {
+  let service = services.get(store);
+  if (!service) {
+    service = new TokenService(store, loadSecret(dataDir));
+    services.set(store, service);
+  }
+  return service;
+}
+
+/** Reads the signed-in caller of a Firestore ("Bearer") or Storage ("Firebase") request. */
+export function createAuthenticator(store: Store, dataDir: string) {
+  const tokens = tokenService(store, dataDir);
+  return async (
+    authorization: string | undefined,
+    scheme: 'Bearer' | 'Firebase',
+  ): Promise<Caller | null> => {
+    if (authorization === undefined) return null;
+    const match = /^(\S+) +(\S+)$/.exec(authorization.trim());
+    if (!match || match[1].toLowerCase() !== scheme.toLowerCase()) throw unauthenticated();
+    const claims = await tokens.verifyIdToken(match[2]);
+    const account = claims && store.users.account(claims.uid);
+    if (!account) throw unauthenticated();
+    return { uid: account.uid, email: account.email };
   };
 }

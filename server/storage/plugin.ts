@@ -1,4 +1,356 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import crypto from 'node:crypto';
 import type { ServerContext } from '../context.ts';
+import { ApiError } from '../errors.ts';
+import type { ObjectDescription, PendingUpload, StoredObject } from '../store/objects.ts';
+import {
+  checkDeclaredUpload,
+  checkUpload,
+  MAX_OBJECT_SIZE,
+  type ContentProblem,
+} from './content.ts';
+import { multipartBoundary, parseMultipart } from './multipart.ts';
+import { authorizeStorage, type StorageOperation } from './rules.ts';
 
-export const storagePlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async () => {};
+const storageError = (code: number, status: string, message: string) =>
+  new ApiError(code, status, message);
+const badRequest = (message: string) => storageError(400, 'INVALID_ARGUMENT', message);
+const forbidden = (message = 'Permission denied.') =>
+  storageError(403, 'PERMISSION_DENIED', message);
+const objectNotFound = () => storageError(404, 'NOT_FOUND', 'Not Found.');
+
+/** Refusals of content, with statuses the SDK reports at once instead of retrying. */
+function contentRefusal(problem: ContentProblem) {
+  return problem === 'too-large'
+    ? storageError(
+        413,
+        'RESOURCE_EXHAUSTED',
+        `Objects must be smaller than ${MAX_OBJECT_SIZE} bytes.`,
+      )
+    : forbidden('Only JPEG, PNG, WebP and GIF images may be uploaded.');
+}
+
+interface ObjectAddress {
+  bucket: string;
+  /** The object name; empty for requests on the bucket's object collection. */
+  name: string;
+  query: URLSearchParams;
+}
+
+function decode(part: string) {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    throw badRequest('Malformed percent-encoding in the request path.');
+  }
+}
+
+/** Parses `/v0/b/<bucket>/o[/<encoded name>]` from the raw URL, so `%2F` stays part of the name. */
+function parseObjectUrl(url: string): ObjectAddress | null {
+  const queryAt = url.indexOf('?');
+  const pathname = queryAt < 0 ? url : url.slice(0, queryAt);
+  const match = /^\/v0\/b\/([^/]+)\/o(?:\/(.*))?$/.exec(pathname);
+  if (!match) return null;
+  return {
+    bucket: decode(match[1]),
+    name: match[2] === undefined ? '' : decode(match[2]),
+    query: new URLSearchParams(queryAt < 0 ? '' : url.slice(queryAt + 1)),
+  };
+}
+
+function checkName(name: string) {
+  if (!name) throw badRequest('An object name is required.');
+  if (Buffer.byteLength(name) > 1024) throw badRequest('Object names are at most 1024 bytes long.');
+  if (/[\r\n\0]/.test(name)) throw badRequest('Object names cannot contain line breaks or NUL.');
+}
+
+/** The default Content-Disposition of an object named "a/b c.jpg": inline with its file name. */
+const defaultDisposition = (name: string) =>
+  `inline; filename*=utf-8''${encodeURIComponent(name.slice(name.lastIndexOf('/') + 1))}`;
+
+/** The object resource of the Storage JSON API, as the SDK reads it. */
+function objectResource(object: StoredObject) {
+  return {
+    name: object.name,
+    bucket: object.bucket,
+    generation: object.generation,
+    metageneration: String(object.metageneration),
+    contentType: object.contentType,
+    timeCreated: object.timeCreated,
+    updated: object.updated,
+    storageClass: 'STANDARD',
+    size: String(object.size),
+    md5Hash: object.md5Hash,
+    contentEncoding: 'identity',
+    contentDisposition: object.contentDisposition ?? defaultDisposition(object.name),
+    metadata: object.customMetadata,
+    downloadTokens: object.downloadTokens.join(','),
+  };
+}
+
+/** The writable fields of the metadata JSON an upload sends, kept only when well-formed. */
+function readMetadata(json: unknown): {
+  name?: string;
+  contentType?: string;
+  contentDisposition?: string;
+  customMetadata: Record<string, string>;
+} {
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+    throw badRequest('The upload metadata must be a JSON object.');
+  }
+  const fields = json as Record<string, unknown>;
+  const text = (key: string) =>
+    typeof fields[key] === 'string' ? (fields[key] as string) : undefined;
+  const customMetadata: Record<string, string> = {};
+  const custom = fields.metadata;
+  if (typeof custom === 'object' && custom !== null && !Array.isArray(custom)) {
+    for (const [key, value] of Object.entries(custom)) {
+      if (value !== null && value !== undefined) customMetadata[key] = String(value);
+    }
+  }
+  if (JSON.stringify(customMetadata).length > 8192)
+    throw badRequest('Custom metadata is too large.');
+  return {
+    name: text('name'),
+    contentType: text('contentType'),
+    contentDisposition: text('contentDisposition'),
+    customMetadata,
+  };
+}
+
+function parseJson(bytes: Buffer): unknown {
+  if (bytes.length === 0) return {};
+  try {
+    return JSON.parse(bytes.toString('utf8'));
+  } catch {
+    throw badRequest('The upload metadata is not valid JSON.');
+  }
+}
+
+const bodyOf = (req: FastifyRequest) => (Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0));
+
+const header = (req: FastifyRequest, name: string) => {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+};
+
+function sendUploadStatus(reply: FastifyReply, upload: PendingUpload) {
+  return reply
+    .status(200)
+    .header('X-Goog-Upload-Status', upload.final ? 'final' : 'active')
+    .header('X-Goog-Upload-Size-Received', String(upload.received))
+    .send();
+}
+
+/**
+ * The Firebase Storage JSON API subset the SDK uses: multipart and resumable uploads, object
+ * metadata with download tokens, token-checked media downloads, and delete.
+ */
+export const storagePlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
+  const objects = ctx.store.objects;
+
+  async function authorize(req: FastifyRequest, operation: StorageOperation, name: string) {
+    const caller = await ctx.authenticate(header(req, 'authorization'), 'Firebase');
+    let isAdmin = false;
+    if (caller && operation !== 'getMetadata') {
+      const flag = ctx.store.documents.get('users/' + caller.uid)?.fields.isAdmin;
+      isAdmin = flag !== undefined && 'booleanValue' in flag && flag.booleanValue === true;
+    }
+    const allowed = authorizeStorage({
+      caller: caller && { uid: caller.uid, isAdmin },
+      operation,
+      name,
+    });
+    if (!allowed) throw forbidden();
+  }
+
+  async function upload(req: FastifyRequest, reply: FastifyReply, address: ObjectAddress) {
+    const protocol = header(req, 'x-goog-upload-protocol')?.toLowerCase();
+    const name = address.query.get('name') ?? '';
+    checkName(name);
+    await authorize(req, 'write', name);
+
+    if (protocol === 'resumable') {
+      if (header(req, 'x-goog-upload-command')?.toLowerCase() !== 'start') {
+        throw badRequest('A resumable upload begins with the command "start".');
+      }
+      const metadata = readMetadata(parseJson(bodyOf(req)));
+      const declaredSize = header(req, 'x-goog-upload-header-content-length');
+      if (!declaredSize || !/^\d{1,15}$/.test(declaredSize)) {
+        throw badRequest('X-Goog-Upload-Header-Content-Length is required.');
+      }
+      const contentType =
+        metadata.contentType ??
+        header(req, 'x-goog-upload-header-content-type') ??
+        'application/octet-stream';
+      const problem = checkDeclaredUpload(Number(declaredSize), contentType);
+      if (problem) throw contentRefusal(problem);
+      const pending = await objects.startUpload(
+        { bucket: address.bucket, name, contentType, ...storedMetadata(metadata) },
+        Number(declaredSize),
+      );
+      const origin = ctx.publicUrl || `${req.protocol}://${req.headers.host}`;
+      return reply
+        .status(200)
+        .header('X-Goog-Upload-Status', 'active')
+        .header('X-Goog-Upload-URL', `${origin}/upload/resumable/${pending.id}`)
+        .send();
+    }
+
+    if (protocol !== 'multipart') {
+      throw badRequest('Uploads must use X-Goog-Upload-Protocol multipart or resumable.');
+    }
+    const boundary = multipartBoundary(header(req, 'content-type'));
+    if (!boundary) throw badRequest('A multipart upload needs a multipart/related boundary.');
+    const parts = parseMultipart(bodyOf(req), boundary);
+    if (!parts || parts.length !== 2) {
+      throw badRequest('A multipart upload has exactly two parts: metadata and media.');
+    }
+    const [metadataPart, mediaPart] = parts;
+    const metadata = readMetadata(parseJson(metadataPart.body));
+    const contentType =
+      metadata.contentType ?? mediaPart.headers['content-type'] ?? 'application/octet-stream';
+    const problem = checkUpload(mediaPart.body, contentType);
+    if (problem) throw contentRefusal(problem);
+    const stored = await objects.put(
+      { bucket: address.bucket, name, contentType, ...storedMetadata(metadata) },
+      mediaPart.body,
+    );
+    return reply.status(200).send(objectResource(stored));
+  }
+
+  async function download(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    object: StoredObject,
+    token: string,
+  ) {
+    if (!object.downloadTokens.some((t) => safeEqual(t, token))) {
+      throw forbidden('A valid download token is required.');
+    }
+    const etag = `"${Buffer.from(object.md5Hash, 'base64').toString('hex')}"`;
+    const notModified = header(req, 'if-none-match') === etag;
+    const bytes = notModified ? null : await objects.read(object);
+    if (!notModified && !bytes) throw objectNotFound();
+    reply
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .header('ETag', etag)
+      .header('Last-Modified', new Date(object.updated).toUTCString())
+      .header('X-Content-Type-Options', 'nosniff');
+    if (notModified) return reply.status(304).send();
+    return reply
+      .status(200)
+      .header('Content-Type', object.contentType)
+      .header('Content-Disposition', object.contentDisposition ?? defaultDisposition(object.name))
+      .send(bytes);
+  }
+
+  app.route({
+    method: ['GET', 'HEAD', 'POST', 'DELETE'],
+    url: '/v0/b/*',
+    handler: async (req, reply) => {
+      const address = parseObjectUrl(req.url);
+      if (!address) throw objectNotFound();
+      if (!address.name) {
+        if (req.method === 'POST') return upload(req, reply, address);
+        throw badRequest('Listing objects is not supported.');
+      }
+      checkName(address.name);
+      const reading = req.method === 'GET' || req.method === 'HEAD';
+      if (reading && address.query.get('alt') === 'media') {
+        const object = objects.get(address.bucket, address.name);
+        if (!object) throw objectNotFound();
+        return download(req, reply, object, address.query.get('token') ?? '');
+      }
+      if (reading) {
+        await authorize(req, 'getMetadata', address.name);
+        const object = objects.get(address.bucket, address.name);
+        if (!object) throw objectNotFound();
+        return reply.status(200).send(objectResource(object));
+      }
+      if (req.method === 'DELETE') {
+        await authorize(req, 'delete', address.name);
+        if (!(await objects.delete(address.bucket, address.name))) throw objectNotFound();
+        return reply.status(204).send();
+      }
+      throw objectNotFound();
+    },
+  });
+
+  app.post('/upload/resumable/:id', async (req, reply) => {
+    const { id } = req.params as { id: string };
+    const pending = objects.getUpload(id);
+    if (!pending) throw objectNotFound();
+    const commands = new Set(
+      (header(req, 'x-goog-upload-command') ?? '')
+        .toLowerCase()
+        .split(',')
+        .map((c) => c.trim())
+        .filter(Boolean),
+    );
+
+    if (commands.has('query')) return sendUploadStatus(reply, pending);
+    if (commands.has('cancel')) {
+      await objects.discardUpload(id);
+      return reply.status(200).send();
+    }
+    if (pending.final) {
+      // A finalize sent again after its answer was lost: answer as the first time.
+      const object = objects.get(pending.bucket, pending.name);
+      if (!object) throw objectNotFound();
+      return reply
+        .status(200)
+        .header('X-Goog-Upload-Status', 'final')
+        .header('X-Goog-Upload-Size-Received', String(pending.received))
+        .send(objectResource(object));
+    }
+    if (!commands.has('upload') && !commands.has('finalize')) {
+      throw badRequest('X-Goog-Upload-Command must be upload, finalize or query.');
+    }
+
+    let current = pending;
+    if (commands.has('upload')) {
+      const offsetText = header(req, 'x-goog-upload-offset') ?? '';
+      if (!/^\d{1,15}$/.test(offsetText)) throw badRequest('X-Goog-Upload-Offset is required.');
+      const offset = Number(offsetText);
+      const chunk = bodyOf(req);
+      if (offset > pending.received) {
+        throw badRequest(`Expected offset ${pending.received}, got ${offset}.`);
+      }
+      if (offset + chunk.length > pending.size) {
+        throw badRequest('The upload is longer than its announced size.');
+      }
+      current = await objects.appendUpload(id, offset, chunk);
+    }
+    if (!commands.has('finalize')) return sendUploadStatus(reply, current);
+
+    if (current.received !== current.size) {
+      throw badRequest(`Received ${current.received} of ${current.size} bytes.`);
+    }
+    const problem = checkUpload(await objects.readUpload(id), current.contentType);
+    if (problem) {
+      await objects.discardUpload(id);
+      throw contentRefusal(problem);
+    }
+    const stored = await objects.finishUpload(id);
+    return reply
+      .status(200)
+      .header('X-Goog-Upload-Status', 'final')
+      .header('X-Goog-Upload-Size-Received', String(current.received))
+      .send(objectResource(stored));
+  });
+};
+
+function storedMetadata(metadata: ReturnType<typeof readMetadata>): Partial<ObjectDescription> {
+  return {
+    contentDisposition: metadata.contentDisposition ?? null,
+    customMetadata: metadata.customMetadata,
+  };
+}
+
+/** Compares tokens in constant time. */
+function safeEqual(expected: string, given: string) {
+  const a = Buffer.from(expected);
+  const b = Buffer.from(given);
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}

@@ -1,10 +1,411 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
 import type { Db } from './db.ts';
 
-export function migrateObjects(_db: Db) {}
+/** One Storage object as the stand-in keeps it; its bytes live in `objects/<fileId>`. */
+export interface StoredObject {
+  bucket: string;
+  name: string;
+  fileId: string;
+  /** Microseconds since the epoch, as a decimal string; grows with every rewrite of the name. */
+  generation: string;
+  metageneration: number;
+  size: number;
+  /** Base64 of the MD5 digest, as Storage reports it. */
+  md5Hash: string;
+  contentType: string;
+  contentDisposition: string | null;
+  customMetadata: Record<string, string>;
+  downloadTokens: string[];
+  /** RFC 3339 times. */
+  timeCreated: string;
+  updated: string;
+}
 
+/** What an upload says about the object it writes. */
+export interface ObjectDescription {
+  bucket: string;
+  name: string;
+  contentType: string;
+  contentDisposition?: string | null;
+  customMetadata?: Record<string, string>;
+}
+
+/** A resumable upload between its start and its finalize. */
+export interface PendingUpload extends Required<ObjectDescription> {
+  id: string;
+  /** The total size announced at the start. */
+  size: number;
+  received: number;
+  /** Set once the upload has been turned into an object. */
+  final: boolean;
+  createdAt: number;
+}
+
+export function migrateObjects(db: Db) {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS storage_objects (
+      bucket TEXT NOT NULL,
+      name TEXT NOT NULL,
+      file_id TEXT NOT NULL UNIQUE,
+      generation TEXT NOT NULL,
+      metageneration INTEGER NOT NULL,
+      size INTEGER NOT NULL,
+      md5_hash TEXT NOT NULL,
+      content_type TEXT NOT NULL,
+      content_disposition TEXT,
+      custom_metadata TEXT NOT NULL,
+      download_tokens TEXT NOT NULL,
+      time_created TEXT NOT NULL,
+      updated TEXT NOT NULL,
+      PRIMARY KEY (bucket, name)
+    );
+    CREATE TABLE IF NOT EXISTS storage_uploads (
+      id TEXT PRIMARY KEY,
+      file_id TEXT NOT NULL UNIQUE,
+      bucket TEXT NOT NULL,
+      name TEXT NOT NULL,
+      content_type TEXT NOT NULL,
+      content_disposition TEXT,
+      custom_metadata TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      received INTEGER NOT NULL,
+      final INTEGER NOT NULL DEFAULT 0,
+      created_at INTEGER NOT NULL
+    );
+  `);
+}
+
+interface ObjectRow {
+  bucket: string;
+  name: string;
+  file_id: string;
+  generation: string;
+  metageneration: number;
+  size: number;
+  md5_hash: string;
+  content_type: string;
+  content_disposition: string | null;
+  custom_metadata: string;
+  download_tokens: string;
+  time_created: string;
+  updated: string;
+}
+
+interface UploadRow {
+  id: string;
+  file_id: string;
+  bucket: string;
+  name: string;
+  content_type: string;
+  content_disposition: string | null;
+  custom_metadata: string;
+  size: number;
+  received: number;
+  final: number;
+  created_at: number;
+}
+
+/** At most this many resumable uploads wait at once; starting one more drops the oldest. */
+export const MAX_PENDING_UPLOADS = 100;
+/** A resumable upload not finished within this time is dropped. */
+export const PENDING_UPLOAD_LIFETIME_MS = 24 * 60 * 60 * 1000;
+/** Files younger than this are never swept as orphans: another process may be about to commit them. */
+const ORPHAN_AGE_MS = 60 * 60 * 1000;
+
+const newFileId = () => crypto.randomBytes(16).toString('hex');
+
+const toObject = (row: ObjectRow): StoredObject => ({
+  bucket: row.bucket,
+  name: row.name,
+  fileId: row.file_id,
+  generation: row.generation,
+  metageneration: row.metageneration,
+  size: row.size,
+  md5Hash: row.md5_hash,
+  contentType: row.content_type,
+  contentDisposition: row.content_disposition,
+  customMetadata: JSON.parse(row.custom_metadata) as Record<string, string>,
+  downloadTokens: row.download_tokens.split(',').filter(Boolean),
+  timeCreated: row.time_created,
+  updated: row.updated,
+});
+
+const toUpload = (row: UploadRow): PendingUpload => ({
+  id: row.id,
+  bucket: row.bucket,
+  name: row.name,
+  contentType: row.content_type,
+  contentDisposition: row.content_disposition,
+  customMetadata: JSON.parse(row.custom_metadata) as Record<string, string>,
+  size: row.size,
+  received: row.received,
+  final: row.final === 1,
+  createdAt: row.created_at,
+});
+
+async function writeDurably(file: string, bytes: Buffer) {
+  const handle = await fsp.open(file, 'wx');
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function syncDirectory(dir: string) {
+  const handle = await fsp.open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function removeFile(file: string) {
+  await fsp.rm(file, { force: true });
+}
+
+/**
+ * Storage objects: metadata rows in SQLite, bytes in files named by random ids. Object names are
+ * only ever data, never parts of a file path. Bytes are on disk (fsync) before the row that
+ * points at them is committed, so no row ever lacks its bytes; a replaced or deleted object's
+ * file is removed after the commit.
+ */
 export class ObjectStore {
+  readonly dir: string;
+  private lastGeneration = 0n;
+
   constructor(
     readonly db: Db,
     readonly dataDir: string,
-  ) {}
+  ) {
+    this.dir = path.join(dataDir, 'objects');
+    fs.mkdirSync(this.dir, { recursive: true });
+    this.sweepOrphans();
+  }
+
+  get(bucket: string, name: string): StoredObject | null {
+    const row = this.db
+      .prepare('SELECT * FROM storage_objects WHERE bucket = ? AND name = ?')
+      .get(bucket, name) as ObjectRow | undefined;
+    return row ? toObject(row) : null;
+  }
+
+  /** The object's bytes, or null when they are gone (deleted meanwhile). */
+  async read(object: StoredObject): Promise<Buffer | null> {
+    try {
+      return await fsp.readFile(this.filePath(object.fileId));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw err;
+    }
+  }
+
+  /** Writes an object, replacing one of the same name (new generation, new download token). */
+  async put(description: ObjectDescription, bytes: Buffer): Promise<StoredObject> {
+    const fileId = newFileId();
+    const file = this.filePath(fileId);
+    await writeDurably(file, bytes);
+    await syncDirectory(this.dir);
+    return this.commitFile(description, fileId, bytes);
+  }
+
+  /** Removes an object; false when there was none. */
+  async delete(bucket: string, name: string): Promise<boolean> {
+    const removed = this.db.transaction(() => {
+      const row = this.db
+        .prepare('SELECT file_id FROM storage_objects WHERE bucket = ? AND name = ?')
+        .get(bucket, name) as { file_id: string } | undefined;
+      if (!row) return null;
+      this.db
+        .prepare('DELETE FROM storage_objects WHERE bucket = ? AND name = ?')
+        .run(bucket, name);
+      return row.file_id;
+    })();
+    if (removed === null) return false;
+    await removeFile(this.filePath(removed));
+    return true;
+  }
+
+  /** Starts a resumable upload of `size` bytes; its id is the capability for the later chunks. */
+  async startUpload(description: ObjectDescription, size: number): Promise<PendingUpload> {
+    const now = Date.now();
+    const dropped = this.db.transaction(() => {
+      const stale = this.db
+        .prepare(
+          `SELECT file_id FROM storage_uploads WHERE created_at < ?
+           UNION SELECT file_id FROM (
+             SELECT file_id FROM storage_uploads ORDER BY created_at DESC, id LIMIT -1 OFFSET ?)`,
+        )
+        .all(now - PENDING_UPLOAD_LIFETIME_MS, MAX_PENDING_UPLOADS - 1) as { file_id: string }[];
+      const remove = this.db.prepare('DELETE FROM storage_uploads WHERE file_id = ?');
+      for (const { file_id } of stale) remove.run(file_id);
+      return stale.map((s) => s.file_id);
+    })();
+    for (const fileId of dropped) await removeFile(this.filePath(fileId));
+
+    const id = crypto.randomBytes(24).toString('base64url');
+    const fileId = newFileId();
+    await writeDurably(this.filePath(fileId), Buffer.alloc(0));
+    this.db
+      .prepare(
+        `INSERT INTO storage_uploads (id, file_id, bucket, name, content_type, content_disposition,
+           custom_metadata, size, received, final, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, 0, ?)`,
+      )
+      .run(
+        id,
+        fileId,
+        description.bucket,
+        description.name,
+        description.contentType,
+        description.contentDisposition ?? null,
+        JSON.stringify(description.customMetadata ?? {}),
+        size,
+        now,
+      );
+    return this.getUpload(id)!;
+  }
+
+  getUpload(id: string): PendingUpload | null {
+    const row = this.uploadRow(id);
+    return row ? toUpload(row) : null;
+  }
+
+  /**
+   * Writes a chunk at `offset`, which the caller has checked equals the bytes received so far.
+   * A chunk resent after a lost answer simply overwrites the same range.
+   */
+  async appendUpload(id: string, offset: number, chunk: Buffer): Promise<PendingUpload> {
+    const row = this.uploadRow(id);
+    if (!row) throw new Error(`No upload ${id}`);
+    const handle = await fsp.open(this.filePath(row.file_id), 'r+');
+    try {
+      await handle.write(chunk, 0, chunk.length, offset);
+      await handle.truncate(offset + chunk.length);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    this.db
+      .prepare('UPDATE storage_uploads SET received = ? WHERE id = ?')
+      .run(offset + chunk.length, id);
+    return this.getUpload(id)!;
+  }
+
+  /** The bytes received so far, for checks before the upload becomes an object. */
+  async readUpload(id: string): Promise<Buffer> {
+    const row = this.uploadRow(id);
+    if (!row) throw new Error(`No upload ${id}`);
+    const bytes = await fsp.readFile(this.filePath(row.file_id));
+    return bytes.subarray(0, row.received);
+  }
+
+  /** Turns a complete upload into its object; the upload stays, marked final, until it expires. */
+  async finishUpload(id: string): Promise<StoredObject> {
+    const row = this.uploadRow(id);
+    if (!row || row.final) throw new Error(`No open upload ${id}`);
+    const bytes = (await fsp.readFile(this.filePath(row.file_id))).subarray(0, row.received);
+    const fileId = newFileId();
+    await fsp.rename(this.filePath(row.file_id), this.filePath(fileId));
+    await syncDirectory(this.dir);
+    const description = toUpload(row);
+    return this.commitFile(description, fileId, bytes, () =>
+      this.db.prepare('UPDATE storage_uploads SET final = 1 WHERE id = ?').run(id),
+    );
+  }
+
+  /** Drops an upload that will never finish (refused content) and its bytes. */
+  async discardUpload(id: string) {
+    const row = this.uploadRow(id);
+    if (!row) return;
+    this.db.prepare('DELETE FROM storage_uploads WHERE id = ?').run(id);
+    await removeFile(this.filePath(row.file_id));
+  }
+
+  private uploadRow(id: string) {
+    return this.db.prepare('SELECT * FROM storage_uploads WHERE id = ?').get(id) as
+      UploadRow | undefined;
+  }
+
+  private filePath(fileId: string) {
+    return path.join(this.dir, fileId);
+  }
+
+  private nextGeneration(previous: string | undefined) {
+    let generation = BigInt(Date.now()) * 1000n;
+    if (generation <= this.lastGeneration) generation = this.lastGeneration + 1n;
+    if (previous !== undefined && generation <= BigInt(previous))
+      generation = BigInt(previous) + 1n;
+    this.lastGeneration = generation;
+    return generation.toString();
+  }
+
+  private async commitFile(
+    description: ObjectDescription,
+    fileId: string,
+    bytes: Buffer,
+    alsoInTransaction?: () => void,
+  ): Promise<StoredObject> {
+    const md5Hash = crypto.createHash('md5').update(bytes).digest('base64');
+    const now = new Date().toISOString();
+    let replaced: string | null;
+    try {
+      replaced = this.db.transaction(() => {
+        const old = this.db
+          .prepare('SELECT file_id, generation FROM storage_objects WHERE bucket = ? AND name = ?')
+          .get(description.bucket, description.name) as
+          { file_id: string; generation: string } | undefined;
+        this.db
+          .prepare(
+            `INSERT OR REPLACE INTO storage_objects (bucket, name, file_id, generation,
+               metageneration, size, md5_hash, content_type, content_disposition, custom_metadata,
+               download_tokens, time_created, updated)
+             VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            description.bucket,
+            description.name,
+            fileId,
+            this.nextGeneration(old?.generation),
+            bytes.length,
+            md5Hash,
+            description.contentType,
+            description.contentDisposition ?? null,
+            JSON.stringify(description.customMetadata ?? {}),
+            crypto.randomUUID(),
+            now,
+            now,
+          );
+        alsoInTransaction?.();
+        return old?.file_id ?? null;
+      })();
+    } catch (err) {
+      await removeFile(this.filePath(fileId));
+      throw err;
+    }
+    if (replaced) await removeFile(this.filePath(replaced));
+    return this.get(description.bucket, description.name)!;
+  }
+
+  /** Removes files that no row refers to: left by a crash between writing bytes and the commit. */
+  private sweepOrphans() {
+    const known = new Set(
+      (
+        this.db
+          .prepare('SELECT file_id FROM storage_objects UNION SELECT file_id FROM storage_uploads')
+          .all() as { file_id: string }[]
+      ).map((r) => r.file_id),
+    );
+    const cutoff = Date.now() - ORPHAN_AGE_MS;
+    for (const entry of fs.readdirSync(this.dir, { withFileTypes: true })) {
+      if (!entry.isFile() || known.has(entry.name)) continue;
+      const file = path.join(this.dir, entry.name);
+      if (fs.statSync(file).mtimeMs < cutoff) fs.rmSync(file, { force: true });
+    }
+  }
 }

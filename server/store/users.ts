@@ -1,7 +1,153 @@
+import { randomInt } from 'node:crypto';
 import type { Db } from './db.ts';
 
-export function migrateUsers(_db: Db) {}
+/** A signed-in account of the stand-in's Auth (not the "users" document the app writes). */
+export interface Account {
+  uid: string;
+  googleSub: string;
+  email: string | null;
+  displayName: string | null;
+  photoUrl: string | null;
+  emailVerified: boolean;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+  lastLoginAt: number;
+}
+
+/** What a Google id token says about the person signing in. */
+export interface GoogleProfile {
+  sub: string;
+  email: string | null;
+  displayName: string | null;
+  photoUrl: string | null;
+  emailVerified: boolean;
+}
+
+export interface RefreshTokenRecord {
+  uid: string;
+  /** Seconds since the epoch of the sign-in that issued the token. */
+  authTime: number;
+}
+
+export function migrateUsers(db: Db) {
+  db.exec(`CREATE TABLE IF NOT EXISTS auth_accounts (
+    uid TEXT PRIMARY KEY,
+    google_sub TEXT NOT NULL UNIQUE,
+    email TEXT,
+    display_name TEXT,
+    photo_url TEXT,
+    email_verified INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    last_login_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS auth_accounts_email ON auth_accounts (email);
+  CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES auth_accounts (uid),
+    auth_time INTEGER NOT NULL
+  )`);
+}
+
+interface AccountRow {
+  uid: string;
+  google_sub: string;
+  email: string | null;
+  display_name: string | null;
+  photo_url: string | null;
+  email_verified: number;
+  created_at: number;
+  last_login_at: number;
+}
+
+const toAccount = (row: AccountRow): Account => ({
+  uid: row.uid,
+  googleSub: row.google_sub,
+  email: row.email,
+  displayName: row.display_name,
+  photoUrl: row.photo_url,
+  emailVerified: row.email_verified === 1,
+  createdAt: row.created_at,
+  lastLoginAt: row.last_login_at,
+});
+
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A user id of the length and alphabet Firebase Authentication uses. */
+export function newUid(): string {
+  let uid = '';
+  for (let i = 0; i < 28; i++) uid += UID_ALPHABET[randomInt(UID_ALPHABET.length)];
+  return uid;
+}
 
 export class UserStore {
-  constructor(readonly db: Db) {}
+  private readonly bySub;
+  private readonly byUid;
+  private readonly byEmail;
+  private readonly insertAccount;
+  private readonly refreshProfile;
+  private readonly insertRefreshToken;
+  private readonly refreshTokenByHash;
+  readonly signIn: (
+    profile: GoogleProfile,
+    now?: number,
+  ) => { account: Account; isNewUser: boolean };
+
+  constructor(readonly db: Db) {
+    this.bySub = db.prepare<[string], AccountRow>(
+      'SELECT * FROM auth_accounts WHERE google_sub = ?',
+    );
+    this.byUid = db.prepare<[string], AccountRow>('SELECT * FROM auth_accounts WHERE uid = ?');
+    this.byEmail = db.prepare<[string], AccountRow>(
+      'SELECT * FROM auth_accounts WHERE email = ? ORDER BY created_at, uid',
+    );
+    this.insertAccount = db.prepare(
+      `INSERT INTO auth_accounts (uid, google_sub, email, display_name, photo_url, email_verified,
+         created_at, last_login_at)
+       VALUES (@uid, @sub, @email, @displayName, @photoUrl, @emailVerified, @now, @now)`,
+    );
+    this.refreshProfile = db.prepare(
+      `UPDATE auth_accounts SET email = @email, display_name = @displayName, photo_url = @photoUrl,
+         email_verified = @emailVerified, last_login_at = @now
+       WHERE uid = @uid`,
+    );
+    this.insertRefreshToken = db.prepare(
+      'INSERT INTO auth_refresh_tokens (token_hash, uid, auth_time) VALUES (?, ?, ?)',
+    );
+    this.refreshTokenByHash = db.prepare<[string], { uid: string; auth_time: number }>(
+      'SELECT uid, auth_time FROM auth_refresh_tokens WHERE token_hash = ?',
+    );
+
+    // One transaction, so two first sign-ins of the same Google account cannot make two users.
+    this.signIn = db.transaction((profile: GoogleProfile, now: number = Date.now()) => {
+      const params = { ...profile, emailVerified: profile.emailVerified ? 1 : 0, now };
+      const existing = this.bySub.get(profile.sub);
+      if (existing) {
+        this.refreshProfile.run({ ...params, uid: existing.uid });
+        return { account: toAccount(this.byUid.get(existing.uid)!), isNewUser: false };
+      }
+      const uid = newUid();
+      this.insertAccount.run({ ...params, uid });
+      return { account: toAccount(this.byUid.get(uid)!), isNewUser: true };
+    });
+  }
+
+  account(uid: string): Account | null {
+    const row = this.byUid.get(uid);
+    return row ? toAccount(row) : null;
+  }
+
+  /** Accounts whose sign-in e-mail is exactly `email`, oldest first. */
+  accountsByEmail(email: string): Account[] {
+    return this.byEmail.all(email).map(toAccount);
+  }
+
+  /** Keeps a refresh token by its hash only; the token itself is never stored. */
+  addRefreshToken(tokenHash: string, uid: string, authTime: number) {
+    this.insertRefreshToken.run(tokenHash, uid, authTime);
+  }
+
+  refreshToken(tokenHash: string): RefreshTokenRecord | null {
+    const row = this.refreshTokenByHash.get(tokenHash);
+    return row ? { uid: row.uid, authTime: row.auth_time } : null;
+  }
 }

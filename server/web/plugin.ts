@@ -43,11 +43,11 @@ export const webPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (app,
       wildcard: false,
       index: false,
       cacheControl: false,
-      setHeaders(res, filePath) {
+      setHeaders(reply, filePath) {
         const rel = path.relative(distDir, filePath).split(path.sep).join('/');
         // Vite puts content-hashed files under static/; everything else must be revalidated
         // (the service worker and the page itself above all).
-        res.setHeader(
+        reply.header(
           'Cache-Control',
           rel.startsWith('static/') ? 'public, max-age=31536000, immutable' : 'no-cache',
         );

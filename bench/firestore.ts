@@ -1,0 +1,231 @@
+// How the stand-in's Firestore scales: the app's paged queries over the real SDK and HTTP, on
+// collections of 1,000, 10,000 and 100,000 documents, plus single-order commits per second.
+// A query should cost the same at every size (goal: 100k / 1k < 2).
+//
+//   node --import tsx bench/firestore.ts
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { deleteApp, initializeApp } from 'firebase/app';
+import {
+  addDoc,
+  collection,
+  connectFirestoreEmulator,
+  doc,
+  getDoc,
+  getDocs,
+  getFirestore,
+  limit,
+  orderBy,
+  query,
+  serverTimestamp,
+  startAfter,
+  where,
+  type Firestore,
+  type Query,
+} from 'firebase/firestore/lite';
+import { createStandIn } from '../server/http.ts';
+import type { DocumentStore } from '../server/store/documents.ts';
+import type { Fields } from '../server/firestore/types.ts';
+
+const SIZES = [1_000, 10_000, 100_000];
+const RUNS = 30;
+const COMMITS = 200;
+const BATCH = 5_000;
+const STATUSES = ['ordered', 'delivering', 'delivered', 'cancelled'];
+const BASE = Date.UTC(2024, 0, 1);
+
+const id = (prefix: string, i: number) => `${prefix}${String(i).padStart(6, '0')}`;
+const ts = (i: number) => ({ timestampValue: new Date(BASE + i * 1000).toISOString() });
+const name = (p: string) => `projects/demo-korvane/databases/(default)/documents/${p}`;
+const str = (s: string) => ({ stringValue: s });
+const real = (d: number) => ({ doubleValue: d });
+
+function product(i: number): Fields {
+  return {
+    productName: str(`Product ${i}`),
+    description: str('A thing the shop sells, described in a sentence or two.'),
+    price: real(20 + (i % 50)),
+    salePrice: real(18 + (i % 50)),
+    category: str(`category${i % 12}`),
+    isFeatured: { booleanValue: i % 7 === 0 },
+    productImage: str(
+      `http://127.0.0.1:8080/v0/b/demo-korvane.appspot.com/o/product_images%2F${i}.jpg`,
+    ),
+    created_at: ts(i),
+    updated_at: ts(i),
+  };
+}
+
+function order(i: number): Fields {
+  const entry = (n: number) => ({
+    mapValue: {
+      fields: {
+        id: str(id('p', n)),
+        productName: str(`Product ${n}`),
+        productImage: str(`http://127.0.0.1:8080/o/${n}.jpg`),
+        price: real(20),
+        salePrice: real(18),
+      },
+    },
+  });
+  return {
+    uid: str(`user${i % 500}`),
+    paymentMethod: str(i % 2 ? 'selfPickup' : 'payOnDelivery'),
+    orderStatus: str(STATUSES[i % 4]),
+    paymentStatus: str('notPaid'),
+    created_at: ts(i),
+    updated_at: ts(i),
+    cart: { arrayValue: { values: [entry(i), entry(i + 1)] } },
+    cartItemsTotal: real(36),
+    tax: { integerValue: '18' },
+    taxAmount: real(6.48),
+    total: real(42.48),
+  };
+}
+
+function fill(store: DocumentStore, size: number) {
+  for (let start = 0; start < size; start += BATCH) {
+    const writes = [];
+    for (let i = start; i < Math.min(size, start + BATCH); i++) {
+      writes.push({ update: { name: name(`products/${id('p', i)}`), fields: product(i) } });
+      writes.push({ update: { name: name(`orders/${id('o', i)}`), fields: order(i) } });
+    }
+    store.commit(writes);
+  }
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+async function timeQuery(q: () => Query, expected: number): Promise<number> {
+  for (let i = 0; i < 5; i++) await getDocs(q());
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const started = performance.now();
+    const snap = await getDocs(q());
+    times.push(performance.now() - started);
+    if (snap.size !== expected) throw new Error(`expected ${expected} documents, got ${snap.size}`);
+  }
+  return median(times);
+}
+
+interface SizeResult {
+  size: number;
+  fillSeconds: number;
+  feedMs: number;
+  page50Ms: number;
+  queueMs: number;
+  commitsPerSecond: number;
+}
+
+async function measure(size: number): Promise<SizeResult> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-'));
+  const standIn = await createStandIn({
+    dataDir,
+    distDir: path.join(dataDir, 'no-app'),
+    enforceRules: false,
+  });
+  try {
+    const filling = performance.now();
+    fill(standIn.ctx.store.documents, size);
+    const fillSeconds = (performance.now() - filling) / 1000;
+    const url = await standIn.listen(0, '127.0.0.1');
+    const app = initializeApp(
+      { projectId: 'demo-korvane', apiKey: 'fake-api-key' },
+      `bench-${size}`,
+    );
+    const db: Firestore = getFirestore(app);
+    connectFirestoreEmulator(db, '127.0.0.1', Number(new URL(url).port));
+    try {
+      const products = collection(db, 'products');
+      const orders = collection(db, 'orders');
+      const feedMs = await timeQuery(
+        () => query(products, orderBy('created_at', 'desc'), limit(20)),
+        20,
+      );
+      // Page 50 (the newest products 981 to 1,000) starts after the last product of page 49.
+      const cursor = await getDoc(doc(db, 'products', id('p', size - 980)));
+      const page50Ms = await timeQuery(
+        () => query(products, orderBy('created_at', 'desc'), startAfter(cursor), limit(20)),
+        20,
+      );
+      const queueMs = await timeQuery(
+        () =>
+          query(
+            orders,
+            where('orderStatus', '==', 'ordered'),
+            orderBy('created_at', 'desc'),
+            limit(20),
+          ),
+        20,
+      );
+      const committing = performance.now();
+      for (let i = 0; i < COMMITS; i++) {
+        await addDoc(orders, {
+          ...orderData(i),
+          created_at: serverTimestamp(),
+          updated_at: serverTimestamp(),
+        });
+      }
+      const commitsPerSecond = COMMITS / ((performance.now() - committing) / 1000);
+      return { size, fillSeconds, feedMs, page50Ms, queueMs, commitsPerSecond };
+    } finally {
+      await deleteApp(app);
+    }
+  } finally {
+    await standIn.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const orderData = (i: number) => ({
+  uid: `user${i % 500}`,
+  paymentMethod: 'selfPickup',
+  orderStatus: 'ordered',
+  paymentStatus: 'notPaid',
+  cart: [{ id: 'p1', productName: 'Product 1', productImage: 'x', price: 20.5, salePrice: 18.5 }],
+  cartItemsTotal: 18.5,
+  tax: 18,
+  taxAmount: 3.33,
+  total: 21.83,
+});
+
+export interface FirestoreBenchResult {
+  sizes: SizeResult[];
+  /** Each query's median at 100,000 documents over its median at 1,000. */
+  ratios: { feed: number; page50: number; queue: number };
+}
+
+export async function benchFirestore(): Promise<FirestoreBenchResult> {
+  const sizes: SizeResult[] = [];
+  for (const size of SIZES) {
+    const r = await measure(size);
+    sizes.push(r);
+    console.log(
+      `firestore ${size.toLocaleString('en-US')} docs (filled in ${r.fillSeconds.toFixed(1)} s): ` +
+        `feed ${r.feedMs.toFixed(2)} ms, page 50 ${r.page50Ms.toFixed(2)} ms, ` +
+        `queue ${r.queueMs.toFixed(2)} ms, ${r.commitsPerSecond.toFixed(0)} commits/s`,
+    );
+  }
+  const first = sizes[0];
+  const last = sizes[sizes.length - 1];
+  const ratios = {
+    feed: last.feedMs / first.feedMs,
+    page50: last.page50Ms / first.page50Ms,
+    queue: last.queueMs / first.queueMs,
+  };
+  for (const [figure, ratio] of Object.entries(ratios)) {
+    console.log(
+      `firestore ${figure}: 100,000 / 1,000 = ${ratio.toFixed(2)} (goal < 2) ${ratio < 2 ? 'ok' : 'OVER'}`,
+    );
+  }
+  return { sizes, ratios };
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  await benchFirestore();
+}

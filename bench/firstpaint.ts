@@ -1,0 +1,227 @@
+// First paint of the product feed: from opening the app with a signed-in session to 20 product
+// cards on screen, in Chromium at a phone size, against a stand-in holding the demo shop. Also
+// counts every request the start makes to the stand-in and the JavaScript it loads (gzip).
+// The goal: the token lookup of the restored session, the user document for routing and the feed
+// query, and no other read.
+//
+//   node --import tsx bench/firstpaint.ts
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import zlib from 'node:zlib';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { build } from 'vite';
+import { createStandIn, projectRoot } from '../server/http.ts';
+import { runSeed } from '../server/seed.ts';
+
+const RUNS = 5;
+const CARDS = 20;
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+  serviceWorkers: 'block' as const,
+};
+
+export interface FirstPaintResult {
+  runs: number;
+  /** Opening the page to 20 cards painted, in milliseconds. */
+  medianMs: number;
+  minMs: number;
+  maxMs: number;
+  /** Firestore, Auth and Storage calls, as "METHOD path" without the project prefix. */
+  protocolRequests: string[];
+  /** The stand-in's own routes (/__/…): its status check and the screen views. */
+  standInRoutes: string[];
+  /** Photos, the app's files and assets. */
+  otherRequests: number;
+  javascript: { files: number; bytes: number; gzipBytes: number };
+}
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+function shortPath(url: URL): string {
+  return decodeURIComponent(url.pathname).replace(
+    /^\/v1\/projects\/[^/]+\/databases\/\(default\)\/documents/,
+    '…/documents',
+  );
+}
+
+function isProtocol(url: URL): boolean {
+  return (
+    /^\/(v1|v0|identitytoolkit\.googleapis\.com|securetoken\.googleapis\.com)\//.test(
+      url.pathname,
+    ) && url.searchParams.get('alt') !== 'media'
+  );
+}
+
+async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--disable-sync',
+      '--disable-quic',
+    ],
+  });
+}
+
+async function newContext(
+  browser: Browser,
+  storageState?: Awaited<ReturnType<BrowserContext['storageState']>>,
+) {
+  const context = await browser.newContext({ ...PHONE, storageState });
+  await context.route(
+    (url) => url.hostname !== '127.0.0.1',
+    (route) => route.abort('blockedbyclient'),
+  );
+  return context;
+}
+
+const cards = (page: Page) => page.locator('[data-screen="/home"] [data-testid="product-card"]');
+
+/** Signs in once through the local account chooser and keeps the session it leaves. */
+async function signedInState(browser: Browser, url: string) {
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Sign in with Google', exact: true }).click();
+  await page.getByRole('button', { name: 'Use another account' }).click();
+  await page.getByLabel('Name', { exact: true }).fill('Bench Customer');
+  await page.getByLabel('Email', { exact: true }).fill('bench@example.com');
+  await page.getByRole('button', { name: 'Continue', exact: true }).click();
+  await cards(page)
+    .nth(CARDS - 1)
+    .waitFor({ timeout: 30_000 });
+  const state = await context.storageState({ indexedDB: true });
+  await context.close();
+  return state;
+}
+
+/** One cold start: a fresh browser cache, the session already signed in. */
+async function openSignedIn(
+  browser: Browser,
+  url: string,
+  state: Awaited<ReturnType<BrowserContext['storageState']>>,
+) {
+  const context = await newContext(browser, state);
+  const page = await context.newPage();
+  // The moment the 20th card is first painted, on the page's own clock (0 = navigation start).
+  await page.addInitScript((count) => {
+    const w = window as unknown as { __firstPaintMs?: number };
+    const observer = new MutationObserver(() => {
+      if (
+        document.querySelectorAll('[data-screen="/home"] [data-testid="product-card"]').length <
+        count
+      )
+        return;
+      observer.disconnect();
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => (w.__firstPaintMs = performance.now())),
+      );
+    });
+    document.addEventListener('DOMContentLoaded', () =>
+      observer.observe(document.body, { childList: true, subtree: true }),
+    );
+  }, CARDS);
+
+  const requests: { method: string; url: URL }[] = [];
+  const scripts: URL[] = [];
+  page.on('request', (request) => {
+    requests.push({ method: request.method(), url: new URL(request.url()) });
+    if (request.resourceType() === 'script') scripts.push(new URL(request.url()));
+  });
+  await page.goto(url);
+  await page.waitForFunction(
+    () => (window as unknown as { __firstPaintMs?: number }).__firstPaintMs !== undefined,
+    undefined,
+    { timeout: 30_000 },
+  );
+  const ms = await page.evaluate(
+    () => (window as unknown as { __firstPaintMs: number }).__firstPaintMs,
+  );
+  await context.close();
+  return { ms, requests, scripts };
+}
+
+export async function benchFirstPaint(): Promise<FirstPaintResult> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-firstpaint-'));
+  const appDir = path.join(work, 'app');
+  const dataDir = path.join(work, 'data');
+  fs.mkdirSync(dataDir);
+  await build({
+    root: projectRoot,
+    configFile: path.join(projectRoot, 'vite.config.ts'),
+    build: { outDir: appDir, emptyOutDir: true },
+    logLevel: 'error',
+  });
+  const standIn = await createStandIn({ dataDir, distDir: appDir });
+  let browser: Browser | undefined;
+  try {
+    const url = await standIn.listen(0, '127.0.0.1');
+    const log = console.log;
+    console.log = () => {};
+    try {
+      await runSeed(dataDir, url);
+    } finally {
+      console.log = log;
+    }
+    browser = await launch();
+    const state = await signedInState(browser, url);
+
+    const times: number[] = [];
+    let last: Awaited<ReturnType<typeof openSignedIn>> | undefined;
+    for (let run = 0; run < RUNS; run++) {
+      last = await openSignedIn(browser, url, state);
+      times.push(last.ms);
+    }
+    const { requests, scripts } = last!;
+    // The built files themselves: what the page loaded, gzipped as a server would send them.
+    const bodies = scripts.map((u) => fs.readFileSync(path.join(appDir, u.pathname)));
+    const origin = new URL(url).origin;
+    const sameOrigin = requests.filter((r) => r.url.origin === origin);
+    const own = (r: { url: URL }) => r.url.pathname.startsWith('/__/');
+    return {
+      runs: RUNS,
+      medianMs: Math.round(median(times)),
+      minMs: Math.round(Math.min(...times)),
+      maxMs: Math.round(Math.max(...times)),
+      protocolRequests: sameOrigin
+        .filter((r) => isProtocol(r.url))
+        .map((r) => `${r.method} ${shortPath(r.url)}`),
+      standInRoutes: sameOrigin.filter(own).map((r) => `${r.method} ${r.url.pathname}`),
+      otherRequests: sameOrigin.filter((r) => !isProtocol(r.url) && !own(r)).length,
+      javascript: {
+        files: bodies.length,
+        bytes: bodies.reduce((sum, b) => sum + b.length, 0),
+        gzipBytes: bodies.reduce((sum, b) => sum + zlib.gzipSync(b, { level: 9 }).length, 0),
+      },
+    };
+  } finally {
+    await browser?.close();
+    await standIn.close();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  const result = await benchFirstPaint();
+  const kB = (n: number) => `${(n / 1024).toFixed(1)} kB`;
+  console.log(`first paint of 20 cards, signed in, cold cache (${result.runs} runs)`);
+  console.log(`  median ${result.medianMs} ms (min ${result.minMs}, max ${result.maxMs})`);
+  console.log(`  protocol requests: ${result.protocolRequests.length}`);
+  for (const request of result.protocolRequests) console.log(`    ${request}`);
+  console.log(`  stand-in routes: ${result.standInRoutes.join(', ') || 'none'}`);
+  console.log(`  photos, files and assets: ${result.otherRequests}`);
+  console.log(
+    `  JavaScript: ${result.javascript.files} files, ${kB(result.javascript.bytes)}, ` +
+      `${kB(result.javascript.gzipBytes)} gzip`,
+  );
+}

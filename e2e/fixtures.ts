@@ -1,0 +1,112 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+import { createStandIn, projectRoot, type StandIn } from '../server/http.ts';
+
+export interface StandInFixture {
+  /** The app's origin, e.g. http://127.0.0.1:40123. */
+  url: string;
+  dataDir: string;
+  server: StandIn;
+}
+
+export interface ScreenView {
+  name: string;
+  time: string;
+}
+
+interface Fixtures {
+  /** The built app the stand-in serves: dist/ by default. */
+  appDir: string;
+  standIn: StandInFixture;
+  /** Every line the page printed on the console, in order. */
+  consoleLines: string[];
+}
+
+/**
+ * Each test gets its own stand-in (fresh data folder, free port) serving the built app, and a
+ * page that can reach nothing but 127.0.0.1.
+ */
+export const test = base.extend<Fixtures>({
+  // eslint-disable-next-line no-empty-pattern
+  appDir: async ({}, use) => {
+    await use(path.join(projectRoot, 'dist'));
+  },
+  standIn: async ({ appDir }, use) => {
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'korvane-e2e-'));
+    const server = await createStandIn({ dataDir, distDir: appDir });
+    try {
+      const url = await server.listen(0, '127.0.0.1');
+      await use({ url, dataDir, server });
+    } finally {
+      await server.close();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    }
+  },
+  baseURL: async ({ standIn }, use) => {
+    await use(standIn.url);
+  },
+  context: async ({ context }, use) => {
+    // context.route also sees the service worker's own requests.
+    await context.route(
+      (url) => url.hostname !== '127.0.0.1',
+      (route) => route.abort('blockedbyclient'),
+    );
+    await use(context);
+  },
+  consoleLines: async ({ page }, use) => {
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await use(lines);
+  },
+});
+
+export { expect };
+
+/** The screen views the stand-in recorded, oldest first. */
+export async function screenViews(page: Page): Promise<string[]> {
+  const response = await page.request.get('/__/analytics/screen_views');
+  expect(response.status()).toBe(200);
+  const body = (await response.json()) as { screenViews: ScreenView[] };
+  return body.screenViews.map((view) => view.name);
+}
+
+/** The screen on top: the navigator marks every page with its route name. */
+export function topScreen(page: Page) {
+  return page.locator('[data-screen]:not([aria-hidden="true"]):not([data-phase="exiting"])').last();
+}
+
+/**
+ * The app's shell around test screens (e2e/harness), built once per worker: for the navigator's
+ * behaviour in a browser, whatever the shop's screens are.
+ */
+export const harnessTest = test.extend<object, { harnessDir: string }>({
+  harnessDir: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use, workerInfo) => {
+      const outDir = await fs.mkdtemp(
+        path.join(os.tmpdir(), `korvane-harness-${workerInfo.workerIndex}-`),
+      );
+      await build({
+        configFile: false,
+        root: path.join(projectRoot, 'e2e', 'harness'),
+        plugins: [react()],
+        resolve: { alias: { '@': path.join(projectRoot, 'src') } },
+        build: { outDir, emptyOutDir: true, assetsDir: 'static' },
+        logLevel: 'silent',
+      });
+      try {
+        await use(outDir);
+      } finally {
+        await fs.rm(outDir, { recursive: true, force: true });
+      }
+    },
+    { scope: 'worker', timeout: 60_000 },
+  ],
+  appDir: async ({ harnessDir }, use) => {
+    await use(harnessDir);
+  },
+});

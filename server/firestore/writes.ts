@@ -1,0 +1,294 @@
+// One write of a commit: its validation, its precondition, and the fields it leaves.
+import { ApiError, badRequest, failedPrecondition, notFound } from '../errors.ts';
+import {
+  arrayOf,
+  compareNumbers,
+  compareTimestamps,
+  doubleValue,
+  integerValue,
+  normalizeFields,
+  normalizeValue,
+  numericOf,
+  parseTimestamp,
+  valuesEqual,
+  type Timestamp,
+} from './codec.ts';
+import { deleteField, documentPath, getField, parseFieldPath, setField } from './paths.ts';
+import type { Fields, StoredDoc, Value } from './types.ts';
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+type Transform =
+  | { path: string[]; kind: 'serverTime' }
+  | { path: string[]; kind: 'increment' | 'maximum' | 'minimum'; operand: Value }
+  | { path: string[]; kind: 'append' | 'remove'; elements: Value[] };
+
+type Precondition = { exists: boolean } | { updateTime: Timestamp };
+
+export interface Write {
+  kind: 'update' | 'delete' | 'verify';
+  /** The name as the client sent it, for error messages. */
+  name: string;
+  path: string;
+  fields: Fields;
+  /** null: replace the whole document. */
+  mask: string[][] | null;
+  transforms: Transform[];
+  precondition: Precondition | null;
+}
+
+const isObject = (raw: unknown): raw is Record<string, unknown> =>
+  raw !== null && typeof raw === 'object' && !Array.isArray(raw);
+
+function parsePrecondition(raw: unknown): Precondition | null {
+  if (raw === undefined) return null;
+  if (!isObject(raw)) throw badRequest('Invalid currentDocument.');
+  if (typeof raw.exists === 'boolean' && raw.updateTime === undefined) {
+    return { exists: raw.exists };
+  }
+  if (raw.updateTime !== undefined && raw.exists === undefined) {
+    return { updateTime: parseTimestamp(raw.updateTime) };
+  }
+  throw badRequest('Invalid currentDocument: set exactly one of exists and updateTime.');
+}
+
+function parseTransform(raw: unknown): Transform {
+  if (!isObject(raw)) throw badRequest('Invalid field transform.');
+  const { fieldPath, ...rest } = raw;
+  const path = parseFieldPath(fieldPath);
+  const kinds = Object.keys(rest);
+  if (kinds.length !== 1) throw badRequest('Invalid field transform: set exactly one transform.');
+  const value = rest[kinds[0]];
+  switch (kinds[0]) {
+    case 'setToServerValue':
+      if (value !== 'REQUEST_TIME') throw badRequest('Invalid server value.');
+      return { path, kind: 'serverTime' };
+    case 'increment':
+    case 'maximum':
+    case 'minimum': {
+      const operand = normalizeValue(value);
+      if (!numericOf(operand))
+        throw badRequest(`Invalid ${kinds[0]}: the operand must be a number.`);
+      return { path, kind: kinds[0], operand };
+    }
+    case 'appendMissingElements':
+    case 'removeAllFromArray': {
+      const array = normalizeValue({ arrayValue: value });
+      return {
+        path,
+        kind: kinds[0] === 'appendMissingElements' ? 'append' : 'remove',
+        elements: arrayOf(array),
+      };
+    }
+    default:
+      throw badRequest(`Invalid field transform: ${JSON.stringify(kinds[0])}.`);
+  }
+}
+
+const KNOWN_KEYS = new Set([
+  'update',
+  'delete',
+  'verify',
+  'transform',
+  'updateMask',
+  'updateTransforms',
+  'currentDocument',
+]);
+
+/** Validates one wire write; every fault is a 400 before anything is applied. */
+export function parseWrite(raw: unknown): Write {
+  if (!isObject(raw)) throw badRequest('Invalid write: expected an object.');
+  const unknownKey = Object.keys(raw).find((k) => !KNOWN_KEYS.has(k));
+  if (unknownKey) throw badRequest(`Invalid write: unknown field ${JSON.stringify(unknownKey)}.`);
+  const operations = ['update', 'delete', 'verify', 'transform'].filter(
+    (k) => raw[k] !== undefined,
+  );
+  if (operations.length !== 1) throw badRequest('Invalid write: set exactly one operation.');
+  const precondition = parsePrecondition(raw.currentDocument);
+  const transformsRaw = raw.updateTransforms ?? [];
+  if (!Array.isArray(transformsRaw)) throw badRequest('Invalid updateTransforms.');
+  const op = operations[0];
+  if (op !== 'update' && (raw.updateMask !== undefined || transformsRaw.length > 0)) {
+    throw badRequest(`Invalid write: ${op} takes no updateMask or updateTransforms.`);
+  }
+
+  if (op === 'delete' || op === 'verify') {
+    const name = raw[op];
+    return {
+      kind: op,
+      name: String(name),
+      path: documentPath(name),
+      fields: {},
+      mask: null,
+      transforms: [],
+      precondition,
+    };
+  }
+  if (op === 'transform') {
+    // The older transform-only write: an update of no fields.
+    const t = raw.transform;
+    if (!isObject(t) || !Array.isArray(t.fieldTransforms)) throw badRequest('Invalid transform.');
+    return {
+      kind: 'update',
+      name: String(t.document),
+      path: documentPath(t.document),
+      fields: {},
+      mask: [],
+      transforms: t.fieldTransforms.map(parseTransform),
+      precondition,
+    };
+  }
+
+  const doc = raw.update;
+  if (!isObject(doc)) throw badRequest('Invalid update: expected a document.');
+  let mask: string[][] | null = null;
+  if (raw.updateMask !== undefined) {
+    const m = raw.updateMask;
+    if (!isObject(m) || (m.fieldPaths !== undefined && !Array.isArray(m.fieldPaths))) {
+      throw badRequest('Invalid updateMask.');
+    }
+    mask = ((m.fieldPaths ?? []) as unknown[]).map(parseFieldPath);
+  }
+  return {
+    kind: 'update',
+    name: String(doc.name),
+    path: documentPath(doc.name),
+    fields: normalizeFields(doc.fields ?? {}),
+    mask,
+    transforms: transformsRaw.map(parseTransform),
+    precondition,
+  };
+}
+
+/** Throws the error Firestore gives when the stored document fails the write's precondition. */
+export function checkPrecondition(write: Write, before: StoredDoc | null) {
+  const p = write.precondition;
+  if (!p) return;
+  if ('exists' in p) {
+    if (p.exists && !before) {
+      throw write.kind === 'update'
+        ? notFound(`No document to update: ${write.name}`)
+        : notFound(`No document to ${write.kind}: ${write.name}`);
+    }
+    if (!p.exists && before) {
+      throw new ApiError(409, 'ALREADY_EXISTS', `Document already exists: ${write.name}`);
+    }
+    return;
+  }
+  if (!before || compareTimestamps(parseTimestamp(before.updateTime), p.updateTime) !== 0) {
+    throw failedPrecondition(
+      `The document ${write.name} was changed since it was read (updateTime mismatch).`,
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Applying
+
+function clampInt(i: bigint): bigint {
+  return i < INT64_MIN ? INT64_MIN : i > INT64_MAX ? INT64_MAX : i;
+}
+
+const toDouble = (n: { int: bigint } | { double: number }) =>
+  'int' in n ? Number(n.int) : n.double;
+
+function increment(current: Value | undefined, operand: Value): Value {
+  const a = numericOf(current);
+  const b = numericOf(operand)!;
+  if (!a) return operand;
+  if ('int' in a && 'int' in b) return integerValue(clampInt(a.int + b.int));
+  return doubleValue(toDouble(a) + toDouble(b));
+}
+
+/** maximum/minimum: NaN wins, an equivalent operand leaves the stored value as it is. */
+function extremum(current: Value | undefined, operand: Value, sign: 1 | -1): Value {
+  const a = numericOf(current);
+  const b = numericOf(operand)!;
+  if (!a) return operand;
+  const aNaN = 'double' in a && Number.isNaN(a.double);
+  const bNaN = 'double' in b && Number.isNaN(b.double);
+  if (aNaN) return current!;
+  if (bNaN) return operand;
+  return compareNumbers(b, a) * sign > 0 ? operand : current!;
+}
+
+/** The fields a write leaves on top of `before`, with the value of each transform. */
+export function applyUpdate(
+  before: Fields | null,
+  write: Write,
+  requestTime: string,
+): { fields: Fields; transformResults: Value[] } {
+  let fields: Fields;
+  if (write.mask === null) {
+    fields = write.fields;
+  } else {
+    fields = before ?? {};
+    for (const path of write.mask) {
+      const value = getField(write.fields, path);
+      fields = value === undefined ? deleteField(fields, path) : setField(fields, path, value);
+    }
+  }
+  const transformResults: Value[] = [];
+  for (const t of write.transforms) {
+    const current = getField(fields, t.path);
+    let result: Value;
+    let stored: Value;
+    switch (t.kind) {
+      case 'serverTime':
+        result = stored = { timestampValue: requestTime };
+        break;
+      case 'increment':
+        result = stored = increment(current, t.operand);
+        break;
+      case 'maximum':
+      case 'minimum':
+        result = stored = extremum(current, t.operand, t.kind === 'maximum' ? 1 : -1);
+        break;
+      case 'append': {
+        const values = current && 'arrayValue' in current ? [...arrayOf(current)] : [];
+        for (const e of t.elements) if (!values.some((v) => valuesEqual(v, e))) values.push(e);
+        stored = { arrayValue: { values } };
+        result = { nullValue: null };
+        break;
+      }
+      case 'remove': {
+        const values = current && 'arrayValue' in current ? arrayOf(current) : [];
+        stored = {
+          arrayValue: { values: values.filter((v) => !t.elements.some((e) => valuesEqual(v, e))) },
+        };
+        result = { nullValue: null };
+        break;
+      }
+    }
+    fields = setField(fields, t.path, stored);
+    transformResults.push(result);
+  }
+  return { fields, transformResults };
+}
+
+// Firestore's own size accounting (https://firebase.google.com/docs/firestore/storage-size).
+function valueSize(v: Value): number {
+  if ('stringValue' in v) return Buffer.byteLength(v.stringValue) + 1;
+  if ('bytesValue' in v) return Buffer.byteLength(v.bytesValue, 'base64');
+  if ('referenceValue' in v) return Buffer.byteLength(v.referenceValue) + 1;
+  if ('geoPointValue' in v) return 16;
+  if ('arrayValue' in v) return arrayOf(v).reduce((n, e) => n + valueSize(e), 0);
+  if ('mapValue' in v) return fieldsSize(v.mapValue.fields ?? {});
+  if ('nullValue' in v || 'booleanValue' in v) return 1;
+  return 8;
+}
+
+function fieldsSize(fields: Fields): number {
+  let n = 0;
+  for (const [k, v] of Object.entries(fields)) n += Buffer.byteLength(k) + 1 + valueSize(v);
+  return n;
+}
+
+const MAX_DOCUMENT_SIZE = 1024 * 1024;
+
+export function checkDocumentSize(path: string, fields: Fields) {
+  if (Buffer.byteLength(path) + 16 + 32 + fieldsSize(fields) > MAX_DOCUMENT_SIZE) {
+    throw badRequest(`Document ${path} cannot be written because it exceeds 1,048,576 bytes.`);
+  }
+}

@@ -1,0 +1,1012 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { ApiError } from '../errors.ts';
+import type { CompositeIndex } from '../firestore/indexes.ts';
+import { compareInQueryOrder, parseQuery, queryMatches } from '../firestore/query.ts';
+import type { Fields, StoredDoc, Value } from '../firestore/types.ts';
+import { openDatabase, type Db } from './db.ts';
+import { DocumentStore, migrateDocuments, type WriteCheck } from './documents.ts';
+
+const ORDER_INDEXES: CompositeIndex[] = [
+  {
+    collectionGroup: 'orders',
+    queryScope: 'COLLECTION',
+    fields: [
+      { fieldPath: 'orderStatus', order: 'ASCENDING' },
+      { fieldPath: 'created_at', order: 'DESCENDING' },
+    ],
+  },
+  {
+    collectionGroup: 'orders',
+    queryScope: 'COLLECTION',
+    fields: [
+      { fieldPath: 'uid', order: 'ASCENDING' },
+      { fieldPath: 'created_at', order: 'DESCENDING' },
+    ],
+  },
+];
+
+const dirs: string[] = [];
+const dbs: Db[] = [];
+
+function openStore(indexes: CompositeIndex[] = ORDER_INDEXES, dir?: string) {
+  const dataDir = dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-docs-'));
+  if (!dir) dirs.push(dataDir);
+  const db = openDatabase(dataDir, [migrateDocuments]);
+  dbs.push(db);
+  return { store: new DocumentStore(db, indexes), dataDir, db };
+}
+
+afterAll(() => {
+  for (const db of dbs) if (db.open) db.close();
+  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const name = (p: string) => `projects/demo-korvane/databases/(default)/documents/${p}`;
+const int = (i: number | string): Value => ({ integerValue: String(i) });
+const dbl = (d: number | string): Value => ({ doubleValue: d });
+const str = (s: string): Value => ({ stringValue: s });
+const ts = (t: string): Value => ({ timestampValue: t });
+const arr = (...values: Value[]): Value => ({ arrayValue: { values } });
+const map = (fields: Fields): Value => ({ mapValue: { fields } });
+const ref = (p: string): Value => ({ referenceValue: name(p) });
+const NULL: Value = { nullValue: null };
+
+const set = (p: string, fields: Fields) => ({ update: { name: name(p), fields } });
+
+function errorOf(fn: () => unknown): ApiError {
+  try {
+    fn();
+  } catch (err) {
+    if (err instanceof ApiError) return err;
+    throw err;
+  }
+  throw new Error('expected an ApiError');
+}
+
+describe('commit', () => {
+  test('set replaces the document; a mask merges, deletes absent paths and reads back-quotes', () => {
+    const { store } = openStore();
+    store.commit([
+      set('users/u1', {
+        a: int(1),
+        keep: str('k'),
+        map: map({ x: int(1), 'b.c': int(2), 'with space': int(3), y: int(4) }),
+      }),
+    ]);
+    store.commit([
+      {
+        update: {
+          name: name('users/u1'),
+          fields: { a: int(2), map: map({ x: int(9), 'b.c': int(8), new: map({ deep: int(7) }) }) },
+        },
+        updateMask: {
+          fieldPaths: ['a', 'map.x', 'map.`b.c`', 'map.`with space`', 'map.new.deep', 'gone'],
+        },
+      },
+    ]);
+    expect(store.get('users/u1')!.fields).toEqual({
+      a: int(2),
+      keep: str('k'),
+      map: map({ x: int(9), 'b.c': int(8), y: int(4), new: map({ deep: int(7) }) }),
+    });
+    store.commit([set('users/u1', { only: int(1) })]);
+    expect(store.get('users/u1')!.fields).toEqual({ only: int(1) });
+  });
+
+  test('a masked write to a missing document creates it with the masked fields', () => {
+    const { store } = openStore();
+    store.commit([
+      {
+        update: { name: name('c/d'), fields: { a: int(1), b: int(2) } },
+        updateMask: { fieldPaths: ['a'] },
+      },
+    ]);
+    expect(store.get('c/d')!.fields).toEqual({ a: int(1) });
+  });
+
+  test.each<[string, Value | undefined, Record<string, unknown>, Value]>([
+    ['increment of integers', int(5), { increment: int(2) }, int(7)],
+    ['increment of a double', int(5), { increment: dbl(0.5) }, dbl(5.5)],
+    ['increment of a missing field', undefined, { increment: int(3) }, int(3)],
+    ['increment of a string', str('x'), { increment: int(3) }, int(3)],
+    [
+      'increment saturates',
+      int('9223372036854775807'),
+      { increment: int(1) },
+      int('9223372036854775807'),
+    ],
+    [
+      'increment saturates below',
+      int('-9223372036854775808'),
+      { increment: int(-1) },
+      int('-9223372036854775808'),
+    ],
+    ['maximum takes the larger', int(5), { maximum: dbl(7.5) }, dbl(7.5)],
+    ['maximum keeps an equivalent stored value', int(5), { maximum: dbl(5) }, int(5)],
+    ['maximum with NaN', int(5), { maximum: dbl('NaN') }, dbl('NaN')],
+    ['minimum takes the smaller', dbl(2.5), { minimum: int(1) }, int(1)],
+    ['minimum of a missing field', undefined, { minimum: int(4) }, int(4)],
+    [
+      'appendMissingElements skips equivalents',
+      arr(int(1), str('a')),
+      { appendMissingElements: { values: [dbl(1), str('b'), str('b')] } },
+      arr(int(1), str('a'), str('b')),
+    ],
+    [
+      'appendMissingElements on a non-array',
+      str('x'),
+      { appendMissingElements: { values: [int(1)] } },
+      arr(int(1)),
+    ],
+    [
+      'removeAllFromArray removes every equivalent',
+      arr(int(1), dbl(1), str('a'), int(2)),
+      { removeAllFromArray: { values: [int(1), str('a')] } },
+      arr(int(2)),
+    ],
+  ])('%s', (_name, stored, transform, expected) => {
+    const { store } = openStore();
+    store.commit([set('t/1', stored ? { f: stored } : {})]);
+    store.commit([
+      {
+        update: { name: name('t/1'), fields: {} },
+        updateMask: { fieldPaths: [] },
+        updateTransforms: [{ fieldPath: 'f', ...transform }],
+      },
+    ]);
+    expect(store.get('t/1')!.fields.f).toEqual(expected);
+  });
+
+  test('every server timestamp of a commit is the commit time', () => {
+    const { store } = openStore();
+    const result = store.commit([
+      {
+        update: { name: name('o/1'), fields: {} },
+        updateTransforms: [
+          { fieldPath: 'created_at', setToServerValue: 'REQUEST_TIME' },
+          { fieldPath: 'nested.updated_at', setToServerValue: 'REQUEST_TIME' },
+        ],
+      },
+      {
+        update: { name: name('o/2'), fields: {} },
+        updateTransforms: [{ fieldPath: 'created_at', setToServerValue: 'REQUEST_TIME' }],
+      },
+    ]);
+    const t = ts(result.commitTime);
+    expect(result.commitTime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{9}Z$/);
+    expect(store.get('o/1')!.fields).toEqual({ created_at: t, nested: map({ updated_at: t }) });
+    expect(store.get('o/2')!.fields.created_at).toEqual(t);
+    expect(result.writeResults[0].transformResults).toEqual([t, t]);
+    expect(store.get('o/1')!.updateTime).toBe(result.commitTime);
+  });
+
+  test('commit times increase from commit to commit', () => {
+    const { store } = openStore();
+    const times = Array.from(
+      { length: 20 },
+      (_, i) => store.commit([set(`x/${i}`, {})]).commitTime,
+    );
+    expect([...times].sort()).toEqual(times);
+    expect(new Set(times).size).toBe(times.length);
+  });
+
+  test('preconditions', () => {
+    const { store } = openStore();
+    const { commitTime } = store.commit([set('p/1', { a: int(1) })]);
+    const exists = (value: boolean) => ({ ...set('p/1', {}), currentDocument: { exists: value } });
+
+    const missing = errorOf(() =>
+      store.commit([{ ...set('p/none', {}), currentDocument: { exists: true } }]),
+    );
+    expect([missing.httpStatus, missing.status, missing.message]).toEqual([
+      404,
+      'NOT_FOUND',
+      `No document to update: ${name('p/none')}`,
+    ]);
+    const conflict = errorOf(() => store.commit([exists(false)]));
+    expect([conflict.httpStatus, conflict.status]).toEqual([409, 'ALREADY_EXISTS']);
+
+    // The same instant written with fewer fraction digits still matches.
+    const short = commitTime.replace(/(\.\d{3})0{6}Z$/, '$1Z');
+    store.commit([{ ...set('p/1', { a: int(2) }), currentDocument: { updateTime: short } }]);
+    const stale = errorOf(() =>
+      store.commit([{ ...set('p/1', { a: int(3) }), currentDocument: { updateTime: commitTime } }]),
+    );
+    expect([stale.httpStatus, stale.status]).toEqual([400, 'FAILED_PRECONDITION']);
+    expect(store.get('p/1')!.fields.a).toEqual(int(2));
+  });
+
+  test('a failing write leaves every write of its commit unapplied', () => {
+    const { store } = openStore();
+    store.commit([set('b/taken', {})]);
+    expect(() =>
+      store.commit([
+        set('b/1', { a: int(1) }),
+        { delete: name('b/taken') },
+        { ...set('b/taken', {}), currentDocument: { exists: true } },
+        { ...set('b/2', {}), currentDocument: { exists: true } },
+      ]),
+    ).toThrow(ApiError);
+    expect(store.get('b/1')).toBeNull();
+    expect(store.get('b/taken')).not.toBeNull();
+  });
+
+  test('writes to one document in one commit apply in order', () => {
+    const { store } = openStore();
+    store.commit([
+      set('s/1', { a: int(1) }),
+      { update: { name: name('s/1'), fields: { b: int(2) } }, updateMask: { fieldPaths: ['b'] } },
+      { delete: name('s/2') },
+      set('s/2', { c: int(3) }),
+    ]);
+    expect(store.get('s/1')!.fields).toEqual({ a: int(1), b: int(2) });
+    expect(store.get('s/2')!.fields).toEqual({ c: int(3) });
+  });
+
+  test('a field named __proto__ is kept as a field', () => {
+    const { store } = openStore();
+    const fields = JSON.parse('{"__proto__":{"stringValue":"x"}}') as Fields;
+    store.commit([set('odd/1', fields)]);
+    expect(Object.keys(store.get('odd/1')!.fields)).toEqual(['__proto__']);
+    const found = store.runQuery(
+      '',
+      from('odd', { where: fieldFilter('`__proto__`', 'EQUAL', str('x')) }),
+    );
+    expect(found.map((d) => d.path)).toEqual(['odd/1']);
+  });
+
+  test('deleting a missing document succeeds', () => {
+    const { store } = openStore();
+    expect(store.commit([{ delete: name('nope/1') }]).writeResults).toHaveLength(1);
+  });
+
+  test('a write that changes nothing keeps the update time', () => {
+    const { store } = openStore();
+    const first = store.commit([set('u/1', { a: int(1) })]).commitTime;
+    store.commit([set('u/1', { a: int(1) })]);
+    expect(store.get('u/1')!.updateTime).toBe(first);
+    expect(store.get('u/1')!.createTime).toBe(first);
+  });
+
+  test('the check sees each write with its operation and can abort the commit', () => {
+    const { store } = openStore();
+    store.commit([set('k/old', { a: int(1) })]);
+    const seen: WriteCheck[] = [];
+    store.commit(
+      [
+        set('k/new', { b: int(1) }),
+        set('k/old', { a: int(2) }),
+        { delete: name('k/old') },
+        { delete: name('k/none') },
+      ],
+      (w) => void seen.push(w),
+    );
+    expect(seen.map((w) => [w.path, w.operation, w.before, w.after])).toEqual([
+      ['k/new', 'create', null, { b: int(1) }],
+      ['k/old', 'update', { a: int(1) }, { a: int(2) }],
+      ['k/old', 'delete', { a: int(2) }, null],
+      ['k/none', 'delete', null, null],
+    ]);
+    expect(() =>
+      store.commit([set('k/x', {}), set('k/y', {})], (w) => {
+        if (w.path === 'k/y') throw new ApiError(403, 'PERMISSION_DENIED', 'no');
+      }),
+    ).toThrow('no');
+    expect(store.get('k/x')).toBeNull();
+  });
+
+  test.each<[string, unknown]>([
+    ['not an object', 'x'],
+    ['no operation', { currentDocument: { exists: true } }],
+    ['two operations', { update: { name: name('a/b') }, delete: name('a/b') }],
+    ['a collection name', { delete: name('a') }],
+    ['another database', { delete: 'projects/p/databases/other/documents/a/b' }],
+    ['an empty segment', { delete: name('a//b') }],
+    ['a bad value', set('a/b', { x: { integerValue: 'many' } })],
+    ['a bad mask path', { ...set('a/b', {}), updateMask: { fieldPaths: ['a..b'] } }],
+    ['an unclosed back-quote', { ...set('a/b', {}), updateMask: { fieldPaths: ['`a'] } }],
+    [
+      'an unknown transform',
+      { ...set('a/b', {}), updateTransforms: [{ fieldPath: 'a', square: {} }] },
+    ],
+    [
+      'an increment of a string',
+      { ...set('a/b', {}), updateTransforms: [{ fieldPath: 'a', increment: str('1') }] },
+    ],
+    ['a bad precondition', { ...set('a/b', {}), currentDocument: { exists: 'yes' } }],
+    ['an oversized document', set('a/b', { big: str('x'.repeat(1024 * 1024 + 1)) })],
+  ])('rejects a write with %s', (_name, write) => {
+    const { store } = openStore();
+    expect(errorOf(() => store.commit([write])).httpStatus).toBe(400);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+const fieldFilter = (field: string, op: string, value: Value) => ({
+  fieldFilter: { field: { fieldPath: field }, op, value },
+});
+const unary = (field: string, op: string) => ({ unaryFilter: { field: { fieldPath: field }, op } });
+const and = (...filters: unknown[]) => ({ compositeFilter: { op: 'AND', filters } });
+const or = (...filters: unknown[]) => ({ compositeFilter: { op: 'OR', filters } });
+const asc = (field: string) => ({ field: { fieldPath: field }, direction: 'ASCENDING' });
+const desc = (field: string) => ({ field: { fieldPath: field }, direction: 'DESCENDING' });
+const from = (collectionId: string, rest: Record<string, unknown> = {}) => ({
+  from: [{ collectionId }],
+  ...rest,
+});
+
+const ITEMS: Record<string, Fields> = {
+  i01: {
+    n: int(1),
+    s: str('apple'),
+    tags: arr(str('a'), str('b')),
+    cat: str('x'),
+    m: map({ k: int(1) }),
+  },
+  i02: { n: dbl(2.5), s: str('Apple'), tags: arr(str('b')), cat: str('y') },
+  i03: { n: int(3), s: str('apricot'), cat: str('x'), t: ts('2024-01-01T00:00:00Z') },
+  i04: { n: NULL, s: str('banana'), cat: str('x') },
+  i05: { n: dbl('NaN'), cat: str('y') },
+  i06: { n: str('five'), cat: str('x') },
+  i07: { s: str('apple pie'), cat: str('z') },
+  i08: { n: int(-1), cat: str('x'), tags: arr(str('c'), str('a')) },
+  i09: { n: dbl(1), cat: str('y') },
+  i10: { n: int(10), cat: str('x') },
+};
+
+describe('runQuery', () => {
+  let store: DocumentStore;
+  beforeAll(() => {
+    store = openStore().store;
+    store.commit([
+      ...Object.entries(ITEMS).map(([id, fields]) => set(`items/${id}`, fields)),
+      set('items/i01/parts/p1', { n: int(1) }),
+      set('other/o1/parts/p2', { n: int(2) }),
+      set('parts/p3', { n: int(3) }),
+    ]);
+  });
+
+  const ids = (docs: StoredDoc[]) => docs.map((d) => d.path.split('/').pop());
+
+  test.each<[string, Record<string, unknown>, string[]]>([
+    ['the whole collection by name', from('items'), Object.keys(ITEMS)],
+    ['limit and offset', from('items', { limit: 3, offset: 2 }), ['i03', 'i04', 'i05']],
+    ['limit as {value}', from('items', { limit: { value: 2 } }), ['i01', 'i02']],
+    ['limit 0', from('items', { limit: 0 }), []],
+    ['an offset past the end', from('items', { offset: 50 }), []],
+    [
+      'ascending, by class then value, ties by name, missing fields left out',
+      from('items', { orderBy: [asc('n')] }),
+      ['i04', 'i05', 'i08', 'i01', 'i09', 'i02', 'i03', 'i10', 'i06'],
+    ],
+    [
+      'descending',
+      from('items', { orderBy: [desc('n'), desc('__name__')] }),
+      ['i06', 'i10', 'i03', 'i02', 'i09', 'i01', 'i08', 'i05', 'i04'],
+    ],
+    ['descending names', from('items', { orderBy: [desc('__name__')], limit: 2 }), ['i10', 'i09']],
+    [
+      'greater than: numbers only',
+      from('items', { where: fieldFilter('n', 'GREATER_THAN', int(1)) }),
+      ['i02', 'i03', 'i10'],
+    ],
+    [
+      'at least, integers and doubles together',
+      from('items', { where: fieldFilter('n', 'GREATER_THAN_OR_EQUAL', dbl(1)) }),
+      ['i01', 'i09', 'i02', 'i03', 'i10'],
+    ],
+    [
+      'less than leaves NaN out',
+      from('items', { where: fieldFilter('n', 'LESS_THAN', int(3)) }),
+      ['i08', 'i01', 'i09', 'i02'],
+    ],
+    [
+      'at most',
+      from('items', { where: fieldFilter('n', 'LESS_THAN_OR_EQUAL', int(3)) }),
+      ['i08', 'i01', 'i09', 'i02', 'i03'],
+    ],
+    [
+      'a range on strings',
+      from('items', { where: fieldFilter('n', 'GREATER_THAN', str('a')) }),
+      ['i06'],
+    ],
+    [
+      'a range on null matches nothing',
+      from('items', { where: fieldFilter('n', 'GREATER_THAN', NULL) }),
+      [],
+    ],
+    [
+      'equal matches 1 and 1.0',
+      from('items', { where: fieldFilter('n', 'EQUAL', int(1)) }),
+      ['i01', 'i09'],
+    ],
+    ['IS_NULL', from('items', { where: unary('n', 'IS_NULL') }), ['i04']],
+    ['IS_NAN', from('items', { where: unary('n', 'IS_NAN') }), ['i05']],
+    [
+      'IS_NOT_NULL',
+      from('items', { where: unary('n', 'IS_NOT_NULL') }),
+      ['i05', 'i08', 'i01', 'i09', 'i02', 'i03', 'i10', 'i06'],
+    ],
+    [
+      'not equal leaves out null and missing',
+      from('items', { where: fieldFilter('n', 'NOT_EQUAL', int(1)) }),
+      ['i05', 'i08', 'i02', 'i03', 'i10', 'i06'],
+    ],
+    [
+      'in',
+      from('items', { where: fieldFilter('n', 'IN', arr(int(1), int(10))) }),
+      ['i01', 'i09', 'i10'],
+    ],
+    [
+      'in, ordered by the field',
+      from('items', { where: fieldFilter('n', 'IN', arr(int(10), int(1))), orderBy: [desc('n')] }),
+      ['i10', 'i09', 'i01'],
+    ],
+    [
+      'not in',
+      from('items', { where: fieldFilter('n', 'NOT_IN', arr(int(1), int(10))) }),
+      ['i05', 'i08', 'i02', 'i03', 'i06'],
+    ],
+    [
+      'not in with null matches nothing',
+      from('items', { where: fieldFilter('n', 'NOT_IN', arr(NULL)) }),
+      [],
+    ],
+    [
+      'array contains',
+      from('items', { where: fieldFilter('tags', 'ARRAY_CONTAINS', str('a')) }),
+      ['i01', 'i08'],
+    ],
+    [
+      'array contains any, each document once',
+      from('items', { where: fieldFilter('tags', 'ARRAY_CONTAINS_ANY', arr(str('a'), str('b'))) }),
+      ['i01', 'i02', 'i08'],
+    ],
+    [
+      'equality',
+      from('items', { where: fieldFilter('cat', 'EQUAL', str('x')) }),
+      ['i01', 'i03', 'i04', 'i06', 'i08', 'i10'],
+    ],
+    [
+      'equality with a start-after cursor',
+      from('items', {
+        where: fieldFilter('cat', 'EQUAL', str('x')),
+        startAt: { values: [ref('items/i04')], before: false },
+        limit: 2,
+      }),
+      ['i06', 'i08'],
+    ],
+    [
+      'two equalities',
+      from('items', {
+        where: and(fieldFilter('cat', 'EQUAL', str('x')), fieldFilter('n', 'EQUAL', int(1))),
+      }),
+      ['i01'],
+    ],
+    [
+      'equality on a map field',
+      from('items', { where: fieldFilter('m.k', 'EQUAL', int(1)) }),
+      ['i01'],
+    ],
+    [
+      'equality on a whole map',
+      from('items', { where: fieldFilter('m', 'EQUAL', map({ k: dbl(1) })) }),
+      ['i01'],
+    ],
+    [
+      'prefix search, case-sensitive',
+      from('items', {
+        where: and(
+          fieldFilter('s', 'GREATER_THAN_OR_EQUAL', str('ap')),
+          fieldFilter('s', 'LESS_THAN_OR_EQUAL', str('ap\uf8ff')),
+        ),
+        limit: 20,
+      }),
+      ['i01', 'i07', 'i03'],
+    ],
+    [
+      'ranges of different classes intersect to nothing',
+      from('items', {
+        where: and(
+          fieldFilter('n', 'GREATER_THAN', int(0)),
+          fieldFilter('n', 'LESS_THAN', str('z')),
+        ),
+      }),
+      [],
+    ],
+    [
+      'start at a value',
+      from('items', { orderBy: [asc('n')], startAt: { values: [int(1)], before: true } }),
+      ['i01', 'i09', 'i02', 'i03', 'i10', 'i06'],
+    ],
+    [
+      'start after a value: past all its ties',
+      from('items', { orderBy: [asc('n')], startAt: { values: [dbl(1)], before: false } }),
+      ['i02', 'i03', 'i10', 'i06'],
+    ],
+    [
+      'start after a document',
+      from('items', {
+        orderBy: [asc('n'), asc('__name__')],
+        startAt: { values: [int(1), ref('items/i01')] },
+      }),
+      ['i09', 'i02', 'i03', 'i10', 'i06'],
+    ],
+    [
+      'end before a value',
+      from('items', { orderBy: [asc('n')], endAt: { values: [int(3)], before: true } }),
+      ['i04', 'i05', 'i08', 'i01', 'i09', 'i02'],
+    ],
+    [
+      'end at a value',
+      from('items', { orderBy: [asc('n')], endAt: { values: [int(3)], before: false } }),
+      ['i04', 'i05', 'i08', 'i01', 'i09', 'i02', 'i03'],
+    ],
+    [
+      'descending, start after a document',
+      from('items', {
+        orderBy: [desc('n'), desc('__name__')],
+        startAt: { values: [dbl(2.5), ref('items/i02')], before: false },
+      }),
+      ['i09', 'i01', 'i08', 'i05', 'i04'],
+    ],
+    [
+      'descending between two cursors',
+      from('items', {
+        orderBy: [desc('n')],
+        startAt: { values: [int(10)], before: false },
+        endAt: { values: [int(1), ref('items/i09')], before: false },
+      }),
+      ['i03', 'i02', 'i09'],
+    ],
+    [
+      'a cursor of fewer values than orders',
+      from('items', {
+        orderBy: [asc('n'), asc('__name__')],
+        startAt: { values: [int(1)], before: true },
+        limit: 2,
+      }),
+      ['i01', 'i09'],
+    ],
+    [
+      'a range with a cursor',
+      from('items', {
+        where: fieldFilter('n', 'GREATER_THAN', int(-5)),
+        orderBy: [asc('n')],
+        startAt: { values: [int(1), ref('items/i09')], before: false },
+        limit: 2,
+      }),
+      ['i02', 'i03'],
+    ],
+    [
+      'name after',
+      from('items', { where: fieldFilter('__name__', 'GREATER_THAN', ref('items/i05')) }),
+      ['i06', 'i07', 'i08', 'i09', 'i10'],
+    ],
+    [
+      'name equal',
+      from('items', { where: fieldFilter('__name__', 'EQUAL', ref('items/i03')) }),
+      ['i03'],
+    ],
+    [
+      'name in',
+      from('items', {
+        where: fieldFilter('__name__', 'IN', arr(ref('items/i04'), ref('items/i02'))),
+      }),
+      ['i02', 'i04'],
+    ],
+    [
+      'or',
+      from('items', {
+        where: or(fieldFilter('n', 'EQUAL', int(1)), fieldFilter('cat', 'EQUAL', str('z'))),
+      }),
+      ['i01', 'i07', 'i09'],
+    ],
+    [
+      'order by strings, by UTF-8 bytes',
+      from('items', { orderBy: [asc('s')] }),
+      ['i02', 'i01', 'i07', 'i03', 'i04'],
+    ],
+    ['a subcollection', { ...from('parts'), parent: 'items/i01' }, ['p1']],
+    [
+      'a collection group',
+      { from: [{ collectionId: 'parts', allDescendants: true }] },
+      ['p1', 'p2', 'p3'],
+    ],
+    [
+      'a collection group under a document',
+      { from: [{ collectionId: 'parts', allDescendants: true }], parent: 'items/i01' },
+      ['p1'],
+    ],
+  ])('%s', (_name, { parent, ...structuredQuery }, expected) => {
+    const docs = store.runQuery((parent as string | undefined) ?? '', structuredQuery);
+    expect(ids(docs)).toEqual(expected);
+    expect(store.count((parent as string | undefined) ?? '', structuredQuery)).toBe(
+      expected.length,
+    );
+  });
+
+  test.each<[string, Record<string, unknown>]>([
+    [
+      'equality and an order on another field',
+      from('items', { where: fieldFilter('cat', 'EQUAL', str('x')), orderBy: [asc('n')] }),
+    ],
+    ['two orders', from('items', { orderBy: [asc('n'), asc('s')] })],
+    [
+      'ranges on two fields',
+      from('items', {
+        where: and(
+          fieldFilter('n', 'GREATER_THAN', int(1)),
+          fieldFilter('s', 'GREATER_THAN', str('a')),
+        ),
+      }),
+    ],
+    [
+      'equality and a range on another field',
+      from('items', {
+        where: and(fieldFilter('cat', 'EQUAL', str('x')), fieldFilter('n', 'GREATER_THAN', int(1))),
+      }),
+    ],
+    [
+      'array-contains and an order',
+      from('items', {
+        where: fieldFilter('tags', 'ARRAY_CONTAINS', str('a')),
+        orderBy: [asc('n')],
+      }),
+    ],
+    ['a mixed-direction name order', from('items', { orderBy: [asc('n'), desc('__name__')] })],
+    [
+      'a filtered collection group',
+      {
+        from: [{ collectionId: 'parts', allDescendants: true }],
+        where: fieldFilter('n', 'EQUAL', int(1)),
+      },
+    ],
+    [
+      'a declared index in the wrong directions',
+      from('orders', {
+        where: fieldFilter('uid', 'EQUAL', str('u')),
+        orderBy: [desc('created_at'), asc('__name__')],
+      }),
+    ],
+  ])('refuses %s for want of an index', (_name, { parent, ...structuredQuery }) => {
+    const err = errorOf(() =>
+      store.runQuery((parent as string | undefined) ?? '', structuredQuery),
+    );
+    expect([err.httpStatus, err.status, err.message]).toEqual([
+      400,
+      'FAILED_PRECONDITION',
+      'The query requires an index.',
+    ]);
+  });
+
+  test.each<[string, Record<string, unknown>]>([
+    ['no collection', { from: [] }],
+    ['two collections', { from: [{ collectionId: 'a' }, { collectionId: 'b' }] }],
+    ['a path as collection', { from: [{ collectionId: 'a/b' }] }],
+    ['an unknown operator', from('items', { where: fieldFilter('n', 'LIKE', str('a')) })],
+    ['IN without an array', from('items', { where: fieldFilter('n', 'IN', int(1)) })],
+    [
+      'IN of 31 values',
+      from('items', {
+        where: fieldFilter('n', 'IN', arr(...Array.from({ length: 31 }, (_, i) => int(i)))),
+      }),
+    ],
+    [
+      'a name filter on a non-reference',
+      from('items', { where: fieldFilter('__name__', 'EQUAL', str('i01')) }),
+    ],
+    [
+      'an inequality on a field that is not ordered first',
+      from('items', { where: fieldFilter('n', 'GREATER_THAN', int(1)), orderBy: [asc('s')] }),
+    ],
+    [
+      'too many cursor values',
+      from('items', {
+        orderBy: [asc('n')],
+        startAt: { values: [int(1), ref('items/i01'), int(2)] },
+      }),
+    ],
+    ['a name cursor that is not a reference', from('items', { startAt: { values: [str('i01')] } })],
+    ['a negative limit', from('items', { limit: -1 })],
+    [
+      'a bad direction',
+      from('items', { orderBy: [{ field: { fieldPath: 'n' }, direction: 'UP' }] }),
+    ],
+    ['a bad field path', from('items', { orderBy: [asc('a..b')] })],
+  ])('rejects %s with a 400', (_name, structuredQuery) => {
+    const err = errorOf(() => store.runQuery('', structuredQuery));
+    expect(err.httpStatus).toBe(400);
+    expect(err.message).not.toBe('The query requires an index.');
+  });
+
+  test('a query under a collection path is a 400', () => {
+    expect(errorOf(() => store.runQuery('items', from('parts'))).httpStatus).toBe(400);
+  });
+});
+
+describe('declared indexes', () => {
+  const order = (uid: string, status: string, second: number): Fields => ({
+    uid: str(uid),
+    orderStatus: str(status),
+    created_at: ts(new Date(Date.UTC(2024, 0, 1, 0, 0, second)).toISOString()),
+  });
+
+  test('serve equality plus order, in both directions, and follow updates and deletes', () => {
+    const { store } = openStore();
+    store.commit(
+      Array.from({ length: 12 }, (_, i) =>
+        set(
+          `orders/o${String(i).padStart(2, '0')}`,
+          order(`u${i % 2}`, i % 3 ? 'ordered' : 'delivered', i),
+        ),
+      ),
+    );
+    const queue = (rest: Record<string, unknown> = {}) =>
+      store
+        .runQuery(
+          '',
+          from('orders', {
+            where: fieldFilter('orderStatus', 'EQUAL', str('ordered')),
+            orderBy: [desc('created_at'), desc('__name__')],
+            ...rest,
+          }),
+        )
+        .map((d) => d.path.slice(7));
+    expect(queue()).toEqual(['o11', 'o10', 'o08', 'o07', 'o05', 'o04', 'o02', 'o01']);
+    expect(
+      queue({ limit: 3, startAt: { values: [order('', '', 7).created_at, ref('orders/o07')] } }),
+    ).toEqual(['o05', 'o04', 'o02']);
+    expect(
+      store
+        .runQuery(
+          '',
+          from('orders', {
+            where: fieldFilter('orderStatus', 'EQUAL', str('ordered')),
+            orderBy: [asc('created_at')],
+            limit: 2,
+          }),
+        )
+        .map((d) => d.path.slice(7)),
+    ).toEqual(['o01', 'o02']);
+
+    store.commit([
+      {
+        update: { name: name('orders/o11'), fields: { orderStatus: str('delivered') } },
+        updateMask: { fieldPaths: ['orderStatus'] },
+      },
+      { delete: name('orders/o10') },
+    ]);
+    expect(queue({ limit: 2 })).toEqual(['o08', 'o07']);
+
+    const mine = store.runQuery(
+      '',
+      from('orders', {
+        where: fieldFilter('uid', 'EQUAL', str('u1')),
+        orderBy: [desc('created_at')],
+      }),
+    );
+    expect(mine.map((d) => d.path.slice(7))).toEqual(['o11', 'o09', 'o07', 'o05', 'o03', 'o01']);
+    expect(
+      store.count(
+        '',
+        from('orders', {
+          where: and(
+            fieldFilter('uid', 'EQUAL', str('u1')),
+            fieldFilter('orderStatus', 'EQUAL', str('ordered')),
+          ),
+          orderBy: [desc('created_at')],
+        }),
+      ),
+    ).toBe(3);
+  });
+
+  test('collection-group indexes serve group queries, under any document or one', () => {
+    const group: CompositeIndex[] = [
+      {
+        collectionGroup: 'cart',
+        queryScope: 'COLLECTION_GROUP',
+        fields: [{ fieldPath: 'n', order: 'ASCENDING' }],
+      },
+    ];
+    const { store } = openStore(group);
+    store.commit([
+      set('users/a/cart/1', { n: int(2) }),
+      set('users/b/cart/2', { n: int(1) }),
+      set('users/b/cart/3', { n: int(2) }),
+      set('cart/4', { n: int(2) }),
+    ]);
+    const carts = (parent: string, rest: Record<string, unknown>) =>
+      store
+        .runQuery(parent, { from: [{ collectionId: 'cart', allDescendants: true }], ...rest })
+        .map((d) => d.path);
+    expect(carts('', { where: fieldFilter('n', 'EQUAL', int(2)) })).toEqual([
+      'cart/4',
+      'users/a/cart/1',
+      'users/b/cart/3',
+    ]);
+    expect(carts('', { orderBy: [desc('n')], limit: 2 })).toEqual([
+      'users/b/cart/3',
+      'users/a/cart/1',
+    ]);
+    expect(carts('users/b', { where: fieldFilter('n', 'EQUAL', int(2)) })).toEqual([
+      'users/b/cart/3',
+    ]);
+    expect(
+      store.count('users/b', {
+        from: [{ collectionId: 'cart', allDescendants: true }],
+        orderBy: [asc('n')],
+      }),
+    ).toBe(2);
+  });
+
+  test('an index declared later covers the documents already stored; a dropped one is refused', () => {
+    const { store, dataDir, db } = openStore([]);
+    store.commit([
+      set('orders/a', order('u', 'ordered', 1)),
+      set('orders/b', order('u', 'ordered', 2)),
+    ]);
+    const q = from('orders', {
+      where: fieldFilter('uid', 'EQUAL', str('u')),
+      orderBy: [desc('created_at')],
+    });
+    expect(errorOf(() => store.runQuery('', q)).status).toBe('FAILED_PRECONDITION');
+    db.close();
+
+    const reopened = openStore(ORDER_INDEXES, dataDir);
+    expect(reopened.store.runQuery('', q).map((d) => d.path)).toEqual(['orders/b', 'orders/a']);
+    reopened.db.close();
+
+    const without = openStore([], dataDir);
+    expect(errorOf(() => without.store.runQuery('', q)).status).toBe('FAILED_PRECONDITION');
+    const count = without.db.prepare('SELECT COUNT(*) AS n FROM composite_index').get() as {
+      n: number;
+    };
+    expect(count.n).toBe(0);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// The index scans against the query's plain meaning, on random documents and queries.
+
+function random(seed: number) {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe('index scans agree with the plain meaning of each query', () => {
+  const rnd = random(7);
+  const pick = <T>(xs: T[]) => xs[Math.floor(rnd() * xs.length)];
+  const POOL: Value[] = [
+    NULL,
+    { booleanValue: false },
+    { booleanValue: true },
+    dbl('NaN'),
+    dbl(-0),
+    int(0),
+    int(1),
+    dbl(1),
+    dbl(1.5),
+    int(-7),
+    int('9007199254740993'),
+    dbl(9007199254740992),
+    ts('2024-01-01T00:00:00.000000001Z'),
+    ts('2024-01-01T00:00:00Z'),
+    str(''),
+    str('a'),
+    str('a\u0000'),
+    str('ab'),
+    str('b'),
+    str('\uf8ff'),
+    str('😀'),
+    { bytesValue: 'AA==' },
+    ref('x/1'),
+    ref('x/1/y/2'),
+    arr(),
+    arr(int(1)),
+    map({}),
+    map({ a: int(1) }),
+  ];
+  const ELEMENTS = POOL.filter((v) => !('arrayValue' in v));
+  const docs: Record<string, Fields> = {};
+  for (let i = 0; i < 150; i++) {
+    const fields: Fields = {};
+    if (rnd() < 0.85) fields.a = pick(POOL);
+    if (rnd() < 0.85) fields.b = int(Math.floor(rnd() * 4));
+    if (rnd() < 0.7) fields.tags = arr(pick(ELEMENTS), pick(ELEMENTS));
+    docs[`d${String(i).padStart(3, '0')}${pick(['', '-x', '\u0000'])}`] = fields;
+  }
+  let store: DocumentStore;
+  let all: StoredDoc[];
+  beforeAll(() => {
+    store = openStore().store;
+    store.commit(Object.entries(docs).map(([id, fields]) => set(`r/${id}`, fields)));
+    all = store.runQuery('', from('r'));
+  });
+
+  const RANGE_OPS = ['LESS_THAN', 'LESS_THAN_OR_EQUAL', 'GREATER_THAN', 'GREATER_THAN_OR_EQUAL'];
+  function randomQuery(): Record<string, unknown> {
+    const shape = pick(['order', 'range', 'equality', 'name', 'contains', 'in']);
+    const dir = pick(['ASCENDING', 'DESCENDING']);
+    const q: Record<string, unknown> = { from: [{ collectionId: 'r' }] };
+    let orderBy: { field: string }[] = [];
+    if (shape === 'order' || shape === 'range' || shape === 'in') {
+      q.orderBy = [
+        { field: { fieldPath: 'a' }, direction: dir },
+        { field: { fieldPath: '__name__' }, direction: dir },
+      ];
+      orderBy = [{ field: 'a' }, { field: '__name__' }];
+      if (shape === 'range') {
+        const filters = [fieldFilter('a', pick(RANGE_OPS), pick(POOL))];
+        if (rnd() < 0.5) filters.push(fieldFilter('a', pick(RANGE_OPS), pick(POOL)));
+        q.where = filters.length === 1 ? filters[0] : and(...filters);
+      }
+      if (shape === 'in')
+        q.where = fieldFilter('a', 'IN', arr(pick(ELEMENTS), pick(ELEMENTS), pick(ELEMENTS)));
+    } else {
+      q.orderBy = [{ field: { fieldPath: '__name__' }, direction: dir }];
+      orderBy = [{ field: '__name__' }];
+      if (shape === 'equality')
+        q.where = fieldFilter(pick(['a', 'b']), 'EQUAL', pick([...POOL, int(2), int(3)]));
+      if (shape === 'name')
+        q.where = fieldFilter(
+          '__name__',
+          pick([...RANGE_OPS, 'EQUAL']),
+          ref(`r/${pick(Object.keys(docs))}`),
+        );
+      if (shape === 'contains')
+        q.where = fieldFilter(
+          'tags',
+          pick(['ARRAY_CONTAINS', 'ARRAY_CONTAINS_ANY']),
+          pick(ELEMENTS),
+        );
+      if (
+        q.where &&
+        (q.where as { fieldFilter: { op: string } }).fieldFilter.op === 'ARRAY_CONTAINS_ANY'
+      ) {
+        q.where = fieldFilter('tags', 'ARRAY_CONTAINS_ANY', arr(pick(ELEMENTS), pick(ELEMENTS)));
+      }
+    }
+    const cursor = () => {
+      const doc = pick(all);
+      const values = orderBy.map((o) =>
+        o.field === '__name__' ? { referenceValue: name(doc.path) } : (doc.fields.a ?? pick(POOL)),
+      );
+      return {
+        values: values.slice(0, 1 + Math.floor(rnd() * values.length)),
+        before: rnd() < 0.5,
+      };
+    };
+    if (rnd() < 0.6) q.startAt = cursor();
+    if (rnd() < 0.3) q.endAt = cursor();
+    if (rnd() < 0.7) q.limit = 1 + Math.floor(rnd() * 25);
+    if (rnd() < 0.2) q.offset = Math.floor(rnd() * 5);
+    return q;
+  }
+
+  test('400 random queries', () => {
+    for (let i = 0; i < 400; i++) {
+      const raw = randomQuery();
+      const q = parseQuery('', raw);
+      const expected = all
+        .filter((d) => queryMatches(q, d))
+        .sort((x, y) => compareInQueryOrder(q, x, y))
+        .slice(q.offset, q.limit === null ? undefined : q.offset + q.limit)
+        .map((d) => d.path);
+      const label = JSON.stringify(raw);
+      expect(
+        store.runQuery('', raw).map((d) => d.path),
+        label,
+      ).toEqual(expected);
+      expect(store.count('', raw), label).toBe(expected.length);
+    }
+  });
+});

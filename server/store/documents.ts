@@ -1,0 +1,492 @@
+// Firestore documents in SQLite: one row per document, plus index entries whose BLOB keys sort
+// (memcmp) exactly as Firestore orders values, so every query is a few range scans.
+import type { Statement } from 'better-sqlite3';
+import type { Db } from './db.ts';
+import { badRequest } from '../errors.ts';
+import {
+  arrayOf,
+  encodeKey,
+  encodeNameKey,
+  formatTimestamp,
+  invertKey,
+  timestampFromNanos,
+} from '../firestore/codec.ts';
+import {
+  indexIdentity,
+  layoutOf,
+  type CompositeIndex,
+  type IndexLayout,
+} from '../firestore/indexes.ts';
+import { canonicalFieldPath, checkPath, getField, locate } from '../firestore/paths.ts';
+import { planQuery, type KeyRange, type Plan } from '../firestore/planner.ts';
+import { compareInQueryOrder, parseQuery, queryMatches, type Query } from '../firestore/query.ts';
+import {
+  applyUpdate,
+  checkDocumentSize,
+  checkPrecondition,
+  parseWrite,
+  type Write,
+} from '../firestore/writes.ts';
+import type { Fields, StoredDoc, Value } from '../firestore/types.ts';
+
+export function migrateDocuments(db: Db) {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS documents (
+      id INTEGER PRIMARY KEY,
+      path TEXT NOT NULL UNIQUE,
+      parent TEXT NOT NULL,
+      collection TEXT NOT NULL,
+      name BLOB NOT NULL,
+      fields TEXT NOT NULL,
+      create_time TEXT NOT NULL,
+      update_time TEXT NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS documents_in_collection ON documents (parent, collection, name);
+    CREATE INDEX IF NOT EXISTS documents_in_group ON documents (collection, name);
+    CREATE TABLE IF NOT EXISTS field_index (
+      collection TEXT NOT NULL,
+      parent TEXT NOT NULL,
+      field TEXT NOT NULL,
+      kind INTEGER NOT NULL,
+      key BLOB NOT NULL,
+      doc INTEGER NOT NULL,
+      PRIMARY KEY (collection, parent, field, kind, key)
+    ) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS composite_indexes (
+      id INTEGER PRIMARY KEY,
+      definition TEXT NOT NULL UNIQUE
+    );
+    CREATE TABLE IF NOT EXISTS composite_index (
+      index_id INTEGER NOT NULL,
+      parent TEXT NOT NULL,
+      key BLOB NOT NULL,
+      doc INTEGER NOT NULL,
+      PRIMARY KEY (index_id, parent, key)
+    ) WITHOUT ROWID;
+  `);
+}
+
+/** Field-index entry kinds: the field's value itself, or one element of an array value. */
+const VALUE = 0;
+const ELEMENT = 1;
+
+export interface WriteCheck {
+  path: string;
+  operation: 'create' | 'update' | 'delete';
+  before: Fields | null;
+  after: Fields | null;
+}
+
+export interface CommitResult {
+  commitTime: string;
+  writeResults: { updateTime: string; transformResults: Value[] }[];
+}
+
+interface Row {
+  id: number;
+  path: string;
+  fields: string;
+  create_time: string;
+  update_time: string;
+}
+
+type Entry =
+  | { table: 'field'; collection: string; parent: string; field: string; kind: number; key: Buffer }
+  | { table: 'composite'; indexId: number; parent: string; key: Buffer };
+
+interface DeclaredIndex {
+  id: number;
+  layout: IndexLayout;
+  group: boolean;
+}
+
+const toDoc = (row: Row): StoredDoc => ({
+  path: row.path,
+  fields: JSON.parse(row.fields) as Fields,
+  createTime: row.create_time,
+  updateTime: row.update_time,
+});
+
+const directed = (key: Buffer, desc: boolean) => (desc ? invertKey(key) : key);
+
+export class DocumentStore {
+  private readonly statements = new Map<string, Statement>();
+  private readonly declared = new Map<string, DeclaredIndex[]>();
+  private readonly indexIds = new Map<string, number>();
+  /** Microseconds of the last commit: commit times only ever increase. */
+  private lastCommit = 0n;
+  private readonly runCommit: (writes: Write[], check?: (w: WriteCheck) => void) => CommitResult;
+
+  constructor(
+    private readonly db: Db,
+    private readonly indexes: CompositeIndex[],
+  ) {
+    this.runCommit = db.transaction((writes: Write[], check?: (w: WriteCheck) => void) =>
+      this.applyCommit(writes, check),
+    );
+    db.transaction(() => this.syncIndexes())();
+  }
+
+  private sql(text: string): Statement {
+    let s = this.statements.get(text);
+    if (!s) {
+      s = this.db.prepare(text);
+      this.statements.set(text, s);
+    }
+    return s;
+  }
+
+  get(path: string): StoredDoc | null {
+    checkPath(path, 'document');
+    const row = this.sql(
+      'SELECT id, path, fields, create_time, update_time FROM documents WHERE path = ?',
+    ).get(path) as Row | undefined;
+    return row ? toDoc(row) : null;
+  }
+
+  /**
+   * Applies a commit's writes atomically. `check` sees every write, inside the transaction and
+   * before the write is applied; whatever it throws aborts the whole commit.
+   */
+  commit(writes: unknown[], check?: (w: WriteCheck) => void): CommitResult {
+    if (!Array.isArray(writes)) throw badRequest('Invalid commit: writes must be an array.');
+    return this.runCommit(writes.map(parseWrite), check);
+  }
+
+  runQuery(parentPath: string, structuredQuery: unknown): StoredDoc[] {
+    return this.execute(parseQuery(parentPath, structuredQuery));
+  }
+
+  count(parentPath: string, structuredQuery: unknown): number {
+    const q = parseQuery(parentPath, structuredQuery);
+    const plan = planQuery(q, this.indexes);
+    if (!plan.exact || (plan.ranges.length > 1 && !plan.disjoint)) return this.execute(q).length;
+    if (plan.ranges.length === 1) {
+      return this.countRange(q, plan, plan.ranges[0], q.limit, q.offset);
+    }
+    const total = plan.ranges.reduce((n, r) => n + this.countRange(q, plan, r, null, 0), 0);
+    const afterOffset = Math.max(0, total - q.offset);
+    return q.limit === null ? afterOffset : Math.min(afterOffset, q.limit);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Commits
+
+  private nextCommitTime(): string {
+    const now = BigInt(Date.now()) * 1000n;
+    this.lastCommit = now > this.lastCommit ? now : this.lastCommit + 1n;
+    return formatTimestamp(timestampFromNanos(this.lastCommit * 1000n));
+  }
+
+  private applyCommit(writes: Write[], check?: (w: WriteCheck) => void): CommitResult {
+    const commitTime = this.nextCommitTime();
+    const states = new Map<
+      string,
+      { row: Row | null; original: StoredDoc | null; doc: StoredDoc | null }
+    >();
+    const writeResults: CommitResult['writeResults'] = [];
+    for (const w of writes) {
+      let state = states.get(w.path);
+      if (!state) {
+        const row = (this.sql(
+          'SELECT id, path, fields, create_time, update_time FROM documents WHERE path = ?',
+        ).get(w.path) ?? null) as Row | null;
+        const original = row ? toDoc(row) : null;
+        state = { row, original, doc: original };
+        states.set(w.path, state);
+      }
+      const before = state.doc;
+      checkPrecondition(w, before);
+      if (w.kind === 'verify') {
+        writeResults.push({ updateTime: before?.updateTime ?? commitTime, transformResults: [] });
+        continue;
+      }
+      if (w.kind === 'delete') {
+        check?.({ path: w.path, operation: 'delete', before: before?.fields ?? null, after: null });
+        state.doc = null;
+        writeResults.push({ updateTime: commitTime, transformResults: [] });
+        continue;
+      }
+      const { fields, transformResults } = applyUpdate(before?.fields ?? null, w, commitTime);
+      checkDocumentSize(w.path, fields);
+      check?.({
+        path: w.path,
+        operation: before ? 'update' : 'create',
+        before: before?.fields ?? null,
+        after: fields,
+      });
+      // A write that changes nothing keeps the document's update time, as in Firestore.
+      const unchanged = before !== null && JSON.stringify(before.fields) === JSON.stringify(fields);
+      state.doc = {
+        path: w.path,
+        fields,
+        createTime: before?.createTime ?? commitTime,
+        updateTime: unchanged ? before.updateTime : commitTime,
+      };
+      writeResults.push({ updateTime: state.doc.updateTime, transformResults });
+    }
+    for (const [path, state] of states) this.persist(path, state.row, state.original, state.doc);
+    return { commitTime, writeResults };
+  }
+
+  private persist(
+    path: string,
+    row: Row | null,
+    original: StoredDoc | null,
+    doc: StoredDoc | null,
+  ) {
+    if (!row) {
+      if (!doc) return;
+      const { parent, collection } = locate(path);
+      const id = Number(
+        this.sql(
+          `INSERT INTO documents (path, parent, collection, name, fields, create_time, update_time)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        ).run(
+          path,
+          parent,
+          collection,
+          encodeNameKey(path),
+          JSON.stringify(doc.fields),
+          doc.createTime,
+          doc.updateTime,
+        ).lastInsertRowid,
+      );
+      for (const entry of this.entriesOf(path, doc.fields).values()) this.insertEntry(entry, id);
+      return;
+    }
+    const old = this.entriesOf(path, original!.fields);
+    if (!doc) {
+      for (const entry of old.values()) this.deleteEntry(entry);
+      this.sql('DELETE FROM documents WHERE id = ?').run(row.id);
+      return;
+    }
+    if (doc.updateTime === original!.updateTime && doc.createTime === original!.createTime) return;
+    this.sql('UPDATE documents SET fields = ?, create_time = ?, update_time = ? WHERE id = ?').run(
+      JSON.stringify(doc.fields),
+      doc.createTime,
+      doc.updateTime,
+      row.id,
+    );
+    const next = this.entriesOf(path, doc.fields);
+    for (const [k, entry] of old) if (!next.has(k)) this.deleteEntry(entry);
+    for (const [k, entry] of next) if (!old.has(k)) this.insertEntry(entry, row.id);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Index entries
+
+  /** Every index entry of a document, by a key that tells equal entries apart. */
+  private entriesOf(path: string, fields: Fields): Map<string, Entry> {
+    const { parent, collection } = locate(path);
+    const name = encodeNameKey(path);
+    const entries = new Map<string, Entry>();
+    const add = (field: string, kind: number, valueKey: Buffer) => {
+      const key = Buffer.concat([valueKey, name]);
+      entries.set(`f${kind}${field}\u0000${key.toString('latin1')}`, {
+        table: 'field',
+        collection,
+        parent,
+        field,
+        kind,
+        key,
+      });
+    };
+    const walk = (map: Fields, prefix: string) => {
+      for (const [k, v] of Object.entries(map)) {
+        const field = prefix + canonicalFieldPath([k]);
+        add(field, VALUE, encodeKey(v));
+        if ('arrayValue' in v) for (const e of arrayOf(v)) add(field, ELEMENT, encodeKey(e));
+        else if ('mapValue' in v) walk(v.mapValue.fields ?? {}, `${field}.`);
+      }
+    };
+    walk(fields, '');
+
+    for (const index of this.declared.get(collection) ?? []) {
+      const values = index.layout.fields.map((f) => getField(fields, f.segments));
+      if (values.some((v) => v === undefined)) continue;
+      const parts = values.map((v, i) => directed(encodeKey(v!), index.layout.fields[i].desc));
+      const key = Buffer.concat([...parts, directed(name, index.layout.nameDesc)]);
+      const entryParent = index.group ? '' : parent;
+      entries.set(`c${index.id}\u0000${key.toString('latin1')}`, {
+        table: 'composite',
+        indexId: index.id,
+        parent: entryParent,
+        key,
+      });
+    }
+    return entries;
+  }
+
+  private insertEntry(e: Entry, doc: number) {
+    if (e.table === 'field') {
+      this.sql(
+        `INSERT OR IGNORE INTO field_index (collection, parent, field, kind, key, doc)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ).run(e.collection, e.parent, e.field, e.kind, e.key, doc);
+    } else {
+      this.sql(
+        'INSERT OR IGNORE INTO composite_index (index_id, parent, key, doc) VALUES (?, ?, ?, ?)',
+      ).run(e.indexId, e.parent, e.key, doc);
+    }
+  }
+
+  private deleteEntry(e: Entry) {
+    if (e.table === 'field') {
+      this.sql(
+        `DELETE FROM field_index
+         WHERE collection = ? AND parent = ? AND field = ? AND kind = ? AND key = ?`,
+      ).run(e.collection, e.parent, e.field, e.kind, e.key);
+    } else {
+      this.sql('DELETE FROM composite_index WHERE index_id = ? AND parent = ? AND key = ?').run(
+        e.indexId,
+        e.parent,
+        e.key,
+      );
+    }
+  }
+
+  /** Builds the entries of newly declared indexes and drops those of indexes no longer declared. */
+  private syncIndexes() {
+    const declared = new Map(this.indexes.map((i) => [indexIdentity(i), i]));
+    const known = this.db.prepare('SELECT id, definition FROM composite_indexes').all() as {
+      id: number;
+      definition: string;
+    }[];
+    for (const { id, definition } of known) {
+      if (declared.has(definition)) {
+        this.indexIds.set(definition, id);
+        continue;
+      }
+      this.db.prepare('DELETE FROM composite_index WHERE index_id = ?').run(id);
+      this.db.prepare('DELETE FROM composite_indexes WHERE id = ?').run(id);
+    }
+    const fresh: CompositeIndex[] = [];
+    for (const [definition, index] of declared) {
+      if (!this.indexIds.has(definition)) {
+        const id = this.db
+          .prepare('INSERT INTO composite_indexes (definition) VALUES (?)')
+          .run(definition).lastInsertRowid;
+        this.indexIds.set(definition, Number(id));
+        fresh.push(index);
+      }
+      const list = this.declared.get(index.collectionGroup) ?? [];
+      list.push({
+        id: this.indexIds.get(definition)!,
+        layout: layoutOf(index),
+        group: index.queryScope === 'COLLECTION_GROUP',
+      });
+      this.declared.set(index.collectionGroup, list);
+    }
+    for (const group of new Set(fresh.map((i) => i.collectionGroup))) this.backfill(group, fresh);
+  }
+
+  private backfill(collection: string, fresh: CompositeIndex[]) {
+    const ids = new Set(fresh.map((i) => this.indexIds.get(indexIdentity(i))));
+    const page = this.db.prepare(
+      'SELECT id, path, fields FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT 1000',
+    );
+    for (let last = 0; ;) {
+      const rows = page.all(collection, last) as Row[];
+      if (rows.length === 0) break;
+      for (const row of rows) {
+        for (const entry of this.entriesOf(row.path, JSON.parse(row.fields) as Fields).values()) {
+          if (entry.table === 'composite' && ids.has(entry.indexId))
+            this.insertEntry(entry, row.id);
+        }
+      }
+      last = rows.at(-1)!.id;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Queries
+
+  private execute(q: Query): StoredDoc[] {
+    const plan = planQuery(q, this.indexes);
+    if (q.limit === 0) return [];
+    if (plan.exact && plan.ranges.length === 1) {
+      return this.scan(q, plan, plan.ranges[0], q.limit, q.offset).map(toDoc);
+    }
+    const wanted = q.limit === null ? null : q.offset + q.limit;
+    let docs: StoredDoc[] = [];
+    for (const range of plan.ranges) {
+      if (plan.exact) {
+        docs.push(...this.scan(q, plan, range, wanted, 0).map(toDoc));
+        continue;
+      }
+      // Filters the index cannot answer are checked row by row, until the page is full.
+      let found = 0;
+      for (const row of this.iterate(q, plan, range)) {
+        const doc = toDoc(row);
+        if (!queryMatches(q, doc)) continue;
+        docs.push(doc);
+        if (wanted !== null && ++found >= wanted) break;
+      }
+    }
+    if (plan.ranges.length > 1) {
+      if (!plan.disjoint) docs = [...new Map(docs.map((d) => [d.path, d])).values()];
+      docs.sort((a, b) => compareInQueryOrder(q, a, b));
+    }
+    return docs.slice(q.offset, q.limit === null ? undefined : q.offset + q.limit);
+  }
+
+  /** The FROM and WHERE of a scan, its key column, and its parameters. */
+  private scanClause(q: Query, plan: Plan, range: KeyRange, withDocuments: boolean) {
+    const params: unknown[] = [];
+    let from: string;
+    let key: string;
+    const source = plan.source;
+    if (source.kind === 'documents') {
+      key = 'd.name';
+      if (q.allDescendants) {
+        from = 'FROM documents d INDEXED BY documents_in_group WHERE d.collection = ?';
+        params.push(q.collectionId);
+      } else {
+        from =
+          'FROM documents d INDEXED BY documents_in_collection WHERE d.parent = ? AND d.collection = ?';
+        params.push(q.parent, q.collectionId);
+      }
+    } else {
+      key = 'i.key';
+      const join = withDocuments ? ' CROSS JOIN documents d ON d.id = i.doc' : '';
+      if (source.kind === 'field') {
+        from = `FROM field_index i${join} WHERE i.collection = ? AND i.parent = ? AND i.field = ? AND i.kind = ?`;
+        params.push(q.collectionId, q.parent, source.field, source.contains ? ELEMENT : VALUE);
+      } else {
+        const id = this.indexIds.get(indexIdentity(source.index))!;
+        from = `FROM composite_index i${join} WHERE i.index_id = ? AND i.parent = ?`;
+        params.push(id, source.index.queryScope === 'COLLECTION_GROUP' ? '' : q.parent);
+      }
+    }
+    if (range.lo.length > 0) {
+      from += ` AND ${key} >= ?`;
+      params.push(range.lo);
+    }
+    if (range.hi !== null) {
+      from += ` AND ${key} < ?`;
+      params.push(range.hi);
+    }
+    return { from, key, params };
+  }
+
+  private scan(q: Query, plan: Plan, range: KeyRange, limit: number | null, offset: number): Row[] {
+    const { from, key, params } = this.scanClause(q, plan, range, true);
+    const text = `SELECT d.id, d.path, d.fields, d.create_time, d.update_time ${from}
+      ORDER BY ${key}${plan.reverse ? ' DESC' : ''} LIMIT ? OFFSET ?`;
+    return this.sql(text).all(...params, limit ?? -1, offset) as Row[];
+  }
+
+  private iterate(q: Query, plan: Plan, range: KeyRange): IterableIterator<Row> {
+    const { from, key, params } = this.scanClause(q, plan, range, true);
+    const text = `SELECT d.id, d.path, d.fields, d.create_time, d.update_time ${from}
+      ORDER BY ${key}${plan.reverse ? ' DESC' : ''}`;
+    return this.sql(text).iterate(...params) as IterableIterator<Row>;
+  }
+
+  private countRange(q: Query, plan: Plan, range: KeyRange, limit: number | null, offset: number) {
+    const { from, params } = this.scanClause(q, plan, range, false);
+    const text = `SELECT COUNT(*) AS n FROM (SELECT 1 ${from} LIMIT ? OFFSET ?)`;
+    return (this.sql(text).get(...params, limit ?? -1, offset) as { n: number }).n;
+  }
+}

@@ -1,0 +1,154 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { openDatabase, type Db } from './db.ts';
+import { MAX_PENDING_UPLOADS, ObjectStore, migrateObjects } from './objects.ts';
+
+const dirs: string[] = [];
+const dbs: Db[] = [];
+
+function open(dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-objects-'))) {
+  dirs.push(dataDir);
+  const db = openDatabase(dataDir, [migrateObjects]);
+  dbs.push(db);
+  return { store: new ObjectStore(db, dataDir), dataDir, db };
+}
+
+afterEach(() => {
+  for (const db of dbs.splice(0)) if (db.open) db.close();
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const files = (store: ObjectStore) => fs.readdirSync(store.dir).sort();
+const photo = { bucket: 'b', name: 'product_images/a.jpg', contentType: 'image/jpeg' };
+
+describe('ObjectStore', () => {
+  test('keeps an object with its metadata and bytes', async () => {
+    const { store } = open();
+    const bytes = Buffer.from('first');
+    const put = await store.put({ ...photo, customMetadata: { k: 'v' } }, bytes);
+    expect(put).toMatchObject({
+      bucket: 'b',
+      name: 'product_images/a.jpg',
+      size: 5,
+      contentType: 'image/jpeg',
+      md5Hash: 'iwTV43ddKY54RV78XKQE1Q==',
+      metageneration: 1,
+      customMetadata: { k: 'v' },
+    });
+    expect(put.downloadTokens).toHaveLength(1);
+    expect(store.get('b', 'product_images/a.jpg')).toEqual(put);
+    expect(store.get('other-bucket', 'product_images/a.jpg')).toBeNull();
+    expect((await store.read(put))?.toString()).toBe('first');
+  });
+
+  test('a rewrite under the same name gets a new generation and token and drops the old bytes', async () => {
+    const { store } = open();
+    const first = await store.put(photo, Buffer.from('first'));
+    const second = await store.put(photo, Buffer.from('second'));
+    expect(BigInt(second.generation)).toBeGreaterThan(BigInt(first.generation));
+    expect(second.downloadTokens).not.toEqual(first.downloadTokens);
+    expect(files(store)).toEqual([second.fileId]);
+    expect(await store.read(first)).toBeNull();
+    expect((await store.read(second))?.toString()).toBe('second');
+  });
+
+  test('delete removes the row and the file, and reports a missing object', async () => {
+    const { store } = open();
+    await store.put(photo, Buffer.from('x'));
+    expect(await store.delete('b', photo.name)).toBe(true);
+    expect(store.get('b', photo.name)).toBeNull();
+    expect(files(store)).toEqual([]);
+    expect(await store.delete('b', photo.name)).toBe(false);
+  });
+
+  test.each([
+    '../../escape.jpg',
+    '/etc/passwd',
+    'a/../../b',
+    '..\\..\\x',
+    'nul\u0000x',
+    'é 🙂.jpg',
+  ])('the name %j never reaches the file system', async (name) => {
+    const { store, dataDir } = open();
+    await store.put({ ...photo, name }, Buffer.from('x'));
+    expect(fs.readdirSync(dataDir).sort()).toEqual(
+      ['korvane.sqlite', 'korvane.sqlite-shm', 'korvane.sqlite-wal', 'objects'].filter((f) =>
+        fs.existsSync(path.join(dataDir, f)),
+      ),
+    );
+    expect(files(store)).toHaveLength(1);
+    expect(files(store)[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(store.get('b', name)?.name).toBe(name);
+  });
+
+  test('a failed commit leaves neither a row nor a file', async () => {
+    const { store, db } = open();
+    db.exec('DROP TABLE storage_objects');
+    await expect(store.put(photo, Buffer.from('x'))).rejects.toThrow();
+    expect(files(store)).toEqual([]);
+  });
+
+  test('objects survive reopening the data folder', async () => {
+    const first = open();
+    const put = await first.store.put(photo, Buffer.from('kept'));
+    first.db.close();
+    const again = open(first.dataDir);
+    expect(again.store.get('b', photo.name)).toEqual(put);
+    expect((await again.store.read(put))?.toString()).toBe('kept');
+  });
+
+  test('files no row refers to are swept at start-up once they are old', () => {
+    const first = open();
+    const stale = path.join(first.store.dir, 'ab'.repeat(16));
+    const fresh = path.join(first.store.dir, 'cd'.repeat(16));
+    fs.writeFileSync(stale, 'left by a crash');
+    fs.writeFileSync(fresh, 'being committed elsewhere');
+    const old = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    fs.utimesSync(stale, old, old);
+    first.db.close();
+    const again = open(first.dataDir);
+    expect(files(again.store)).toEqual([path.basename(fresh)]);
+  });
+});
+
+describe('resumable uploads', () => {
+  test('chunks accumulate and finish as one object', async () => {
+    const { store } = open();
+    const pending = await store.startUpload(photo, 6);
+    expect(pending).toMatchObject({ received: 0, size: 6, final: false });
+    await store.appendUpload(pending.id, 0, Buffer.from('abc'));
+    // A chunk sent again after its answer was lost overwrites the same range.
+    await store.appendUpload(pending.id, 0, Buffer.from('abc'));
+    const after = await store.appendUpload(pending.id, 3, Buffer.from('def'));
+    expect(after.received).toBe(6);
+    expect((await store.readUpload(pending.id)).toString()).toBe('abcdef');
+    const object = await store.finishUpload(pending.id);
+    expect(object.size).toBe(6);
+    expect((await store.read(object))?.toString()).toBe('abcdef');
+    expect(store.getUpload(pending.id)?.final).toBe(true);
+    expect(files(store)).toEqual([object.fileId]);
+    await expect(store.finishUpload(pending.id)).rejects.toThrow();
+  });
+
+  test('a discarded upload leaves no bytes', async () => {
+    const { store } = open();
+    const pending = await store.startUpload(photo, 3);
+    await store.appendUpload(pending.id, 0, Buffer.from('abc'));
+    await store.discardUpload(pending.id);
+    expect(store.getUpload(pending.id)).toBeNull();
+    expect(files(store)).toEqual([]);
+  });
+
+  test('starting one upload too many drops the oldest', async () => {
+    const { store } = open();
+    const first = await store.startUpload(photo, 1);
+    for (let i = 1; i < MAX_PENDING_UPLOADS; i++) await store.startUpload(photo, 1);
+    expect(store.getUpload(first.id)).not.toBeNull();
+    const last = await store.startUpload(photo, 1);
+    expect(store.getUpload(first.id)).toBeNull();
+    expect(store.getUpload(last.id)).not.toBeNull();
+    expect(files(store)).toHaveLength(MAX_PENDING_UPLOADS);
+  });
+});

@@ -1,0 +1,6 @@
+import { AppShell } from '@/AppShell';
+import { routes } from '@/routes';
+
+export function App() {
+  return <AppShell routes={routes} />;
+}

@@ -1,0 +1,77 @@
+import { useEffect, type ReactNode } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { styled, ThemeProvider } from '@mui/material/styles';
+import { appFrameId, lightTheme } from '@/config/theme';
+import { logScreenView } from '@/helpers/analytics';
+import type { RouteTable } from '@/navigation/context';
+import { Navigator } from '@/navigation/Navigator';
+import { lockPortrait, useDeviceRotation, type DeviceRotation } from '@/platform/orientation';
+
+const PHONE_WIDTH = 480;
+
+const pageStyles = (
+  <GlobalStyles
+    styles={{
+      'html, body, #root': { height: '100%', margin: 0, overflow: 'hidden' },
+      // The screens scroll themselves; the page must not bounce or pull-to-refresh under them.
+      'html, body': { overscrollBehavior: 'none' },
+      [`@media (min-width: ${PHONE_WIDTH + 1}px)`]: { body: { backgroundColor: '#ececec' } },
+    }}
+  />
+);
+
+// A phone-wide column as tall as the window. The column is the containing block of everything
+// fixed inside it (dialogs, drawers, bars), so they open within the app and turn with it.
+const Frame = styled('div')({
+  position: 'fixed',
+  top: 0,
+  bottom: 0,
+  left: 0,
+  right: 0,
+  margin: '0 auto',
+  width: '100%',
+  maxWidth: PHONE_WIDTH,
+  height: '100dvh',
+  overflow: 'hidden',
+  contain: 'layout paint',
+  backgroundColor: '#fff',
+  [`@media (min-width: ${PHONE_WIDTH + 1}px)`]: { boxShadow: '0 0 24px rgba(0, 0, 0, 0.12)' },
+  // Sideways, the column is laid out as the portrait screen it would be and turned upright.
+  '&[data-rotation]': {
+    right: 'auto',
+    bottom: 'auto',
+    margin: 0,
+    width: '100dvh',
+    maxWidth: 'none',
+    height: '100dvw',
+    transformOrigin: '0 0',
+  },
+  '&[data-rotation="-90"]': { top: '100dvh', left: 0, transform: 'rotate(-90deg)' },
+  '&[data-rotation="90"]': { top: 0, left: '100dvw', transform: 'rotate(90deg)' },
+});
+
+function AppFrame({ rotation, children }: { rotation: DeviceRotation; children: ReactNode }) {
+  return (
+    <Frame id={appFrameId} data-rotation={rotation === 0 ? undefined : String(rotation)}>
+      {children}
+    </Frame>
+  );
+}
+
+/** The look, the frame and the navigator around a route table. */
+export function AppShell({ routes }: { routes: RouteTable }) {
+  const rotation = useDeviceRotation();
+  useEffect(() => {
+    void lockPortrait();
+  }, []);
+  return (
+    <ThemeProvider theme={lightTheme}>
+      <CssBaseline />
+      {pageStyles}
+      <AppFrame rotation={rotation}>
+        <Navigator routes={routes} initialRoute="/" onScreenView={logScreenView} />
+      </AppFrame>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,116 @@
+import { describe, expect, test } from 'vitest';
+import {
+  formatAmount,
+  formatOrderDate,
+  numberText,
+  pricesEqual,
+  roundToCents,
+  timeAgo,
+} from '@/helpers/format';
+
+describe('amount text', () => {
+  test.each([
+    [28, '$28.0'],
+    [28.05, '$28.05'],
+    [120, '$120.0'],
+    [0, '$0.0'],
+    [-3, '$-3.0'],
+    [2.5, '$2.5'],
+    [0.1 + 0.2, '$0.30000000000000004'],
+    [1234567.89, '$1234567.89'],
+    [123456789, '$123456789.0'],
+    [1e21, '$1e+21'],
+    [1e-7, '$1e-7'],
+  ])('%s shows as %s', (n, text) => {
+    expect(formatAmount(n)).toBe(text);
+  });
+
+  test('the crossed-out price has no "$"', () => {
+    expect(numberText(49)).toBe('49.0');
+    expect(numberText(49.99)).toBe('49.99');
+  });
+});
+
+describe('price equality', () => {
+  test.each([
+    [18, 18.0, true],
+    [18, 18.000000000000004, false],
+    [18, 17.99, false],
+    [0, -0, true],
+  ])('%s and %s are equal: %s', (a, b, equal) => {
+    expect(pricesEqual(a, b)).toBe(equal);
+  });
+});
+
+describe('rounding to cents', () => {
+  test.each([
+    [0.1 + 0.2, 0.3],
+    [10.125, 10.13],
+    // 1.005 and 2.675 are stored just below the half, so they round down as their text does.
+    [1.005, 1],
+    [2.675, 2.67],
+    [19.999, 20],
+    [33.333333, 33.33],
+    [5, 5],
+  ])('%s becomes %s', (n, rounded) => {
+    expect(roundToCents(n)).toBe(rounded);
+  });
+});
+
+describe('relative time', () => {
+  const now = new Date('2024-06-01T12:00:00.000Z');
+  const second = 1000;
+  const minute = 60 * second;
+  const hour = 60 * minute;
+  const day = 24 * hour;
+
+  test.each([
+    ['a time in the future', -5 * minute, 'a moment ago'],
+    ['no time at all', 0, 'a moment ago'],
+    ['44.9 seconds', 44.9 * second, 'a moment ago'],
+    ['45 seconds', 45 * second, 'a minute ago'],
+    ['89 seconds', 89 * second, 'a minute ago'],
+    ['90 seconds', 90 * second, '2 minutes ago'],
+    ['2.5 minutes (a half rounds up)', 2.5 * minute, '3 minutes ago'],
+    ['44 minutes', 44 * minute, '44 minutes ago'],
+    ['44.9 minutes', 44.9 * minute, '45 minutes ago'],
+    ['45 minutes', 45 * minute, 'about an hour ago'],
+    ['50 minutes', 50 * minute, 'about an hour ago'],
+    ['89 minutes', 89 * minute, 'about an hour ago'],
+    ['90 minutes', 90 * minute, '2 hours ago'],
+    ['23.9 hours', 23.9 * hour, '24 hours ago'],
+    ['24 hours', 24 * hour, 'a day ago'],
+    ['36 hours', 36 * hour, 'a day ago'],
+    ['47 hours', 47 * hour, 'a day ago'],
+    ['48 hours', 48 * hour, '2 days ago'],
+    ['29 days', 29 * day, '29 days ago'],
+    ['29.9 days', 29.9 * day, '30 days ago'],
+    ['30 days', 30 * day, 'about a month ago'],
+    ['59 days', 59 * day, 'about a month ago'],
+    ['60 days', 60 * day, '2 months ago'],
+    ['100 days', 100 * day, '3 months ago'],
+    ['105 days (3.5 months)', 105 * day, '4 months ago'],
+    ['364 days', 364 * day, '12 months ago'],
+    ['365 days', 365 * day, 'about a year ago'],
+    ['729 days', 729 * day, 'about a year ago'],
+    ['730 days', 730 * day, '2 years ago'],
+    ['912.5 days (2.5 years)', 912.5 * day, '3 years ago'],
+    ['10 years', 3650 * day, '10 years ago'],
+  ])('%s ago reads "%s"', (_name, age, text) => {
+    expect(timeAgo(new Date(now.getTime() - age), now)).toBe(text);
+  });
+
+  test('the age is measured against the current clock by default', () => {
+    expect(timeAgo(new Date(Date.now() - 3 * day))).toBe('3 days ago');
+  });
+});
+
+describe('order date text', () => {
+  test.each([
+    [new Date(2023, 2, 5, 9, 7, 3), '2023/3/5 9:7:3'],
+    [new Date(2023, 11, 31, 23, 59, 59), '2023/12/31 23:59:59'],
+    [new Date(2024, 0, 1, 0, 0, 0), '2024/1/1 0:0:0'],
+  ])('%s reads %s in local time', (date, text) => {
+    expect(formatOrderDate(date)).toBe(text);
+  });
+});

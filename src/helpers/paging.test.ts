@@ -1,0 +1,198 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { PageLoader, isScrolledToEnd, type PagedListState } from '@/helpers/paging';
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+
+/** A loader over queries the test answers by hand, in any order. */
+function setUp() {
+  const first: ReturnType<typeof deferred<number[]>>[] = [];
+  const next: { after: number; answer: ReturnType<typeof deferred<number[]>> }[] = [];
+  const shown: PagedListState<number>[] = [];
+  const loader = new PageLoader<number>(
+    {
+      firstPage: () => {
+        const d = deferred<number[]>();
+        first.push(d);
+        return d.promise;
+      },
+      nextPage: (after) => {
+        const d = deferred<number[]>();
+        next.push({ after, answer: d });
+        return d.promise;
+      },
+    },
+    (state) => shown.push(state),
+  );
+  loader.attach();
+  const lastShown = () => shown[shown.length - 1];
+  return { loader, first, next, shown, lastShown };
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('first page', () => {
+  test('replaces the list and sets the cursor to its last document', async () => {
+    const { loader, first, lastShown } = setUp();
+    const loading = loader.load();
+    expect(lastShown().isLoading).toBe(true);
+    first[0].resolve(range(0, 20));
+    await loading;
+    expect(lastShown()).toEqual({
+      isLoading: false,
+      isEmpty: false,
+      items: range(0, 20),
+      lastDocument: 19,
+    });
+  });
+
+  test('an empty shop shows the empty state and keeps what the list held', async () => {
+    const { loader, first, lastShown } = setUp();
+    const a = loader.load();
+    first[0].resolve([1, 2]);
+    await a;
+    const b = loader.load();
+    first[1].resolve([]);
+    await b;
+    expect(lastShown()).toEqual({
+      isLoading: false,
+      isEmpty: true,
+      items: [1, 2],
+      lastDocument: 2,
+    });
+  });
+
+  test('a failure keeps the indicator and prints one line', async () => {
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { loader, first, lastShown } = setUp();
+    const loading = loader.load();
+    first[0].reject(new Error('offline'));
+    await loading;
+    expect(lastShown().isLoading).toBe(true);
+    expect(printed).toHaveBeenCalledWith('Error: offline');
+  });
+
+  test('a refresh drops the pages loaded after the first', async () => {
+    const { loader, first, next, lastShown } = setUp();
+    const a = loader.load();
+    first[0].resolve(range(0, 20));
+    await a;
+    const more = loader.loadMore();
+    next[0].answer.resolve(range(20, 40));
+    await more;
+    const refresh = loader.load();
+    first[1].resolve(range(100, 120));
+    await refresh;
+    expect(lastShown().items).toEqual(range(100, 120));
+    expect(lastShown().lastDocument).toBe(119);
+  });
+});
+
+describe('next page', () => {
+  async function withFirstPage() {
+    const s = setUp();
+    const a = s.loader.load();
+    s.first[0].resolve(range(0, 20));
+    await a;
+    return s;
+  }
+
+  test('is fetched after the cursor and appended in order', async () => {
+    const { loader, next, lastShown } = await withFirstPage();
+    const more = loader.loadMore();
+    expect(next[0].after).toBe(19);
+    next[0].answer.resolve(range(20, 40));
+    await more;
+    expect(lastShown().items).toEqual(range(0, 40));
+    expect(lastShown().lastDocument).toBe(39);
+  });
+
+  test('a trigger while a page is on its way fetches nothing', async () => {
+    const { loader, next, lastShown } = await withFirstPage();
+    const a = loader.loadMore();
+    const b = loader.loadMore();
+    const c = loader.loadMore();
+    expect(next).toHaveLength(1);
+    next[0].answer.resolve(range(20, 40));
+    await Promise.all([a, b, c]);
+    expect(lastShown().items).toEqual(range(0, 40));
+    const d = loader.loadMore();
+    expect(next).toHaveLength(2);
+    expect(next[1].after).toBe(39);
+    next[1].answer.resolve([]);
+    await d;
+  });
+
+  test('an empty page changes nothing and the next arrival asks again', async () => {
+    const { loader, next, shown } = await withFirstPage();
+    const before = shown.length;
+    const a = loader.loadMore();
+    next[0].answer.resolve([]);
+    await a;
+    expect(shown).toHaveLength(before);
+    void loader.loadMore();
+    expect(next[1].after).toBe(19);
+  });
+
+  test('a failure keeps the list and the retry starts after the same cursor', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { loader, next, shown, lastShown } = await withFirstPage();
+    const before = shown.length;
+    const a = loader.loadMore();
+    next[0].answer.reject(new Error('offline'));
+    await a;
+    expect(shown).toHaveLength(before);
+    const b = loader.loadMore();
+    expect(next[1].after).toBe(19);
+    next[1].answer.resolve(range(20, 25));
+    await b;
+    expect(lastShown().items).toEqual(range(0, 25));
+  });
+
+  test('a page that arrives after a refresh started is dropped', async () => {
+    const { loader, first, next, lastShown } = await withFirstPage();
+    const more = loader.loadMore();
+    const refresh = loader.load();
+    next[0].answer.resolve(range(20, 40));
+    await more;
+    first[1].resolve(range(0, 20));
+    await refresh;
+    expect(lastShown().items).toEqual(range(0, 20));
+    // The dropped page no longer blocks the refreshed list from paging.
+    void loader.loadMore();
+    expect(next).toHaveLength(2);
+  });
+});
+
+test('results that arrive after the list closed are dropped', async () => {
+  const { loader, first, next, shown } = setUp();
+  const a = loader.load();
+  first[0].resolve(range(0, 20));
+  await a;
+  const more = loader.loadMore();
+  const refresh = loader.load();
+  const before = shown.length;
+  loader.detach();
+  next[0].answer.resolve(range(20, 40));
+  first[1].resolve(range(0, 20));
+  await Promise.all([more, refresh]);
+  expect(shown).toHaveLength(before);
+});
+
+test.each([
+  [{ scrollTop: 1000, clientHeight: 800, scrollHeight: 1800 }, true],
+  [{ scrollTop: 999.4, clientHeight: 800, scrollHeight: 1800 }, true],
+  [{ scrollTop: 998, clientHeight: 800, scrollHeight: 1800 }, false],
+  [{ scrollTop: 0, clientHeight: 800, scrollHeight: 1800 }, false],
+])('scroll position %o is at the end: %s', (el, atEnd) => {
+  expect(isScrolledToEnd(el)).toBe(atEnd);
+});

@@ -1,0 +1,134 @@
+// The shop's products (collection "products") and their photos (folder "product_images").
+import {
+  addDoc,
+  collection,
+  deleteDoc,
+  doc,
+  getDocs,
+  limit,
+  orderBy,
+  query,
+  serverTimestamp,
+  startAfter,
+  updateDoc,
+  where,
+  type DocumentReference,
+  type QueryConstraint,
+} from 'firebase/firestore/lite';
+import { deleteObject, getDownloadURL, ref, uploadBytes } from 'firebase/storage';
+import {
+  PRODUCTS,
+  PRODUCT_IMAGES_FOLDER,
+  storedDocuments,
+  type PageCursor,
+  type StoredDocument,
+} from '@/helpers/documents';
+import { getDb, getStorageClient } from '@/helpers/firebase';
+
+const PAGE_SIZE = 20;
+
+/** Sorts after every character a product name can begin with, so [q, q + it] is "starts with q". */
+const PREFIX_END = '\uf8ff';
+
+async function productsWhere(...constraints: QueryConstraint[]): Promise<StoredDocument[]> {
+  const q = query(collection(getDb(), PRODUCTS), ...constraints, limit(PAGE_SIZE));
+  return storedDocuments(await getDocs(q));
+}
+
+/** The 20 newest products. */
+export function getProducts(): Promise<StoredDocument[]> {
+  return productsWhere(orderBy('created_at', 'desc'));
+}
+
+/** The 20 products after `lastDocument` in the newest-first order. */
+export function getMoreProducts(lastDocument: PageCursor): Promise<StoredDocument[]> {
+  return productsWhere(orderBy('created_at', 'desc'), startAfter(lastDocument.snapshot));
+}
+
+/** The first 20 products of the category, in the database's order of document ids. */
+export function getProductsByCategory(category: string): Promise<StoredDocument[]> {
+  return productsWhere(where('category', '==', category));
+}
+
+export function getMoreProductsByCategory(
+  category: string,
+  lastDocument: PageCursor,
+): Promise<StoredDocument[]> {
+  return productsWhere(where('category', '==', category), startAfter(lastDocument.snapshot));
+}
+
+/** The first 20 products, by name, whose name begins with `text` exactly (case included). */
+export function searchProduct(text: string): Promise<StoredDocument[]> {
+  return productsWhere(
+    where('productName', '>=', text),
+    where('productName', '<=', text + PREFIX_END),
+  );
+}
+
+export async function addProduct(
+  productImage: string,
+  productName: string,
+  description: string,
+  price: number,
+  salePrice: number,
+  category: string,
+  isFeatured: boolean,
+): Promise<DocumentReference> {
+  return addDoc(collection(getDb(), PRODUCTS), {
+    created_at: serverTimestamp(),
+    updated_at: serverTimestamp(),
+    productImage,
+    productName,
+    description,
+    price,
+    salePrice,
+    category,
+    isFeatured,
+  });
+}
+
+/** Rewrites the editable fields; the photo and "created_at" stay. Fails if the product is gone. */
+export async function updateProduct(
+  id: string,
+  productName: string,
+  description: string,
+  price: number,
+  salePrice: number,
+  category: string,
+  isFeatured: boolean,
+): Promise<void> {
+  await updateDoc(doc(getDb(), PRODUCTS, id), {
+    updated_at: serverTimestamp(),
+    productName,
+    description,
+    price,
+    salePrice,
+    category,
+    isFeatured,
+  });
+}
+
+/** The photo goes first: if it cannot be deleted, the product stays. */
+export async function deleteProduct(id: string, productImage: string): Promise<void> {
+  await deleteObject(ref(getStorageClient(), productImage));
+  await deleteDoc(doc(getDb(), PRODUCTS, id));
+}
+
+/**
+ * Every photo gets a name of its own (the time and a random suffix), so a new photo never replaces
+ * the photo of another product that had the same file name on the administrator's device, and no
+ * name from the device becomes part of a storage path. The cropper always makes a JPEG.
+ */
+export function productImageName(now = Date.now()): string {
+  const random = Array.from(crypto.getRandomValues(new Uint32Array(2)), (n) =>
+    n.toString(36).padStart(7, '0'),
+  ).join('');
+  return `${now}_${random}.jpg`;
+}
+
+/** Uploads the photo to "product_images" and returns its download address. */
+export async function uploadProductImage(_fileName: string, file: Blob): Promise<string> {
+  const photo = ref(getStorageClient(), `${PRODUCT_IMAGES_FOLDER}/${productImageName()}`);
+  await uploadBytes(photo, file);
+  return getDownloadURL(photo);
+}

@@ -1,0 +1,25 @@
+import IconButton from '@mui/material/IconButton';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CloseIcon from '@mui/icons-material/Close';
+import { useNavigator, useScreen } from '@/navigation/hooks';
+
+/**
+ * The top bar's way back: an arrow, or a cross on a full-screen dialog page. Nothing on the first
+ * screen.
+ */
+export function BackButton() {
+  const screen = useScreen();
+  const navigator = useNavigator();
+  if (!screen?.canPop) return null;
+  const close = screen.fullscreenDialog;
+  return (
+    <IconButton
+      edge="start"
+      aria-label={close ? 'Close' : 'Back'}
+      onClick={() => navigator.pop()}
+      sx={{ mr: 1 }}
+    >
+      {close ? <CloseIcon /> : <ArrowBackIcon />}
+    </IconButton>
+  );
+}

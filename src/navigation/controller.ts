@@ -1,0 +1,408 @@
+import {
+  planHistory,
+  popEntry,
+  pushAndRemoveUntil,
+  pushEntry,
+  replaceTop,
+  revealedScreenName,
+  topOf,
+  type Stack,
+  type StackChange,
+  type StackEntry,
+} from '@/navigation/stack';
+
+/** The part of the browser's History API the navigator uses. */
+export interface HistoryPort {
+  readonly state: unknown;
+  pushState(state: unknown): void;
+  replaceState(state: unknown, url?: string): void;
+  go(delta: number): void;
+  /** Calls `listener` with the new entry's state after every traversal; returns the unsubscribe. */
+  listen(listener: (state: unknown) => void): () => void;
+}
+
+export function browserHistory(): HistoryPort {
+  return {
+    get state() {
+      return window.history.state;
+    },
+    pushState: (state) => window.history.pushState(state, ''),
+    replaceState: (state, url) => window.history.replaceState(state, '', url),
+    go: (delta) => window.history.go(delta),
+    listen(listener) {
+      const onPopState = (event: PopStateEvent) => listener(event.state);
+      window.addEventListener('popstate', onPopState);
+      return () => window.removeEventListener('popstate', onPopState);
+    },
+  };
+}
+
+export interface OpenOptions {
+  /** A page that closes with a close button instead of back, and slides up. */
+  fullscreenDialog?: boolean;
+}
+
+export interface ControllerOptions<P> {
+  routes: Readonly<Record<string, P>>;
+  initialRoute: string;
+  history: HistoryPort;
+  onScreenView?: (name: string) => void;
+  /** Where the address bar points for the whole run. */
+  rootUrl?: string;
+  /** Runs history bookkeeping after the current task; the browser's setTimeout by default. */
+  schedule?: (task: () => void) => void;
+  /** How long to wait for the browser to report a traversal before reading where it went. */
+  traversalTimeoutMs?: number;
+}
+
+interface EntryState {
+  session: string;
+  index: number;
+  key: string;
+}
+
+interface Overlay {
+  readonly key: string;
+  readonly owner: string | null;
+  readonly onBack: () => void;
+  /** Closed by a back action; its history entry is gone, and comes back if it stays open. */
+  dismissed: boolean;
+}
+
+const STATE_FIELD = 'korvane';
+const UNKNOWN_ENTRY = '';
+const MAX_PLAN_ROUNDS = 20;
+
+function randomId(): string {
+  return Math.random().toString(36).slice(2) + Date.now().toString(36);
+}
+
+/**
+ * The screen stack of the running app, kept in step with the browser's history: one history entry
+ * per screen above the first and per open overlay (dialog, sheet, drawer), so the back action of
+ * the browser or phone closes the top overlay or pops the top screen. The address never changes:
+ * a reload starts again at the first route.
+ */
+export class NavigatorController<P> {
+  private stack: Stack<P>;
+  private readonly results = new Map<string, (result: unknown) => void>();
+  private overlays: Overlay[] = [];
+  private readonly listeners = new Set<() => void>();
+  private readonly session = randomId();
+  private nextKey = 0;
+
+  /** Our history entries as the browser holds them, oldest first; the last is the current one. */
+  private entries: string[] = [];
+  private unlisten: (() => void) | null = null;
+  private initialViewReported = false;
+  private reconcileScheduled = false;
+  private reconciling = false;
+  private dirty = false;
+  private traversal: { expected: number; done: () => void } | null = null;
+
+  private readonly routes: Readonly<Record<string, P>>;
+  private readonly history: HistoryPort;
+  private readonly onScreenView: (name: string) => void;
+  private readonly rootUrl: string | undefined;
+  private readonly schedule: (task: () => void) => void;
+  private readonly traversalTimeoutMs: number;
+
+  constructor(options: ControllerOptions<P>) {
+    this.routes = options.routes;
+    this.history = options.history;
+    this.onScreenView = options.onScreenView ?? (() => {});
+    this.rootUrl = options.rootUrl;
+    this.schedule = options.schedule ?? ((task) => setTimeout(task, 0));
+    this.traversalTimeoutMs = options.traversalTimeoutMs ?? 1000;
+    this.stack = [this.namedEntry(options.initialRoute, false)];
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getStack = (): Stack<P> => this.stack;
+
+  get routeNames(): string[] {
+    return Object.keys(this.routes);
+  }
+
+  /** Whether the screen is still on the stack (it has not been popped, replaced or removed). */
+  isOpen(key: string): boolean {
+    return this.stack.some((e) => e.key === key);
+  }
+
+  start(): void {
+    if (this.unlisten) return;
+    this.unlisten = this.history.listen((state) => this.onTraversal(state));
+    if (this.entries.length === 0) {
+      const root = this.stack[0];
+      this.history.replaceState(this.stateAt(0, root.key), this.rootUrl);
+      this.entries = [root.key];
+    }
+    if (!this.initialViewReported) {
+      this.initialViewReported = true;
+      const name = topOf(this.stack)?.name;
+      if (name) this.report(name);
+    }
+    this.requestReconcile();
+  }
+
+  stop(): void {
+    this.unlisten?.();
+    this.unlisten = null;
+  }
+
+  pushNamed<R = unknown>(name: string, from?: string): Promise<R | undefined> {
+    if (!this.acceptsFrom(from)) return Promise.resolve(undefined);
+    const entry = this.namedEntry(name, false);
+    return this.open<R>(entry, pushEntry(this.stack, entry));
+  }
+
+  push<R = unknown>(payload: P, options: OpenOptions = {}, from?: string): Promise<R | undefined> {
+    if (!this.acceptsFrom(from)) return Promise.resolve(undefined);
+    const entry = this.entry(null, payload, options.fullscreenDialog ?? false);
+    return this.open<R>(entry, pushEntry(this.stack, entry));
+  }
+
+  /** The named screen takes the top screen's place; going back does not return to it. */
+  replaceNamed<R = unknown>(name: string, from?: string): Promise<R | undefined> {
+    if (!this.acceptsFrom(from)) return Promise.resolve(undefined);
+    const entry = this.namedEntry(name, false);
+    return this.open<R>(entry, replaceTop(this.stack, entry));
+  }
+
+  pushAndRemoveUntil<R = unknown>(
+    payload: P,
+    untilName: string,
+    options: OpenOptions = {},
+    from?: string,
+  ): Promise<R | undefined> {
+    if (!this.acceptsFrom(from)) return Promise.resolve(undefined);
+    const entry = this.entry(null, payload, options.fullscreenDialog ?? false);
+    return this.open<R>(entry, pushAndRemoveUntil(this.stack, entry, untilName));
+  }
+
+  /**
+   * Closes the top screen, which completes its opener's promise with `result`. A screen may close
+   * only itself: a call from a screen that is not on top (a second tap, a late callback) does
+   * nothing. The first screen is never closed. Returns whether a screen was closed.
+   */
+  pop(result?: unknown, from?: string): boolean {
+    const top = topOf(this.stack);
+    if (!top || this.stack.length <= 1) return false;
+    if (from !== undefined && from !== top.key) return false;
+    this.apply(popEntry(this.stack), result);
+    return true;
+  }
+
+  /**
+   * An overlay that the back action closes first. It owns a history entry while registered;
+   * `owner` is the key of the screen it belongs to. Returns the unregister function.
+   */
+  registerOverlay(owner: string | null, onBack: () => void): () => void {
+    const overlay: Overlay = { key: this.newKey('o'), owner, onBack, dismissed: false };
+    this.overlays = [...this.overlays, overlay];
+    this.requestReconcile();
+    return () => {
+      if (!this.overlays.includes(overlay)) return;
+      this.overlays = this.overlays.filter((o) => o !== overlay);
+      this.requestReconcile();
+    };
+  }
+
+  private newKey(prefix: string): string {
+    this.nextKey += 1;
+    return `${prefix}${this.nextKey}`;
+  }
+
+  private entry(name: string | null, payload: P, fullscreenDialog: boolean): StackEntry<P> {
+    return { key: this.newKey('s'), name, fullscreenDialog, payload };
+  }
+
+  private namedEntry(name: string, fullscreenDialog: boolean): StackEntry<P> {
+    if (!Object.hasOwn(this.routes, name)) throw new Error(`No route named "${name}"`);
+    return this.entry(name, this.routes[name], fullscreenDialog);
+  }
+
+  /** Calls from a screen that has left the stack (a late result) are ignored. */
+  private acceptsFrom(from: string | undefined): boolean {
+    return from === undefined || this.isOpen(from);
+  }
+
+  private open<R>(entry: StackEntry<P>, change: StackChange<P>): Promise<R | undefined> {
+    const result = new Promise<R | undefined>((resolve) => {
+      this.results.set(entry.key, resolve as (result: unknown) => void);
+    });
+    this.apply(change, undefined);
+    return result;
+  }
+
+  private apply(change: StackChange<P>, result: unknown): void {
+    const before = this.stack;
+    this.stack = change.stack;
+    for (const removed of change.removed) {
+      const resolve = this.results.get(removed.key);
+      this.results.delete(removed.key);
+      resolve?.(result);
+    }
+    for (const listener of this.listeners) listener();
+    const name = revealedScreenName(before, this.stack);
+    if (name) this.report(name);
+    this.requestReconcile();
+  }
+
+  private report(name: string): void {
+    try {
+      this.onScreenView(name);
+    } catch (error) {
+      console.error(error);
+    }
+  }
+
+  /** One back action: the top overlay of the top screen closes, else the top screen pops. */
+  private back(): void {
+    const top = topOf(this.stack);
+    if (!top) return;
+    const open = this.overlays.filter(
+      (o) => !o.dismissed && (o.owner === top.key || o.owner === null),
+    );
+    const overlay = open[open.length - 1];
+    if (overlay) {
+      overlay.dismissed = true;
+      try {
+        overlay.onBack();
+      } catch (error) {
+        console.error(error);
+      }
+      return;
+    }
+    if (this.stack.length > 1) this.apply(popEntry(this.stack), undefined);
+  }
+
+  private desiredEntries(): string[] {
+    const keys: string[] = [];
+    const top = topOf(this.stack);
+    for (const entry of this.stack) {
+      keys.push(entry.key);
+      for (const overlay of this.overlays) {
+        if (overlay.dismissed) continue;
+        if (overlay.owner === entry.key || (overlay.owner === null && entry === top)) {
+          keys.push(overlay.key);
+        }
+      }
+    }
+    return keys;
+  }
+
+  private stateAt(index: number, key: string) {
+    const state: EntryState = { session: this.session, index, key };
+    return { [STATE_FIELD]: state };
+  }
+
+  private readState(raw: unknown): EntryState | null {
+    if (typeof raw !== 'object' || raw === null) return null;
+    const state = (raw as Record<string, unknown>)[STATE_FIELD] as EntryState | undefined;
+    if (!state || state.session !== this.session || typeof state.index !== 'number') return null;
+    return state;
+  }
+
+  private onTraversal(raw: unknown): void {
+    const state = this.readState(raw);
+    const traversal = this.traversal;
+    if (traversal && state && state.index === traversal.expected) {
+      this.entries = [...this.entries.slice(0, state.index), state.key];
+      this.traversal = null;
+      traversal.done();
+      return;
+    }
+
+    // The person moved through history themselves.
+    let steps: number;
+    if (state) {
+      steps = this.entries.length - 1 - state.index;
+      const kept = this.entries.slice(0, state.index);
+      while (kept.length < state.index) kept.push(UNKNOWN_ENTRY);
+      this.entries = [...kept, state.key];
+    } else {
+      // An entry from before this run (a reload keeps them): everything above the first screen
+      // is gone, and the entry becomes the first screen's.
+      steps = this.entries.length;
+    }
+    if (traversal) {
+      this.traversal = null;
+      traversal.done();
+    }
+    for (let i = 0; i < steps; i++) this.back();
+    if (!state) {
+      const root = this.stack[0];
+      this.history.replaceState(this.stateAt(0, root.key));
+      this.entries = [root.key];
+    }
+    this.requestReconcile();
+  }
+
+  private requestReconcile(): void {
+    if (this.reconcileScheduled) return;
+    this.reconcileScheduled = true;
+    this.schedule(() => {
+      this.reconcileScheduled = false;
+      // An overlay that a back action dismissed but that is still registered chose to stay open.
+      for (const overlay of this.overlays) overlay.dismissed = false;
+      void this.reconcile();
+    });
+  }
+
+  private async reconcile(): Promise<void> {
+    if (!this.unlisten) return;
+    if (this.reconciling) {
+      this.dirty = true;
+      return;
+    }
+    this.reconciling = true;
+    try {
+      for (let round = 0; round < MAX_PLAN_ROUNDS; round++) {
+        this.dirty = false;
+        const plan = planHistory(this.entries, this.desiredEntries());
+        if (plan.back > 0) {
+          await this.traverse(-plan.back);
+          continue;
+        }
+        if (plan.replace !== null) {
+          this.history.replaceState(this.stateAt(this.entries.length - 1, plan.replace));
+          this.entries[this.entries.length - 1] = plan.replace;
+        }
+        for (const key of plan.push) {
+          this.history.pushState(this.stateAt(this.entries.length, key));
+          this.entries.push(key);
+        }
+        if (!this.dirty) break;
+      }
+    } finally {
+      this.reconciling = false;
+    }
+  }
+
+  private traverse(delta: number): Promise<void> {
+    return new Promise((resolve) => {
+      const expected = this.entries.length - 1 + delta;
+      const timer = setTimeout(() => {
+        if (this.traversal?.done !== done) return;
+        // No report from the browser: read where it is.
+        this.traversal = null;
+        const state = this.readState(this.history.state);
+        if (state) {
+          this.entries = [...this.entries.slice(0, state.index), state.key];
+        }
+        resolve();
+      }, this.traversalTimeoutMs);
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      this.traversal = { expected, done };
+      this.history.go(delta);
+    });
+  }
+}

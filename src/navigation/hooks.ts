@@ -1,0 +1,120 @@
+import { useContext, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import type { OpenOptions } from '@/navigation/controller';
+import { NavigatorContext, ScreenContext, type ScreenInfo } from '@/navigation/context';
+
+export type { OpenOptions } from '@/navigation/controller';
+export type { ScreenInfo } from '@/navigation/context';
+
+/** A screen to push: an element, or a function that makes it. */
+export type ScreenSource = ReactNode | (() => ReactNode);
+
+/**
+ * Every method acts for the screen that called the hook: once that screen has left the stack its
+ * calls do nothing (their promise completes with no result), and `pop` closes only that screen.
+ */
+export interface Navigator {
+  /** Opens a named route; completes with the result it closes with. */
+  pushNamed<R = unknown>(name: string): Promise<R | undefined>;
+  push<R = unknown>(screen: ScreenSource, options?: OpenOptions): Promise<R | undefined>;
+  /** Closes the calling screen with a result for its opener; false when there was nothing to do. */
+  pop(result?: unknown): boolean;
+  /** The named route takes the top screen's place; going back does not return to it. */
+  replaceNamed<R = unknown>(name: string): Promise<R | undefined>;
+  /** Removes every screen above the topmost `untilName` (e.g. "/home"), then pushes `screen`. */
+  pushAndRemoveUntil<R = unknown>(
+    screen: ScreenSource,
+    untilName: string,
+    options?: OpenOptions,
+  ): Promise<R | undefined>;
+  readonly routeNames: readonly string[];
+}
+
+function useController() {
+  const controller = useContext(NavigatorContext);
+  if (!controller) throw new Error('useNavigator needs a <Navigator> above it');
+  return controller;
+}
+
+const toElement = (screen: ScreenSource): ReactNode =>
+  typeof screen === 'function' ? screen() : screen;
+
+export function useNavigator(): Navigator {
+  const controller = useController();
+  const from = useContext(ScreenContext)?.key;
+  return useMemo<Navigator>(
+    () => ({
+      pushNamed: (name) => controller.pushNamed(name, from),
+      push: (screen, options) =>
+        controller.push({ kind: 'element', element: toElement(screen) }, options, from),
+      pop: (result) => controller.pop(result, from),
+      replaceNamed: (name) => controller.replaceNamed(name, from),
+      pushAndRemoveUntil: (screen, untilName, options) =>
+        controller.pushAndRemoveUntil(
+          { kind: 'element', element: toElement(screen) },
+          untilName,
+          options,
+          from,
+        ),
+      routeNames: controller.routeNames,
+    }),
+    [controller, from],
+  );
+}
+
+/** The screen the calling component is drawn in; null outside the navigator. */
+export function useScreen(): ScreenInfo | null {
+  return useContext(ScreenContext);
+}
+
+/**
+ * While `active`, the back action of the browser or phone calls `onBack` (which should close the
+ * overlay) instead of popping the screen. For dialogs, sheets and drawers: `active` is their open
+ * state.
+ */
+export function useBackHandler(active: boolean, onBack: () => void): void {
+  const controller = useContext(NavigatorContext);
+  const owner = useContext(ScreenContext)?.key ?? null;
+  const latest = useRef(onBack);
+  useLayoutEffect(() => {
+    latest.current = onBack;
+  });
+  // A layout effect: an overlay closed by the same tap that opens a screen gives up its history
+  // entry within that commit, before the navigator brings history in line.
+  useLayoutEffect(() => {
+    if (!active || !controller) return;
+    return controller.registerOverlay(owner, () => latest.current());
+  }, [active, controller, owner]);
+}
+
+/**
+ * `current` is true while the component is mounted and its screen is still on the stack, so a
+ * loader can drop a result that arrives after its screen closed.
+ */
+export function useMountedRef(): { readonly current: boolean } {
+  const controller = useContext(NavigatorContext);
+  const screenKey = useContext(ScreenContext)?.key;
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useMemo(
+    () => ({
+      get current() {
+        return (
+          mounted.current &&
+          (controller === null || screenKey === undefined || controller.isOpen(screenKey))
+        );
+      },
+    }),
+    [controller, screenKey],
+  );
+}
+
+/** A stable function telling whether the calling component's screen is still open. */
+export function useIsMounted(): () => boolean {
+  const mounted = useMountedRef();
+  return useMemo(() => () => mounted.current, [mounted]);
+}

@@ -1,0 +1,206 @@
+import AppBar from '@mui/material/AppBar';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import CategoryOutlinedIcon from '@mui/icons-material/CategoryOutlined';
+import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import MenuIcon from '@mui/icons-material/Menu';
+import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
+import PolicyOutlinedIcon from '@mui/icons-material/PolicyOutlined';
+import ReceiptLongOutlinedIcon from '@mui/icons-material/ReceiptLongOutlined';
+import SearchIcon from '@mui/icons-material/Search';
+import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
+import { useState, type ComponentType, type ReactNode } from 'react';
+import ProductPhoto from '@/components/ProductPhoto';
+import { primaryColor } from '@/config/colors';
+import { getAuthClient, privacyPolicyUrl, termsAndConditionsUrl } from '@/helpers/firebase';
+import { useBackHandler, useNavigator } from '@/navigation/hooks';
+import AccountTab from '@/pages/AccountTab';
+import HomeTab from '@/pages/HomeTab';
+import OrdersTab from '@/pages/OrdersTab';
+import SearchTab from '@/pages/SearchTab';
+import { canLaunchUrl, launchUrl } from '@/platform/urlLauncher';
+
+const tabs: { label: string; icon: ReactNode; Tab: ComponentType }[] = [
+  { label: 'Home', icon: <HomeOutlinedIcon />, Tab: HomeTab },
+  { label: 'Search', icon: <SearchIcon />, Tab: SearchTab },
+  { label: 'Orders', icon: <ReceiptLongOutlinedIcon />, Tab: OrdersTab },
+  { label: 'Profile', icon: <PersonOutlineIcon />, Tab: AccountTab },
+];
+
+async function _launchURL(url: string): Promise<void> {
+  if ((await canLaunchUrl(url)) && (await launchUrl(url))) return;
+  console.log(`Could not launch ${url}`);
+}
+
+function DrawerHeader() {
+  const user = getAuthClient().currentUser;
+  return (
+    <Box
+      sx={{
+        m: 1,
+        p: 2,
+        pt: 3,
+        borderRadius: '16px',
+        bgcolor: primaryColor,
+        color: '#fff',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 0.5,
+      }}
+    >
+      {user?.photoURL ? (
+        <ProductPhoto
+          src={user.photoURL}
+          lazy={false}
+          sx={{ width: 72, height: 72, borderRadius: '50%', mb: 1 }}
+        />
+      ) : (
+        <Box
+          data-testid="empty-account-photo"
+          sx={{
+            width: 72,
+            height: 72,
+            borderRadius: '50%',
+            mb: 1,
+            bgcolor: 'rgba(255,255,255,0.3)',
+          }}
+        />
+      )}
+      <Typography sx={{ fontWeight: 600, minHeight: '1.5em' }}>
+        {user?.displayName ?? ''}
+      </Typography>
+      <Typography variant="body2" sx={{ minHeight: '1.43em', overflowWrap: 'anywhere' }}>
+        {user?.email ?? ''}
+      </Typography>
+    </Box>
+  );
+}
+
+export default function HomeScreen() {
+  const navigator = useNavigator();
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const [isDrawerOpen, setDrawerOpen] = useState(false);
+  useBackHandler(isDrawerOpen, () => setDrawerOpen(false));
+
+  const { Tab } = tabs[selectedIndex];
+
+  // The drawer stays open under a screen opened from it, and is still open on the way back.
+  const entries: { label: string; icon: ReactNode; onTap: () => void }[] = [
+    { label: 'Home', icon: <HomeOutlinedIcon />, onTap: () => {} },
+    {
+      label: 'Shop By Category',
+      icon: <CategoryOutlinedIcon />,
+      onTap: () => void navigator.pushNamed('/shop_by_category'),
+    },
+    {
+      label: 'Cart',
+      icon: <ShoppingCartOutlinedIcon />,
+      onTap: () => void navigator.pushNamed('/cart'),
+    },
+    {
+      label: 'About KORVANE',
+      icon: <InfoOutlinedIcon />,
+      onTap: () => void navigator.pushNamed('/about'),
+    },
+    {
+      label: 'Privacy Policy',
+      icon: <PolicyOutlinedIcon />,
+      onTap: () => void _launchURL(privacyPolicyUrl()),
+    },
+    {
+      label: 'Terms and Conditions',
+      icon: <PolicyOutlinedIcon />,
+      onTap: () => void _launchURL(termsAndConditionsUrl()),
+    },
+  ];
+
+  return (
+    // Its own stacking context, so the drawer belongs to this screen and a screen opened on top
+    // covers it.
+    <Box
+      sx={{
+        position: 'relative',
+        isolation: 'isolate',
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+      }}
+    >
+      <AppBar>
+        <Toolbar>
+          <IconButton
+            edge="start"
+            aria-label="Open navigation menu"
+            onClick={() => setDrawerOpen(true)}
+            sx={{ mr: 1 }}
+          >
+            <MenuIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600 }}>
+            KORVANE
+          </Typography>
+          <Tooltip title="Cart">
+            <IconButton aria-label="Cart" onClick={() => void navigator.pushNamed('/cart')}>
+              <ShoppingCartOutlinedIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <Tab key={selectedIndex} />
+      </Box>
+      <BottomNavigation
+        showLabels
+        value={selectedIndex}
+        onChange={(_event, index: number) => {
+          if (index !== selectedIndex) setSelectedIndex(index);
+        }}
+        sx={{ borderTop: 1, borderColor: 'divider', flexShrink: 0 }}
+      >
+        {tabs.map(({ label, icon }) => (
+          <BottomNavigationAction
+            key={label}
+            label={label}
+            icon={icon}
+            sx={{ color: 'grey.600', '&.Mui-selected': { color: primaryColor } }}
+          />
+        ))}
+      </BottomNavigation>
+      <Drawer
+        open={isDrawerOpen}
+        onClose={() => setDrawerOpen(false)}
+        disablePortal
+        disableEnforceFocus
+        disableScrollLock
+        sx={{ position: 'absolute' }}
+        slotProps={{
+          paper: { sx: { position: 'absolute', width: '80%', maxWidth: 320 } },
+          backdrop: { sx: { position: 'absolute' } },
+        }}
+      >
+        <DrawerHeader />
+        <List component="nav" aria-label="Menu">
+          {entries.map(({ label, icon, onTap }) => (
+            <ListItemButton key={label} onClick={onTap}>
+              <ListItemIcon>{icon}</ListItemIcon>
+              <ListItemText primary={label} />
+            </ListItemButton>
+          ))}
+        </List>
+      </Drawer>
+    </Box>
+  );
+}

@@ -1,0 +1,169 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import FullscreenIcon from '@mui/icons-material/Fullscreen';
+import FeaturedBadge from '@/components/FeaturedBadge';
+import PriceLine from '@/components/PriceLine';
+import ProductPhoto from '@/components/ProductPhoto';
+import { flyHero } from '@/components/heroFlight';
+import { primaryColor } from '@/config/colors';
+import {
+  fieldsOf,
+  type DocumentData,
+  type ProductFields,
+  type StoredDocument,
+} from '@/helpers/documents';
+import { timeAgo } from '@/helpers/format';
+import { useNavigator } from '@/navigation/hooks';
+
+const loadProductImageViewer = () => import('@/pages/ProductImageViewer');
+
+interface ProductViewScreenProps {
+  product: StoredDocument;
+  /** What "Add to cart" does with the product's id and fields. */
+  addProductToCart?: (id: string, data: DocumentData | undefined) => Promise<void>;
+}
+
+function sinceText(value: unknown): string {
+  const stamp = value as { toDate?: () => Date } | null | undefined;
+  return typeof stamp?.toDate === 'function' ? timeAgo(stamp.toDate()) : '';
+}
+
+export default function ProductViewScreen({
+  product,
+  addProductToCart = async () => {},
+}: ProductViewScreenProps) {
+  const navigator = useNavigator();
+  const {
+    productName,
+    productImage = '',
+    isFeatured,
+    salePrice,
+    price,
+    description,
+    created_at,
+    updated_at,
+    category,
+  } = fieldsOf<ProductFields>(product);
+
+  const onBackBtnTap = () => flyHero(productImage, () => navigator.pop());
+
+  const onFullScreenBtnTap = async () => {
+    const { default: ProductImageViewer } = await loadProductImageViewer();
+    flyHero(productImage, () => {
+      void navigator.push(
+        <ProductImageViewer productImage={productImage} productName={productName ?? ''} />,
+      );
+    });
+  };
+
+  const _addProductToCartBtnTap = async () => {
+    await addProductToCart(product.id, product.data);
+  };
+
+  const details: [string, string][] = [
+    ['Added', sinceText(created_at)],
+    ['Last Updated on', sinceText(updated_at)],
+    ['Category', category ?? ''],
+  ];
+
+  return (
+    <>
+      <AppBar>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={onBackBtnTap} sx={{ mr: 1 }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap>
+            {productName}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        <Box sx={{ position: 'relative', display: 'flex', justifyContent: 'center', pt: 1 }}>
+          <ProductPhoto
+            src={productImage}
+            alt={productName}
+            heroTag={productImage}
+            lazy={false}
+            sx={{ width: '90%', aspectRatio: '1 / 1', borderRadius: 4 }}
+          />
+          <IconButton
+            aria-label="View full screen"
+            onClick={onFullScreenBtnTap}
+            sx={{
+              position: 'absolute',
+              right: 30,
+              bottom: 10,
+              borderRadius: 2,
+              color: '#fff',
+              bgcolor: `color-mix(in srgb, ${primaryColor} 70%, transparent)`,
+              '&:hover': { bgcolor: `color-mix(in srgb, ${primaryColor} 85%, transparent)` },
+            }}
+          >
+            <FullscreenIcon sx={{ color: '#fff' }} />
+          </IconButton>
+          {isFeatured === true && (
+            <Box sx={{ position: 'absolute', top: 10, right: 10 }}>
+              <FeaturedBadge />
+            </Box>
+          )}
+        </Box>
+        <Box
+          sx={{ px: 2.5, pt: 2, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
+        >
+          <Typography
+            component="h2"
+            sx={{ fontSize: 24, fontWeight: 500, overflowWrap: 'anywhere' }}
+          >
+            {productName}
+          </Typography>
+          <PriceLine price={Number(price)} salePrice={Number(salePrice)} fontSize={28} />
+          <Button
+            variant="contained"
+            size="large"
+            disableElevation
+            onClick={_addProductToCartBtnTap}
+            sx={{ mt: 4, borderRadius: 3, textTransform: 'none', fontSize: 16 }}
+          >
+            Add to cart
+          </Button>
+          <Typography sx={{ mt: 4, color: 'grey.600', fontSize: 18, fontWeight: 500 }}>
+            About Product
+          </Typography>
+          <Typography
+            sx={{ mt: 1, color: 'grey.600', textAlign: 'justify', whiteSpace: 'pre-line' }}
+          >
+            {description}
+          </Typography>
+          <Table size="small" sx={{ mt: 2 }}>
+            <TableHead>
+              <TableRow>
+                <TableCell sx={{ fontWeight: 600 }}>Details</TableCell>
+                <TableCell />
+              </TableRow>
+            </TableHead>
+            <TableBody>
+              {details.map(([label, value]) => (
+                <TableRow key={label}>
+                  <TableCell>{label}</TableCell>
+                  <TableCell>{value}</TableCell>
+                </TableRow>
+              ))}
+            </TableBody>
+          </Table>
+        </Box>
+        <Box sx={{ height: 80 }} />
+      </Box>
+    </>
+  );
+}

@@ -1,0 +1,39 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { signOut } from '@/helpers/auth';
+import { useNavigator } from '@/navigation/hooks';
+
+/** The administrator home until it is built: its title and a way to log out. */
+export function AdminHomeScreen() {
+  const navigator = useNavigator();
+
+  const onLogoutBtnTap = async () => {
+    try {
+      await signOut();
+    } catch (error) {
+      console.log(`${error}`);
+      return;
+    }
+    void navigator.replaceNamed('/');
+  };
+
+  return (
+    <>
+      <AppBar>
+        <Toolbar>
+          <Typography variant="h6" component="h1" noWrap>
+            AdminHomeScreen
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, p: 2 }}>
+        <Button variant="outlined" onClick={() => void onLogoutBtnTap()}>
+          Logout
+        </Button>
+      </Box>
+    </>
+  );
+}

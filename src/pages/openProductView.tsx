@@ -1,0 +1,28 @@
+// Opening a product from any product list. The product view is loaded on first use, so the
+// lists' start-up carries none of its code.
+import { useCallback } from 'react';
+import { flyHero } from '@/components/heroFlight';
+import { fieldsOf, type ProductFields, type StoredDocument } from '@/helpers/documents';
+import { useNavigator } from '@/navigation/hooks';
+
+const loadProductViewScreen = () => import('@/pages/ProductViewScreen');
+
+/** Fetches the product view's code ahead of the first tap. */
+export function preloadProductView(): void {
+  void loadProductViewScreen().catch(() => {});
+}
+
+/** A function that pushes the product view for a product, its photo flying from the card. */
+export function useOpenProductView(): (product: StoredDocument) => Promise<void> {
+  const navigator = useNavigator();
+  return useCallback(
+    async (product: StoredDocument) => {
+      const { default: ProductViewScreen } = await loadProductViewScreen();
+      const { productImage } = fieldsOf<ProductFields>(product);
+      flyHero(productImage ?? '', () => {
+        void navigator.push(<ProductViewScreen product={product} />);
+      });
+    },
+    [navigator],
+  );
+}

@@ -1,0 +1,138 @@
+// A stand-in on a free port with its own data folder, and Firebase apps signed in to it, one app
+// instance per person so that several people can be signed in at once.
+import fs from 'node:fs';
+import path from 'node:path';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  GoogleAuthProvider,
+  connectAuthEmulator,
+  inMemoryPersistence,
+  initializeAuth,
+  signInWithCredential,
+  type Auth,
+  type UserCredential,
+} from 'firebase/auth';
+import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore/lite';
+import { createStandIn, type StandIn } from '../../server/http.ts';
+import { PROJECT_ID, freshDataDir } from './standin.ts';
+
+export { PROJECT_ID };
+
+export interface RunningStandIn {
+  url: string;
+  port: number;
+  dataDir: string;
+  standIn: StandIn;
+  /** Stops the stand-in and starts a new one on the same port, on the same data folder by default. */
+  restart(dataDir?: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startStandIn(
+  dataDir = freshDataDir('korvane-auth-'),
+): Promise<RunningStandIn> {
+  let standIn = await createStandIn({ dataDir, distDir: path.join(dataDir, 'no-app') });
+  const url = await standIn.listen(0, '127.0.0.1');
+  const port = Number(new URL(url).port);
+  const running: RunningStandIn = {
+    url,
+    port,
+    dataDir,
+    standIn,
+    async restart(nextDataDir = dataDir) {
+      await standIn.close();
+      // Lets the clients see their kept-alive connections close before the next request.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      standIn = await createStandIn({
+        dataDir: nextDataDir,
+        distDir: path.join(dataDir, 'no-app'),
+      });
+      await standIn.listen(port, '127.0.0.1');
+      running.standIn = standIn;
+    },
+    async close() {
+      await standIn.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return running;
+}
+
+export interface GoogleClaims {
+  sub?: unknown;
+  email?: unknown;
+  email_verified?: unknown;
+  name?: unknown;
+  picture?: unknown;
+}
+
+const base64url = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+
+/** A Google id token in either form the app may hand to `GoogleAuthProvider.credential`. */
+export function googleIdToken(claims: GoogleClaims, form: 'jwt' | 'json' = 'json'): string {
+  if (form === 'json') return JSON.stringify(claims);
+  return `${base64url({ alg: 'none', typ: 'JWT' })}.${base64url(claims)}.`;
+}
+
+/** Claims of a plausible Google account for the e-mail. */
+export const person = (email: string, name = email.split('@')[0]) => ({
+  sub: `sub-${email.toLowerCase()}`,
+  email,
+  email_verified: true,
+  name,
+  picture: `https://photos.example.com/${encodeURIComponent(email)}.png`,
+});
+
+export interface Client {
+  app: FirebaseApp;
+  auth: Auth;
+  db: Firestore;
+  close(): Promise<void>;
+}
+
+let clientCount = 0;
+
+/** A fresh Firebase app connected to the stand-in, nobody signed in. */
+export function connectClient(running: Pick<RunningStandIn, 'url' | 'port'>): Client {
+  const app = initializeApp(
+    { apiKey: 'fake-api-key', projectId: PROJECT_ID, appId: '1:123:web:abc' },
+    `client-${++clientCount}`,
+  );
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  connectAuthEmulator(auth, running.url, { disableWarnings: true });
+  const db = getFirestore(app);
+  connectFirestoreEmulator(db, '127.0.0.1', running.port);
+  return { app, auth, db, close: () => deleteApp(app) };
+}
+
+export function signInWithIdToken(client: Client, idToken: string): Promise<UserCredential> {
+  return signInWithCredential(client.auth, GoogleAuthProvider.credential(idToken));
+}
+
+export function signInWithGoogle(
+  client: Client,
+  claims: GoogleClaims,
+  form: 'jwt' | 'json' = 'json',
+): Promise<UserCredential> {
+  return signInWithIdToken(client, googleIdToken(claims, form));
+}
+
+/** A client signed in as the account of `email`. */
+export async function signedInClient(
+  running: Pick<RunningStandIn, 'url' | 'port'>,
+  email: string,
+): Promise<Client & { uid: string }> {
+  const client = connectClient(running);
+  const { user } = await signInWithGoogle(client, person(email));
+  return { ...client, uid: user.uid };
+}
+
+/** The code of a rejected promise (Firebase errors carry it as `code`), or 'resolved'. */
+export async function errorCode(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (err) {
+    return String((err as { code?: unknown }).code ?? err);
+  }
+  return 'resolved';
+}

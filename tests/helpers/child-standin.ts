@@ -1,0 +1,17 @@
+// Runs a stand-in in its own process (for tests that kill it): `node --import tsx
+// tests/helpers/child-standin.ts <dataDir>` prints the stand-in's URL on one line once it listens.
+import path from 'node:path';
+import { createStandIn } from '../../server/http.ts';
+
+const dataDir = process.argv[2];
+if (!dataDir) {
+  console.error('usage: child-standin.ts <dataDir>');
+  process.exit(2);
+}
+const standIn = await createStandIn({
+  dataDir,
+  distDir: path.join(dataDir, 'no-app'),
+  enforceRules: false,
+});
+const url = await standIn.listen(0, '127.0.0.1');
+process.stdout.write(`${url}\n`);

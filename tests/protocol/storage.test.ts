@@ -1,0 +1,347 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  connectStorageEmulator,
+  deleteObject,
+  getDownloadURL,
+  getMetadata,
+  getStorage,
+  ref,
+  uploadBytes,
+  uploadBytesResumable,
+  type FirebaseStorage,
+} from 'firebase/storage';
+import {
+  connectClient,
+  errorCode,
+  signedInClient,
+  startStandIn,
+  type Client,
+  type RunningStandIn,
+} from '../helpers/auth-fixture.ts';
+import { productPhoto } from '../../server/photos/photos.ts';
+
+const BUCKET = 'demo-korvane.appspot.com';
+
+let running: RunningStandIn;
+let admin: Client & { uid: string };
+let customer: Client & { uid: string };
+let signedOut: Client;
+let adminStorage: FirebaseStorage;
+let customerStorage: FirebaseStorage;
+let signedOutStorage: FirebaseStorage;
+
+function storageOf(client: Client) {
+  const storage = getStorage(client.app, `gs://${BUCKET}`);
+  connectStorageEmulator(storage, '127.0.0.1', running.port);
+  return storage;
+}
+
+const jpeg = productPhoto('mug', 'storage test');
+/** A JPEG above the SDK's 256 KiB threshold for resumable uploads, sent in several chunks. */
+const largeJpeg = Buffer.concat([jpeg, Buffer.alloc(900 * 1024, 0x5a)]);
+
+async function download(url: string, init?: RequestInit) {
+  const response = await fetch(url, init);
+  return { response, bytes: Buffer.from(await response.arrayBuffer()) };
+}
+
+// The data folder sits alone in a folder of its own, so anything written beside it shows.
+const sandbox = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-storage-'));
+
+beforeAll(async () => {
+  running = await startStandIn(path.join(sandbox, 'data'));
+  admin = await signedInClient(running, 'owner@shop.test');
+  customer = await signedInClient(running, 'customer@shop.test');
+  signedOut = connectClient(running);
+  running.standIn.ctx.store.documents.commit([
+    {
+      update: { name: `users/${admin.uid}`, fields: { isAdmin: { booleanValue: true } } },
+      updateMask: { fieldPaths: ['isAdmin'] },
+    },
+  ]);
+  adminStorage = storageOf(admin);
+  customerStorage = storageOf(customer);
+  signedOutStorage = storageOf(signedOut);
+});
+
+afterAll(async () => {
+  await Promise.all([admin, customer, signedOut].map((c) => c?.close()));
+  await running?.close();
+  fs.rmSync(sandbox, { recursive: true, force: true });
+});
+
+describe('uploads and downloads', () => {
+  test('an uploaded photo comes back byte for byte through its download address', async () => {
+    const photo = ref(adminStorage, 'product_images/mug.jpg');
+    const { metadata } = await uploadBytes(photo, jpeg, { contentType: 'image/jpeg' });
+    expect(metadata).toMatchObject({
+      bucket: BUCKET,
+      fullPath: 'product_images/mug.jpg',
+      name: 'mug.jpg',
+      size: jpeg.length,
+      contentType: 'image/jpeg',
+      md5Hash: (await import('node:crypto')).createHash('md5').update(jpeg).digest('base64'),
+    });
+
+    const url = await getDownloadURL(photo);
+    expect(url).toMatch(
+      new RegExp(
+        `^${running.url}/v0/b/${BUCKET}/o/product_images%2Fmug\\.jpg\\?alt=media&token=[0-9a-f-]{36}$`,
+      ),
+    );
+    const { response, bytes } = await download(url);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('image/jpeg');
+    expect(response.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(Buffer.compare(bytes, jpeg)).toBe(0);
+
+    const head = await fetch(url, { method: 'HEAD' });
+    expect([head.status, head.headers.get('content-length')]).toEqual([200, String(jpeg.length)]);
+
+    const etag = response.headers.get('etag')!;
+    const again = await fetch(url, { headers: { 'If-None-Match': etag } });
+    expect(again.status).toBe(304);
+  });
+
+  test('a resumable upload in several chunks stores the whole file', async () => {
+    const photo = ref(adminStorage, 'product_images/large.jpg');
+    const task = uploadBytesResumable(photo, largeJpeg, { contentType: 'image/jpeg' });
+    const progress: number[] = [];
+    task.on('state_changed', (s) => progress.push(s.bytesTransferred));
+    const { metadata } = await task;
+    expect(metadata.size).toBe(largeJpeg.length);
+    expect(new Set(progress).size).toBeGreaterThan(2);
+    const { bytes } = await download(await getDownloadURL(photo));
+    expect(Buffer.compare(bytes, largeJpeg)).toBe(0);
+  });
+
+  test('a download needs the token of the current version', async () => {
+    const photo = ref(adminStorage, 'product_images/replaced.jpg');
+    await uploadBytes(photo, jpeg, { contentType: 'image/jpeg' });
+    const first = await getDownloadURL(photo);
+    const replacement = productPhoto('lamp', 'replacement');
+    await uploadBytes(photo, replacement, { contentType: 'image/jpeg' });
+    const second = await getDownloadURL(photo);
+    expect(second).not.toBe(first);
+
+    const plain = second.replace(/&token=.*/, '');
+    const cases: [string, string, number][] = [
+      ['the current token', second, 200],
+      ['the token of the replaced version', first, 403],
+      ['no token', plain, 403],
+      ['a made-up token', `${plain}&token=00000000-0000-0000-0000-000000000000`, 403],
+      ['another bucket', second.replace(`/b/${BUCKET}/`, '/b/other.appspot.com/'), 404],
+    ];
+    for (const [, url, status] of cases) {
+      const { response, bytes } = await download(url);
+      expect({ url, status: response.status }).toEqual({ url, status });
+      if (status === 200) expect(Buffer.compare(bytes, replacement)).toBe(0);
+      else expect(JSON.parse(bytes.toString()).error.code).toBe(status);
+    }
+  });
+
+  test('deleting through the download address removes the photo; a second delete is object-not-found', async () => {
+    const photo = ref(adminStorage, 'product_images/deleted.jpg');
+    await uploadBytes(photo, jpeg, { contentType: 'image/jpeg' });
+    const url = await getDownloadURL(photo);
+    await deleteObject(ref(adminStorage, url));
+    expect((await fetch(url)).status).toBe(404);
+    expect(await errorCode(getDownloadURL(photo))).toBe('storage/object-not-found');
+    expect(await errorCode(deleteObject(ref(adminStorage, url)))).toBe('storage/object-not-found');
+  });
+
+  test.each([
+    ['a space, a plus and a question mark', 'product_images/a b+c?d#e.jpg'],
+    ['non-ASCII letters', 'product_images/café 🙂.jpg'],
+    ['dot segments', 'product_images/../../../escape.jpg'],
+    ['encoded separators', 'product_images/..%2F..%2Fescape.jpg'],
+    ['backslashes', 'product_images/..\\..\\escape.jpg'],
+  ])('a name with %s is kept as a name, inside the data folder', async (_case, name) => {
+    const photo = ref(adminStorage, name);
+    await uploadBytes(photo, jpeg, { contentType: 'image/jpeg' });
+    expect((await getMetadata(photo)).fullPath).toBe(name);
+    const { bytes } = await download(await getDownloadURL(photo));
+    expect(Buffer.compare(bytes, jpeg)).toBe(0);
+
+    expect(fs.readdirSync(sandbox)).toEqual(['data']);
+    const everything = fs.readdirSync(sandbox, { recursive: true }).map(String);
+    expect(everything.filter((f) => /escape|café|a b/.test(f))).toEqual([]);
+    const objectFiles = fs.readdirSync(path.join(running.dataDir, 'objects'));
+    expect(objectFiles.every((f) => /^[0-9a-f]{32}$/.test(f))).toBe(true);
+    await deleteObject(photo);
+  });
+});
+
+describe('refused uploads', () => {
+  const header = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
+  const tooLarge = Buffer.concat([header, Buffer.alloc(10 * 1024 * 1024)]);
+  const cases: [string, Buffer, string, 'uploadBytes' | 'uploadBytesResumable'][] = [
+    ['a photo over 10 MiB', tooLarge, 'image/jpeg', 'uploadBytes'],
+    ['a photo over 10 MiB, resumable', tooLarge, 'image/jpeg', 'uploadBytesResumable'],
+    ['a text file', Buffer.from('not a photo'), 'text/plain', 'uploadBytes'],
+    ['a text file declared as a JPEG', Buffer.from('not a photo'), 'image/jpeg', 'uploadBytes'],
+    [
+      'an SVG',
+      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'),
+      'image/svg+xml',
+      'uploadBytes',
+    ],
+    [
+      'a large PNG declared as a JPEG, resumable',
+      Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(400 * 1024)]),
+      'image/jpeg',
+      'uploadBytesResumable',
+    ],
+  ];
+
+  // A refusal the SDK retried would run into the test timeout; these must fail at once.
+  test.each(cases)(
+    '%s is refused without retries and stores nothing',
+    async (_case, bytes, contentType, how) => {
+      const photo = ref(adminStorage, `product_images/refused-${how}.jpg`);
+      const upload =
+        how === 'uploadBytes'
+          ? uploadBytes(photo, bytes, { contentType })
+          : uploadBytesResumable(photo, bytes, { contentType }).then((s) => s);
+      expect(await errorCode(upload)).toMatch(/^storage\/(unknown|unauthorized)$/);
+      expect(await errorCode(getMetadata(photo))).toBe('storage/object-not-found');
+    },
+  );
+});
+
+describe('access', () => {
+  test.each([
+    [
+      'a signed-out visitor',
+      () => signedOutStorage,
+      'product_images/x.jpg',
+      'storage/unauthorized',
+    ],
+    ['a customer', () => customerStorage, 'product_images/x.jpg', 'storage/unauthorized'],
+    [
+      'the administrator outside product_images',
+      () => adminStorage,
+      'other/x.jpg',
+      'storage/unauthorized',
+    ],
+    ['the administrator at the bucket root', () => adminStorage, 'x.jpg', 'storage/unauthorized'],
+  ])('%s cannot upload', async (_case, storage, name, code) => {
+    expect(
+      await errorCode(uploadBytes(ref(storage(), name), jpeg, { contentType: 'image/jpeg' })),
+    ).toBe(code);
+  });
+
+  test('customers read the download address but cannot delete; signed-out visitors use the address only', async () => {
+    const name = 'product_images/shared.jpg';
+    await uploadBytes(ref(adminStorage, name), jpeg, { contentType: 'image/jpeg' });
+    const url = await getDownloadURL(ref(customerStorage, name));
+    expect(await errorCode(deleteObject(ref(customerStorage, name)))).toBe('storage/unauthorized');
+    expect(await errorCode(deleteObject(ref(signedOutStorage, name)))).toBe('storage/unauthorized');
+    expect(await errorCode(getDownloadURL(ref(signedOutStorage, name)))).toBe(
+      'storage/unauthorized',
+    );
+    expect((await fetch(url)).status).toBe(200);
+  });
+
+  test('a forged ID token is unauthenticated', async () => {
+    const response = await fetch(`${running.url}/v0/b/${BUCKET}/o/product_images%2Fmug.jpg`, {
+      headers: { Authorization: 'Firebase not.a.token' },
+    });
+    expect(response.status).toBe(401);
+  });
+
+  test('losing administrator rights stops writes at once', async () => {
+    const other = await signedInClient(running, 'former@shop.test');
+    const commit = (isAdmin: boolean) =>
+      running.standIn.ctx.store.documents.commit([
+        { update: { name: `users/${other.uid}`, fields: { isAdmin: { booleanValue: isAdmin } } } },
+      ]);
+    try {
+      const storage = storageOf(other);
+      const photo = ref(storage, 'product_images/former.jpg');
+      commit(true);
+      await uploadBytes(photo, jpeg, { contentType: 'image/jpeg' });
+      commit(false);
+      expect(await errorCode(uploadBytes(photo, jpeg, { contentType: 'image/jpeg' }))).toBe(
+        'storage/unauthorized',
+      );
+      expect(await errorCode(deleteObject(photo))).toBe('storage/unauthorized');
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('the resumable protocol on the wire', () => {
+  async function start(size: number, token?: string) {
+    return fetch(
+      `${running.url}/v0/b/${BUCKET}/o?name=${encodeURIComponent('product_images/wire.jpg')}`,
+      {
+        method: 'POST',
+        headers: {
+          Authorization: `Firebase ${token ?? (await admin.auth.currentUser!.getIdToken())}`,
+          'X-Goog-Upload-Protocol': 'resumable',
+          'X-Goog-Upload-Command': 'start',
+          'X-Goog-Upload-Header-Content-Length': String(size),
+          'X-Goog-Upload-Header-Content-Type': 'image/jpeg',
+          'Content-Type': 'application/json; charset=utf-8',
+        },
+        body: JSON.stringify({ name: 'product_images/wire.jpg', contentType: 'image/jpeg' }),
+      },
+    );
+  }
+
+  const chunk = (url: string, command: string, offset: number, body?: Buffer) =>
+    fetch(url, {
+      method: 'POST',
+      headers: { 'X-Goog-Upload-Command': command, 'X-Goog-Upload-Offset': String(offset) },
+      body: body && new Uint8Array(body),
+    });
+
+  test('start, a chunk, a status query, a wrong offset, then finalize', async () => {
+    const started = await start(jpeg.length);
+    expect(started.status).toBe(200);
+    expect(started.headers.get('x-goog-upload-status')).toBe('active');
+    const url = started.headers.get('x-goog-upload-url')!;
+    expect(url.startsWith(`${running.url}/upload/resumable/`)).toBe(true);
+
+    const half = Math.floor(jpeg.length / 2);
+    const first = await chunk(url, 'upload', 0, jpeg.subarray(0, half));
+    expect(first.headers.get('x-goog-upload-status')).toBe('active');
+
+    const query = await chunk(url, 'query', 0);
+    expect(query.status).toBe(200);
+    expect(query.headers.get('x-goog-upload-size-received')).toBe(String(half));
+
+    expect((await chunk(url, 'upload', half + 10, jpeg.subarray(half))).status).toBe(400);
+    expect((await chunk(url, 'finalize', half)).status).toBe(400);
+
+    const last = await chunk(url, 'upload, finalize', half, jpeg.subarray(half));
+    expect(last.status).toBe(200);
+    expect(last.headers.get('x-goog-upload-status')).toBe('final');
+    const resource = await last.json();
+    expect(resource).toMatchObject({
+      name: 'product_images/wire.jpg',
+      bucket: BUCKET,
+      size: String(jpeg.length),
+    });
+
+    // A finalize repeated after a lost answer gets the same object back.
+    const repeated = await chunk(url, 'upload, finalize', half, jpeg.subarray(half));
+    expect(repeated.headers.get('x-goog-upload-status')).toBe('final');
+    expect((await repeated.json()).generation).toBe(resource.generation);
+  });
+
+  test('an upload announced over the limit is refused at the start', async () => {
+    const started = await start(10 * 1024 * 1024);
+    expect(started.status).toBe(413);
+    expect(started.headers.get('x-goog-upload-url')).toBeNull();
+  });
+
+  test('an unknown upload address is not found', async () => {
+    expect((await chunk(`${running.url}/upload/resumable/nope`, 'query', 0)).status).toBe(404);
+  });
+});
