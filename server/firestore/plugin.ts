@@ -163,8 +163,8 @@ export const firestorePlugin: FastifyPluginAsync<{
         const upTo = Number((raw.count as { upTo?: unknown } | null)?.upTo ?? Infinity);
         aggregateFields[alias] = integerValue(BigInt(Math.min(n, upTo)));
       } else if (raw?.sum !== undefined || raw?.avg !== undefined) {
-        const spec = (raw.sum ?? raw.avg) as { field?: { fieldPath?: unknown } } | null;
-        const segments = parseFieldPath(spec?.field?.fieldPath);
+        const aggregate = (raw.sum ?? raw.avg) as { field?: { fieldPath?: unknown } } | null;
+        const segments = parseFieldPath(aggregate?.field?.fieldPath);
         const values = results()
           .map((d) => numericOf(getField(d.fields, segments)))
           .filter((n) => n !== undefined);

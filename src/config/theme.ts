@@ -14,7 +14,8 @@ export const lightTheme = createTheme({
     primary: { main: primaryColor, light: primaryColor, dark: primaryColor, contrastText: '#fff' },
     background: { default: '#fff', paper: '#fff' },
   },
-  typography: { fontFamily },
+  // Labels show exactly as written ("Sign in with Google", "Close"), never upper-cased.
+  typography: { fontFamily, button: { textTransform: 'none' } },
   components: {
     MuiAppBar: {
       defaultProps: { elevation: 0, color: 'transparent', position: 'sticky' },

@@ -17,9 +17,9 @@ const entry = (key: string): StackEntry<null> => ({
 });
 
 /** "a" is a settled page, "b:entering" one in that phase. */
-const pagesOf = (...specs: string[]): Page<null>[] =>
-  specs.map((spec, index) => {
-    const [key, phase = 'settled'] = spec.split(':');
+const pagesOf = (...descriptions: string[]): Page<null>[] =>
+  descriptions.map((description, index) => {
+    const [key, phase = 'settled'] = description.split(':');
     return { entry: entry(key), index, phase: phase as PagePhase };
   });
 

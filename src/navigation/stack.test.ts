@@ -18,9 +18,9 @@ const entry = (key: string, name: string | null = null): StackEntry<null> => ({
 });
 
 /** "a:/home" is the entry with key a named "/home"; "b" is unnamed. */
-const stackOf = (...specs: string[]): Stack<null> =>
-  specs.map((spec) => {
-    const [key, name] = spec.split(':');
+const stackOf = (...descriptions: string[]): Stack<null> =>
+  descriptions.map((description) => {
+    const [key, name] = description.split(':');
     return entry(key, name ?? null);
   });
 
