@@ -3,19 +3,10 @@ import { defineConfig, type ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
-// Paths the stand-in answers (the Firebase protocols, its own /__/ routes and the legal pages).
-// The dev server proxies them; the service worker must never answer them with the app.
-const standInPrefixes = [
-  '/v0/',
-  '/v1/',
-  '/upload/',
-  '/identitytoolkit.googleapis.com/',
-  '/securetoken.googleapis.com/',
-  '/emulator/',
-  '/google.firestore.v1.Firestore/',
-  '/__/',
-];
-const legalPages = ['/privacy', '/tnc'];
+import {
+  LEGAL_PAGES as legalPages,
+  PROTOCOL_PREFIXES as standInPrefixes,
+} from './server/web/paths.ts';
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 

@@ -4,18 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerContext } from '../context.ts';
 import { notFound } from '../errors.ts';
-
-/** Paths that belong to the protocols: never answered with the app's page. */
-export const PROTOCOL_PREFIXES = [
-  '/v0/',
-  '/v1/',
-  '/upload/',
-  '/identitytoolkit.googleapis.com/',
-  '/securetoken.googleapis.com/',
-  '/emulator/',
-  '/google.firestore.v1.Firestore/',
-  '/__/',
-];
+import { PROTOCOL_PREFIXES } from './paths.ts';
 
 const isProtocolPath = (url: string) => PROTOCOL_PREFIXES.some((p) => url.startsWith(p));
 
