@@ -211,7 +211,8 @@ export async function benchFirstPaint(): Promise<FirstPaintResult> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+/** Measures the first paint and prints its figures. */
+export async function reportFirstPaint() {
   const result = await benchFirstPaint();
   const kB = (n: number) => `${(n / 1024).toFixed(1)} kB`;
   console.log(`first paint of 20 cards, signed in, cold cache (${result.runs} runs)`);
@@ -224,4 +225,8 @@ if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.ar
     `  JavaScript: ${result.javascript.files} files, ${kB(result.javascript.bytes)}, ` +
       `${kB(result.javascript.gzipBytes)} gzip`,
   );
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  await reportFirstPaint();
 }

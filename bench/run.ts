@@ -1,6 +1,6 @@
 // `npm run bench`: the stand-in's query and commit speed, then the feed's first paint.
 import { benchFirestore } from './firestore.ts';
-import { benchFirstPaint } from './firstpaint.ts';
+import { reportFirstPaint } from './firstpaint.ts';
 
 await benchFirestore();
-await benchFirstPaint();
+await reportFirstPaint();

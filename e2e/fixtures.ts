@@ -80,10 +80,15 @@ export function topScreen(page: Page) {
 }
 
 /**
- * The app's shell around test screens (e2e/harness), built once per worker: for the navigator's
- * behaviour in a browser, whatever the shop's screens are.
+ * The app's shell around test screens (e2e/harness), built once per worker: the navigator's test
+ * screens by default, whatever the shop's screens are, or with `harnessScreens: 'views'` a screen
+ * that calls the shared views directly.
  */
-export const harnessTest = test.extend<object, { harnessDir: string }>({
+export const harnessTest = test.extend<
+  { harnessScreens: 'navigator' | 'views' },
+  { harnessDir: string }
+>({
+  harnessScreens: ['navigator', { option: true }],
   harnessDir: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use, workerInfo) => {
@@ -93,6 +98,7 @@ export const harnessTest = test.extend<object, { harnessDir: string }>({
       await build({
         configFile: false,
         root: path.join(projectRoot, 'e2e', 'harness'),
+        publicDir: path.join(projectRoot, 'public'),
         plugins: [react()],
         resolve: { alias: { '@': path.join(projectRoot, 'src') } },
         build: { outDir, emptyOutDir: true, assetsDir: 'static' },
@@ -108,5 +114,11 @@ export const harnessTest = test.extend<object, { harnessDir: string }>({
   ],
   appDir: async ({ harnessDir }, use) => {
     await use(harnessDir);
+  },
+  context: async ({ context, harnessScreens }, use) => {
+    await context.addInitScript((screens) => {
+      window.harnessScreens = screens;
+    }, harnessScreens);
+    await use(context);
   },
 });

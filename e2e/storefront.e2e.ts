@@ -1,12 +1,6 @@
-import fs from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import react from '@vitejs/plugin-react';
-import { build } from 'vite';
-import { projectRoot } from '../server/http.ts';
 import { DAY, HOUR, deleteProducts, numberedProducts, seedProducts } from './catalogue-helpers.ts';
-import { expect, test, topScreen } from './fixtures.ts';
+import { expect, harnessTest as viewsTest, test, topScreen } from './fixtures.ts';
 import { expectScreen, signInAsCustomer } from './signin-helpers.ts';
 
 const feed = (page: Page) => topScreen(page).getByTestId('product-feed');
@@ -558,37 +552,9 @@ test.describe('product photos', () => {
   });
 });
 
-/** The shell around a screen that calls the shared views directly (e2e/views-harness). */
-const viewsTest = test.extend<object, { viewsDir: string }>({
-  viewsDir: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use, workerInfo) => {
-      const outDir = await fs.mkdtemp(
-        path.join(os.tmpdir(), `korvane-views-${workerInfo.workerIndex}-`),
-      );
-      await build({
-        configFile: false,
-        root: path.join(projectRoot, 'e2e', 'views-harness'),
-        publicDir: path.join(projectRoot, 'public'),
-        plugins: [react()],
-        resolve: { alias: { '@': path.join(projectRoot, 'src') } },
-        build: { outDir, emptyOutDir: true, assetsDir: 'static' },
-        logLevel: 'silent',
-      });
-      try {
-        await use(outDir);
-      } finally {
-        await fs.rm(outDir, { recursive: true, force: true });
-      }
-    },
-    { scope: 'worker', timeout: 60_000 },
-  ],
-  appDir: async ({ viewsDir }, use) => {
-    await use(viewsDir);
-  },
-});
-
 viewsTest.describe('shared views', () => {
+  viewsTest.use({ harnessScreens: 'views' });
+
   // A dialog under another is hidden from assistive technology, so they are found by their box.
   const dialogs = (page: Page) => page.locator('[role="dialog"]');
 

@@ -307,58 +307,36 @@ const cases: Case[] = [
   ],
 
   // catalogue
-  ...(['categories', 'products'] as const).flatMap((collection): Case[] => [
-    [
-      `customer gets ${collection}`,
-      { caller: customer, operation: 'get', path: `${collection}/x` },
-      true,
-    ],
-    [
-      `customer lists ${collection}`,
-      { caller: customer, operation: 'list', path: collection, query: { filters: [] } },
-      true,
-    ],
-    [
-      `customer creates ${collection}`,
-      { caller: customer, operation: 'create', path: `${collection}/x`, after: {} },
-      false,
-    ],
-    [
-      `customer updates ${collection}`,
-      { caller: customer, operation: 'update', path: `${collection}/x`, before: {}, after: {} },
-      false,
-    ],
-    [
-      `customer deletes ${collection}`,
-      { caller: customer, operation: 'delete', path: `${collection}/x`, before: {} },
-      false,
-    ],
-    [
-      `administrator gets ${collection}`,
-      { caller: admin, operation: 'get', path: `${collection}/x` },
-      true,
-    ],
-    [
-      `administrator lists ${collection}`,
-      { caller: admin, operation: 'list', path: collection, query: { filters: [] } },
-      true,
-    ],
-    [
-      `administrator creates ${collection}`,
-      { caller: admin, operation: 'create', path: `${collection}/x`, after: {} },
-      true,
-    ],
-    [
-      `administrator updates ${collection}`,
-      { caller: admin, operation: 'update', path: `${collection}/x`, before: {}, after: {} },
-      true,
-    ],
-    [
-      `administrator deletes ${collection}`,
-      { caller: admin, operation: 'delete', path: `${collection}/x`, before: {} },
-      true,
-    ],
-  ]),
+  ...(['categories', 'products'] as const).flatMap((collection) =>
+    (
+      [
+        ['customer', customer, false],
+        ['administrator', admin, true],
+      ] as const
+    ).flatMap(([who, caller, mayWrite]): Case[] => [
+      [`${who} gets ${collection}`, { caller, operation: 'get', path: `${collection}/x` }, true],
+      [
+        `${who} lists ${collection}`,
+        { caller, operation: 'list', path: collection, query: { filters: [] } },
+        true,
+      ],
+      [
+        `${who} creates ${collection}`,
+        { caller, operation: 'create', path: `${collection}/x`, after: {} },
+        mayWrite,
+      ],
+      [
+        `${who} updates ${collection}`,
+        { caller, operation: 'update', path: `${collection}/x`, before: {}, after: {} },
+        mayWrite,
+      ],
+      [
+        `${who} deletes ${collection}`,
+        { caller, operation: 'delete', path: `${collection}/x`, before: {} },
+        mayWrite,
+      ],
+    ]),
+  ),
 
   // everything else
   [

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { layoutOf, loadIndexes } from './indexes.ts';
+import { ORDER_INDEXES } from './test-fixtures.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-indexes-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -20,24 +21,7 @@ describe('loadIndexes', () => {
 
   test("the project's file declares the two order indexes", () => {
     const file = path.resolve(import.meta.dirname, '../../firestore.indexes.json');
-    expect(loadIndexes(file)).toEqual([
-      {
-        collectionGroup: 'orders',
-        queryScope: 'COLLECTION',
-        fields: [
-          { fieldPath: 'orderStatus', order: 'ASCENDING' },
-          { fieldPath: 'created_at', order: 'DESCENDING' },
-        ],
-      },
-      {
-        collectionGroup: 'orders',
-        queryScope: 'COLLECTION',
-        fields: [
-          { fieldPath: 'uid', order: 'ASCENDING' },
-          { fieldPath: 'created_at', order: 'DESCENDING' },
-        ],
-      },
-    ]);
+    expect(loadIndexes(file)).toEqual(ORDER_INDEXES);
   });
 
   test('reads the Firebase CLI format: scopes, overrides, duplicates, array indexes', () => {

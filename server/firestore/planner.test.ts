@@ -1,27 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import type { CompositeIndex } from './indexes.ts';
 import { planQuery, type Plan } from './planner.ts';
 import { parseQuery } from './query.ts';
+import { ORDER_INDEXES } from './test-fixtures.ts';
 import type { Value } from './types.ts';
-
-const INDEXES: CompositeIndex[] = [
-  {
-    collectionGroup: 'orders',
-    queryScope: 'COLLECTION',
-    fields: [
-      { fieldPath: 'orderStatus', order: 'ASCENDING' },
-      { fieldPath: 'created_at', order: 'DESCENDING' },
-    ],
-  },
-  {
-    collectionGroup: 'orders',
-    queryScope: 'COLLECTION',
-    fields: [
-      { fieldPath: 'uid', order: 'ASCENDING' },
-      { fieldPath: 'created_at', order: 'DESCENDING' },
-    ],
-  },
-];
 
 const ref = (p: string): Value => ({
   referenceValue: `projects/demo-korvane/databases/(default)/documents/${p}`,
@@ -38,7 +19,7 @@ const newestFirst = [order('created_at', 'DESCENDING'), order('__name__', 'DESCE
 const page = (o: string) => ({ startAt: { before: false, values: [when, ref(o)] } });
 
 const plan = (structuredQuery: Record<string, unknown>): Plan =>
-  planQuery(parseQuery('', structuredQuery), INDEXES);
+  planQuery(parseQuery('', structuredQuery), ORDER_INDEXES);
 
 // The queries the app makes, exactly as the SDK sends them: each must be one bounded range scan
 // with the limit left to SQL, so that a page costs the same at any depth of any collection.

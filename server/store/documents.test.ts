@@ -5,28 +5,10 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ApiError } from '../errors.ts';
 import type { CompositeIndex } from '../firestore/indexes.ts';
 import { compareInQueryOrder, parseQuery, queryMatches } from '../firestore/query.ts';
+import { ORDER_INDEXES } from '../firestore/test-fixtures.ts';
 import type { Fields, StoredDoc, Value } from '../firestore/types.ts';
 import { openDatabase, type Db } from './db.ts';
 import { DocumentStore, migrateDocuments, type WriteCheck } from './documents.ts';
-
-const ORDER_INDEXES: CompositeIndex[] = [
-  {
-    collectionGroup: 'orders',
-    queryScope: 'COLLECTION',
-    fields: [
-      { fieldPath: 'orderStatus', order: 'ASCENDING' },
-      { fieldPath: 'created_at', order: 'DESCENDING' },
-    ],
-  },
-  {
-    collectionGroup: 'orders',
-    queryScope: 'COLLECTION',
-    fields: [
-      { fieldPath: 'uid', order: 'ASCENDING' },
-      { fieldPath: 'created_at', order: 'DESCENDING' },
-    ],
-  },
-];
 
 const dirs: string[] = [];
 const dbs: Db[] = [];

@@ -1,8 +1,18 @@
-// A stand-in on a free loopback port with a fresh data folder, and Firebase apps connected to it.
+// A stand-in on a free loopback port with a fresh data folder, and Firebase apps connected to it:
+// bare apps, or one signed-in app per person so that several people can be signed in at once.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  GoogleAuthProvider,
+  connectAuthEmulator,
+  inMemoryPersistence,
+  initializeAuth,
+  signInWithCredential,
+  type Auth,
+  type UserCredential,
+} from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore/lite';
 import { createStandIn, type ServerOptions, type StandIn } from '../../server/http.ts';
 
@@ -13,12 +23,15 @@ export interface TestStandIn {
   url: string;
   port: number;
   dataDir: string;
+  /** The running server; a new one after restart(). */
   standIn: StandIn;
   /** A new Firebase app (unique name) configured for this stand-in; deleted by close(). */
   newApp(): FirebaseApp;
   /** A Firestore client of a new app, connected to this stand-in. */
   newFirestore(): Firestore;
-  /** Stops the stand-in, deletes its apps and its data folder. */
+  /** Stops the stand-in and starts a new one on the same port, on the same data folder by default. */
+  restart(dataDir?: string): Promise<void>;
+  /** Stops the stand-in, deletes its apps and the data folder it made. */
   close(): Promise<void>;
 }
 
@@ -28,14 +41,15 @@ export function freshDataDir(prefix = 'korvane-test-'): string {
 
 let appCount = 0;
 
+/** The access rules are on unless `enforceRules: false` asks otherwise. */
 export async function startTestStandIn(options: Partial<ServerOptions> = {}): Promise<TestStandIn> {
   const dataDir = options.dataDir ?? freshDataDir();
-  const standIn = await createStandIn({
+  const serverOptions: ServerOptions = {
     distDir: path.join(dataDir, 'no-app'),
-    enforceRules: false,
     ...options,
     dataDir,
-  });
+  };
+  let standIn = await createStandIn(serverOptions);
   const url = await standIn.listen(0, '127.0.0.1');
   const port = Number(new URL(url).port);
   const apps: FirebaseApp[] = [];
@@ -54,7 +68,7 @@ export async function startTestStandIn(options: Partial<ServerOptions> = {}): Pr
     return app;
   };
 
-  return {
+  const running: TestStandIn = {
     url,
     port,
     dataDir,
@@ -65,15 +79,93 @@ export async function startTestStandIn(options: Partial<ServerOptions> = {}): Pr
       connectFirestoreEmulator(db, '127.0.0.1', port);
       return db;
     },
+    async restart(nextDataDir = dataDir) {
+      await standIn.close();
+      // Lets the clients see their kept-alive connections close before the next request.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      standIn = await createStandIn({ ...serverOptions, dataDir: nextDataDir });
+      await standIn.listen(port, '127.0.0.1');
+      running.standIn = standIn;
+    },
     async close() {
       await Promise.all(apps.map((app) => deleteApp(app)));
       await standIn.close();
       if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return running;
 }
 
-/** The code of a rejected SDK call ('not-found', 'permission-denied', …). */
+export interface GoogleClaims {
+  sub?: unknown;
+  email?: unknown;
+  email_verified?: unknown;
+  name?: unknown;
+  picture?: unknown;
+}
+
+const base64url = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+
+/** A Google id token in either form the app may hand to `GoogleAuthProvider.credential`. */
+export function googleIdToken(claims: GoogleClaims, form: 'jwt' | 'json' = 'json'): string {
+  if (form === 'json') return JSON.stringify(claims);
+  return `${base64url({ alg: 'none', typ: 'JWT' })}.${base64url(claims)}.`;
+}
+
+/** Claims of a plausible Google account for the e-mail. */
+export const person = (email: string, name = email.split('@')[0]) => ({
+  sub: `sub-${email.toLowerCase()}`,
+  email,
+  email_verified: true,
+  name,
+  picture: `https://photos.example.com/${encodeURIComponent(email)}.png`,
+});
+
+export interface Client {
+  app: FirebaseApp;
+  auth: Auth;
+  db: Firestore;
+  close(): Promise<void>;
+}
+
+let clientCount = 0;
+
+/** A fresh Firebase app connected to the stand-in, nobody signed in. */
+export function connectClient(running: Pick<TestStandIn, 'url' | 'port'>): Client {
+  const app = initializeApp(
+    { apiKey: 'fake-api-key', projectId: PROJECT_ID, appId: '1:123:web:abc' },
+    `client-${++clientCount}`,
+  );
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  connectAuthEmulator(auth, running.url, { disableWarnings: true });
+  const db = getFirestore(app);
+  connectFirestoreEmulator(db, '127.0.0.1', running.port);
+  return { app, auth, db, close: () => deleteApp(app) };
+}
+
+export function signInWithIdToken(client: Client, idToken: string): Promise<UserCredential> {
+  return signInWithCredential(client.auth, GoogleAuthProvider.credential(idToken));
+}
+
+export function signInWithGoogle(
+  client: Client,
+  claims: GoogleClaims,
+  form: 'jwt' | 'json' = 'json',
+): Promise<UserCredential> {
+  return signInWithIdToken(client, googleIdToken(claims, form));
+}
+
+/** A client signed in as the account of `email`. */
+export async function signedInClient(
+  running: Pick<TestStandIn, 'url' | 'port'>,
+  email: string,
+): Promise<Client & { uid: string }> {
+  const client = connectClient(running);
+  const { user } = await signInWithGoogle(client, person(email));
+  return { ...client, uid: user.uid };
+}
+
+/** The code and message of a rejected SDK call ('not-found', 'permission-denied', …). */
 export async function errorOf(
   promise: Promise<unknown>,
 ): Promise<{ code: string; message: string }> {
@@ -84,4 +176,14 @@ export async function errorOf(
     return { code, message };
   }
   throw new Error('expected the call to fail');
+}
+
+/** The code of a rejected promise (Firebase errors carry it as `code`), or 'resolved'. */
+export async function errorCode(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (err) {
+    return String((err as { code?: unknown }).code ?? err);
+  }
+  return 'resolved';
 }

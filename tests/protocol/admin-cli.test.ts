@@ -7,10 +7,10 @@ import { doc, getDoc, setDoc } from 'firebase/firestore/lite';
 import { projectRoot } from '../../server/http.ts';
 import {
   signedInClient,
-  startStandIn,
+  startTestStandIn,
   type Client,
-  type RunningStandIn,
-} from '../helpers/auth-fixture.ts';
+  type TestStandIn,
+} from '../helpers/standin.ts';
 
 interface Run {
   code: number;
@@ -32,7 +32,7 @@ function korvane(args: string[]): Promise<Run> {
   });
 }
 
-let running: RunningStandIn;
+let running: TestStandIn;
 let ann: Client & { uid: string };
 let mallory: Client & { uid: string };
 
@@ -40,7 +40,7 @@ const isAdmin = async () => (await getDoc(doc(ann.db, 'users', ann.uid))).get('i
 const admin = (...args: string[]) => korvane(['admin', ...args, '--data', running.dataDir]);
 
 beforeAll(async () => {
-  running = await startStandIn();
+  running = await startTestStandIn();
   ann = await signedInClient(running, 'ann@example.com');
   mallory = await signedInClient(running, 'mallory@example.com');
   await setDoc(

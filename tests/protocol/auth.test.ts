@@ -7,19 +7,20 @@ import { SignJWT, UnsecuredJWT, decodeJwt } from 'jose';
 import { getAdditionalUserInfo, getIdToken, getIdTokenResult, signOut } from 'firebase/auth';
 import { doc, getDoc, setDoc, setLogLevel } from 'firebase/firestore/lite';
 import {
+  PROJECT_ID,
   connectClient,
+  errorOf,
   googleIdToken,
   person,
   signInWithGoogle,
   signInWithIdToken,
   signedInClient,
-  startStandIn,
+  startTestStandIn,
   type Client,
-  type RunningStandIn,
-} from '../helpers/auth-fixture.ts';
-import { PROJECT_ID, errorOf } from '../helpers/standin.ts';
+  type TestStandIn,
+} from '../helpers/standin.ts';
 
-let running: RunningStandIn;
+let running: TestStandIn;
 const clients: Client[] = [];
 
 const track = <T extends Client>(c: T) => {
@@ -30,7 +31,7 @@ const client = () => track(connectClient(running));
 
 beforeAll(async () => {
   setLogLevel('silent');
-  running = await startStandIn();
+  running = await startTestStandIn();
 });
 
 afterEach(async () => {

@@ -15,14 +15,15 @@ import { deleteApp, getApp } from 'firebase/app';
 import { setLogLevel } from 'firebase/firestore/lite';
 import { deleteObject, ref } from 'firebase/storage';
 import {
+  errorCode,
   googleIdToken,
   person,
-  startStandIn,
-  type RunningStandIn,
-} from '../helpers/auth-fixture.ts';
+  startTestStandIn,
+  type TestStandIn,
+} from '../helpers/standin.ts';
 import type { StoredDocument } from '@/helpers/documents';
 
-let running: RunningStandIn;
+let running: TestStandIn;
 let auth: Auth;
 let firebase: typeof import('@/helpers/firebase');
 let category: typeof import('@/helpers/category');
@@ -55,22 +56,13 @@ function makeAdmin(uid: string) {
   ]);
 }
 
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return String((error as { code?: unknown }).code ?? error);
-  }
-  return 'resolved';
-}
-
 const names = (docs: StoredDocument[]) => docs.map((d) => d.data?.productName as string);
 const ids = (docs: StoredDocument[]) => docs.map((d) => d.id);
 
 beforeAll(async () => {
   // Refusals are expected here; the SDK would print each one.
   setLogLevel('silent');
-  running = await startStandIn();
+  running = await startTestStandIn();
   vi.stubGlobal('location', new URL(running.url));
   firebase = await import('@/helpers/firebase');
   category = await import('@/helpers/category');
@@ -168,7 +160,7 @@ describe('the newest-first feed', () => {
   });
 
   test('updating a product that is gone fails and creates nothing', async () => {
-    expect(await codeOf(product.updateProduct('gone', 'X', '', 1, 1, 'Home', false))).toBe(
+    expect(await errorCode(product.updateProduct('gone', 'X', '', 1, 1, 'Home', false))).toBe(
       'not-found',
     );
     expect(await product.getProducts()).toEqual([]);
@@ -281,7 +273,7 @@ describe('product photos', () => {
       : 'https://elsewhere.example.com/a.jpg';
     const created = await product.addProduct(photo, 'Lamp', '', 1, 1, 'Home', false);
     if (upload) await deleteObject(ref(firebase.getStorageClient(), photo));
-    expect(await codeOf(product.deleteProduct(created.id, photo))).toBe(code);
+    expect(await errorCode(product.deleteProduct(created.id, photo))).toBe(code);
     expect(ids(await product.getProducts())).toEqual([created.id]);
   });
 });
@@ -304,11 +296,11 @@ describe('access', () => {
       expect(ids(await product.getProductsByCategory('Home'))).toEqual([productId]);
       expect(ids(await product.searchProduct('La'))).toEqual([productId]);
       const refused = await Promise.all([
-        codeOf(category.createCategory('Shoes')),
-        codeOf(category.deleteCategory('Home')),
-        codeOf(product.addProduct(photo, 'Mine', '', 1, 1, 'Home', false)),
-        codeOf(product.updateProduct(productId, 'Mine', '', 0, 0, 'Home', true)),
-        codeOf(product.uploadProductImage('b.jpg', jpeg('mine'))),
+        errorCode(category.createCategory('Shoes')),
+        errorCode(category.deleteCategory('Home')),
+        errorCode(product.addProduct(photo, 'Mine', '', 1, 1, 'Home', false)),
+        errorCode(product.updateProduct(productId, 'Mine', '', 0, 0, 'Home', true)),
+        errorCode(product.uploadProductImage('b.jpg', jpeg('mine'))),
       ]);
       expect(refused).toEqual([
         'permission-denied',
@@ -318,7 +310,7 @@ describe('access', () => {
         'storage/unauthorized',
       ]);
       // The photo goes first, and the customer may not delete it: the product stays whole.
-      expect(await codeOf(product.deleteProduct(productId, photo))).toBe('storage/unauthorized');
+      expect(await errorCode(product.deleteProduct(productId, photo))).toBe('storage/unauthorized');
     } finally {
       await actAs(ADMIN);
     }
@@ -330,8 +322,8 @@ describe('access', () => {
   test('nobody signed in reads nothing', async () => {
     await actAs(null);
     try {
-      expect(await codeOf(product.getProducts())).toBe('permission-denied');
-      expect(await codeOf(category.getCategories())).toBe('permission-denied');
+      expect(await errorCode(product.getProducts())).toBe('permission-denied');
+      expect(await errorCode(category.getCategories())).toBe('permission-denied');
     } finally {
       await actAs(ADMIN);
     }

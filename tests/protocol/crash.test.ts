@@ -79,7 +79,7 @@ test('a crash loses no acknowledged commit and leaves no commit half applied', a
   await Promise.all(workers);
   await deleteApp(app);
 
-  const restarted = await startTestStandIn({ dataDir });
+  const restarted = await startTestStandIn({ dataDir, enforceRules: false });
   try {
     const docs = restarted.standIn.ctx.store.documents.runQuery('', {
       from: [{ collectionId: 'crash' }],

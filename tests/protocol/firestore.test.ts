@@ -33,8 +33,7 @@ import {
   type QueryDocumentSnapshot,
   type Query,
 } from 'firebase/firestore/lite';
-import { signedInClient } from '../helpers/auth-fixture.ts';
-import { errorOf, startTestStandIn, type TestStandIn } from '../helpers/standin.ts';
+import { errorOf, signedInClient, startTestStandIn, type TestStandIn } from '../helpers/standin.ts';
 
 let running: TestStandIn;
 let db: Firestore;
@@ -42,7 +41,7 @@ let db: Firestore;
 beforeAll(async () => {
   // Refusals are expected here; the SDK would log each one.
   setLogLevel('silent');
-  running = await startTestStandIn();
+  running = await startTestStandIn({ enforceRules: false });
   db = running.newFirestore();
 });
 
@@ -520,7 +519,7 @@ describe('bad requests get JSON errors', () => {
 describe('with access rules', () => {
   let guarded: TestStandIn;
   beforeAll(async () => {
-    guarded = await startTestStandIn({ enforceRules: true });
+    guarded = await startTestStandIn();
   });
   afterAll(async () => {
     await guarded?.close();

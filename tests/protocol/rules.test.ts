@@ -16,14 +16,14 @@ import {
 import { runAdmin } from '../../server/admin.ts';
 import {
   connectClient,
+  errorOf,
   signedInClient,
-  startStandIn,
+  startTestStandIn,
   type Client,
-  type RunningStandIn,
-} from '../helpers/auth-fixture.ts';
-import { errorOf } from '../helpers/standin.ts';
+  type TestStandIn,
+} from '../helpers/standin.ts';
 
-let running: RunningStandIn;
+let running: TestStandIn;
 let ann: Client & { uid: string };
 let bob: Client & { uid: string };
 let boss: Client & { uid: string };
@@ -48,7 +48,7 @@ const lookupByEmail = (db: Firestore, email: string) =>
 beforeAll(async () => {
   // Refused requests are the point here; the SDK would log each one.
   setLogLevel('silent');
-  running = await startStandIn();
+  running = await startTestStandIn();
   ann = await signedInClient(running, 'ann@example.com');
   bob = await signedInClient(running, 'bob@example.com');
   boss = await signedInClient(running, 'boss@example.com');

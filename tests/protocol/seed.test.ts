@@ -1,14 +1,13 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { getDownloadURL, getStorage, connectStorageEmulator, ref } from 'firebase/storage';
-import { signedInClient, startStandIn, type RunningStandIn } from '../helpers/auth-fixture.ts';
+import { signedInClient, startTestStandIn, type TestStandIn } from '../helpers/standin.ts';
 import { runSeed } from '../../server/seed.ts';
 import type { StoredDoc, Value } from '../../server/firestore/types.ts';
 
-let running: RunningStandIn;
+let running: TestStandIn;
 let products: StoredDoc[];
 let categories: StoredDoc[];
 let printed: string[];
@@ -24,7 +23,7 @@ const time = (doc: StoredDoc, field: string) =>
   Date.parse((doc.fields[field] as { timestampValue: string }).timestampValue);
 
 beforeAll(async () => {
-  running = await startStandIn(fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-seed-')));
+  running = await startTestStandIn();
   const log = vi.spyOn(console, 'log').mockImplementation(() => {});
   await runSeed(running.dataDir, running.url);
   printed = log.mock.calls.map((args) => args.join(' '));

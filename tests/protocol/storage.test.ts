@@ -17,15 +17,15 @@ import {
   connectClient,
   errorCode,
   signedInClient,
-  startStandIn,
+  startTestStandIn,
   type Client,
-  type RunningStandIn,
-} from '../helpers/auth-fixture.ts';
+  type TestStandIn,
+} from '../helpers/standin.ts';
 import { productPhoto } from '../../server/photos/photos.ts';
 
 const BUCKET = 'demo-korvane.appspot.com';
 
-let running: RunningStandIn;
+let running: TestStandIn;
 let admin: Client & { uid: string };
 let customer: Client & { uid: string };
 let signedOut: Client;
@@ -52,7 +52,7 @@ async function download(url: string, init?: RequestInit) {
 const sandbox = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-storage-'));
 
 beforeAll(async () => {
-  running = await startStandIn(path.join(sandbox, 'data'));
+  running = await startTestStandIn({ dataDir: path.join(sandbox, 'data') });
   admin = await signedInClient(running, 'owner@shop.test');
   customer = await signedInClient(running, 'customer@shop.test');
   signedOut = connectClient(running);

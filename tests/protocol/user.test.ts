@@ -65,7 +65,7 @@ function writeBehindTheAppsBack(uid: string, fields: Record<string, string | boo
 }
 
 beforeAll(async () => {
-  running = await startTestStandIn({ enforceRules: true });
+  running = await startTestStandIn();
   // helpers/firebase connects to the page's own origin; here the stand-in is that origin.
   const origin = new URL(running.url);
   vi.stubGlobal('location', {

@@ -1,20 +1,17 @@
-// The app's shell around a screen that uses the shared views directly: the message dialog, the
-// status panel, the loading indicators, the badge and the empty state.
+// A screen that uses the shared views directly: the message dialog, the status panel, the
+// loading indicators, the badge and the empty state.
 import { useState } from 'react';
-import { createRoot } from 'react-dom/client';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { AppShell } from '@/AppShell';
 import Empty from '@/components/Empty';
 import FeaturedBadge from '@/components/FeaturedBadge';
 import { ChasingDots, FadingCircle, PulsingCircle } from '@/components/LoadingIndicators';
 import { showMyDialog, useDialogContext } from '@/components/MyDialog';
 import { showStatusOverlay } from '@/components/StatusOverlay';
-import { BackButton } from '@/navigation/BackButton';
+import type { RouteTable } from '@/navigation/context';
 import { useNavigator } from '@/navigation/hooks';
+import { HarnessTitleBar } from './HarnessTitleBar';
 
 function ViewsScreen({ title }: { title: string }) {
   const navigator = useNavigator();
@@ -24,14 +21,7 @@ function ViewsScreen({ title }: { title: string }) {
 
   return (
     <>
-      <AppBar>
-        <Toolbar>
-          <BackButton />
-          <Typography variant="h6" component="h1">
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <HarnessTitleBar title={title} />
       <Box sx={{ flex: 1, overflowY: 'auto', p: 1 }}>
         <Button
           onClick={() => {
@@ -70,11 +60,7 @@ function ViewsScreen({ title }: { title: string }) {
   );
 }
 
-createRoot(document.getElementById('root')!).render(
-  <AppShell
-    routes={{
-      '/': () => <ViewsScreen title="Views" />,
-      '/second': () => <ViewsScreen title="Second" />,
-    }}
-  />,
-);
+export const viewsRoutes: RouteTable = {
+  '/': () => <ViewsScreen title="Views" />,
+  '/second': () => <ViewsScreen title="Second" />,
+};
