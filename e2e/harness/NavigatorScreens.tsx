@@ -8,7 +8,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import type { RouteTable } from '@/navigation/context';
 import { useBackHandler, useIsMounted, useNavigator } from '@/navigation/hooks';
-import { HarnessTitleBar } from './HarnessTitleBar';
+import { TitleBar } from '@/navigation/TitleBar';
 
 function TestScreen({ title }: { title: string }) {
   const navigator = useNavigator();
@@ -25,7 +25,7 @@ function TestScreen({ title }: { title: string }) {
 
   return (
     <>
-      <HarnessTitleBar title={title} />
+      <TitleBar title={title} />
       <Box component="nav" sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'grid', gap: 1 }}>
         <Typography>Result: {result}</Typography>
         <Button onClick={() => setCount((n) => n + 1)}>Count {count}</Button>

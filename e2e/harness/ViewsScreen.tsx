@@ -11,7 +11,7 @@ import { showMyDialog, useDialogContext } from '@/components/MyDialog';
 import { showStatusOverlay } from '@/components/StatusOverlay';
 import type { RouteTable } from '@/navigation/context';
 import { useNavigator } from '@/navigation/hooks';
-import { HarnessTitleBar } from './HarnessTitleBar';
+import { TitleBar } from '@/navigation/TitleBar';
 
 function ViewsScreen({ title }: { title: string }) {
   const navigator = useNavigator();
@@ -21,7 +21,7 @@ function ViewsScreen({ title }: { title: string }) {
 
   return (
     <>
-      <HarnessTitleBar title={title} />
+      <TitleBar title={title} />
       <Box sx={{ flex: 1, overflowY: 'auto', p: 1 }}>
         <Button
           onClick={() => {

@@ -6,6 +6,18 @@ import { useLayoutEffect, useRef, useState } from 'react';
 
 const placeholder = `${import.meta.env.BASE_URL}assets/placeholder.png`;
 
+/**
+ * A photo of another origin (Firebase Storage) is fetched in CORS mode: the service worker can
+ * only keep a response it can read, and a plain image request across origins gets an opaque one.
+ */
+export function crossOriginOf(src: string, pageOrigin: string): 'anonymous' | undefined {
+  try {
+    return new URL(src, pageOrigin).origin === pageOrigin ? undefined : 'anonymous';
+  } catch {
+    return undefined;
+  }
+}
+
 interface ProductPhotoProps {
   src: string;
   alt?: string;
@@ -52,6 +64,7 @@ export default function ProductPhoto({
       <Box
         component="img"
         ref={photo}
+        crossOrigin={crossOriginOf(src, location.origin)}
         src={src}
         alt={alt}
         loading={lazy ? 'lazy' : 'eager'}

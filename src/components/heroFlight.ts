@@ -1,34 +1,8 @@
-// The shared-element flight of a product photo between two screens, through the View
-// Transitions API. Only the two photos of one flight carry a transition name, and only while it
-// runs: screens below the top stay mounted, so a name kept on every card would clash.
-import { flushSync } from 'react-dom';
-
-// During a flight the screens do not slide: the flight itself is the change of screen. A screen
-// on its way out is not drawn, so the screen it uncovers is what the flight lands on.
-const FLYING = 'data-hero-flight';
-const flightStyle = `
-html[${FLYING}] [data-phase] { animation: none !important; }
-html[${FLYING}] [data-phase="exiting"] { visibility: hidden !important; }
-`;
-let flightStyleAdded = false;
-
-function addFlightStyle() {
-  if (flightStyleAdded) return;
-  flightStyleAdded = true;
-  const style = document.createElement('style');
-  style.textContent = flightStyle;
-  document.head.appendChild(style);
-}
-
-/** Keeps the slides off until the screens have settled, or they would start again afterwards. */
-function landWhenSettled(startedAt = performance.now()) {
-  const moving = document.querySelector('[data-phase="entering"], [data-phase="exiting"]');
-  if (moving && performance.now() - startedAt < 1000) {
-    requestAnimationFrame(() => landWhenSettled(startedAt));
-    return;
-  }
-  document.documentElement.removeAttribute(FLYING);
-}
+// The shared-element flight of a product photo between two screens, as the view transition of
+// the screen pushed (and later popped). Only the two photos of one flight carry a transition
+// name, and only while it runs: screens below the top stay mounted, so a name kept on every card
+// would clash.
+import type { ViewTransition } from '@/navigation/viewTransition';
 
 function heroName(tag: string): string {
   let hash = 0;
@@ -41,7 +15,6 @@ function shownHero(tag: string): HTMLElement | undefined {
   const shown = [...document.querySelectorAll<HTMLElement>('[data-hero-tag]')].filter(
     (el) =>
       el.dataset.heroTag === tag &&
-      // Screens on their way out are inert.
       !el.closest('[inert]') &&
       (typeof el.checkVisibility !== 'function' ||
         el.checkVisibility({ checkVisibilityCSS: true, visibilityProperty: true })),
@@ -49,39 +22,45 @@ function shownHero(tag: string): HTMLElement | undefined {
   return shown[shown.length - 1];
 }
 
-function canFly(): boolean {
-  return (
-    typeof document !== 'undefined' &&
-    typeof document.startViewTransition === 'function' &&
-    !window.matchMedia?.('(prefers-reduced-motion: reduce)').matches
-  );
+/** The photos named by the latest flight; a flight that starts takes the name over. */
+let named: HTMLElement[] = [];
+
+// Marks the document while a photo flies, for whoever waits for the screens to be in place.
+const FLYING = 'data-hero-flight';
+
+function unname(elements: HTMLElement[]) {
+  for (const element of elements) element.style.viewTransitionName = '';
 }
 
 /**
- * Runs `change` (a push or a pop of the navigator) so that the photo tagged `tag` flies from the
- * screen shown now to the screen shown after. Without the API the screens simply change.
+ * The photo tagged `tag` flies from the screen shown before a change of screens to the one shown
+ * after it. With no such photo on the screen shown now, the screens change as usual.
  */
-export function flyHero(tag: string, change: () => void): void {
-  const from = canFly() ? shownHero(tag) : undefined;
-  if (!from) {
-    change();
-    return;
-  }
-  const name = heroName(tag);
-  addFlightStyle();
-  document.documentElement.setAttribute(FLYING, '');
-  from.style.viewTransitionName = name;
-  let to: HTMLElement | undefined;
-  const transition = document.startViewTransition(() => {
-    from.style.viewTransitionName = '';
-    flushSync(change);
-    to = shownHero(tag);
-    if (to) to.style.viewTransitionName = name;
-  });
-  const clear = () => {
-    from.style.viewTransitionName = '';
-    if (to) to.style.viewTransitionName = '';
-    landWhenSettled();
+export function heroFlight(tag: string): ViewTransition {
+  return () => {
+    const from = tag ? shownHero(tag) : undefined;
+    if (!from) return null;
+    const name = heroName(tag);
+    unname(named);
+    from.style.viewTransitionName = name;
+    const mine = [from];
+    named = mine;
+    document.documentElement.setAttribute(FLYING, '');
+    return {
+      changed() {
+        if (named !== mine) return;
+        from.style.viewTransitionName = '';
+        const to = shownHero(tag);
+        if (!to) return;
+        to.style.viewTransitionName = name;
+        mine.push(to);
+      },
+      finished() {
+        if (named !== mine) return;
+        unname(mine);
+        named = [];
+        document.documentElement.removeAttribute(FLYING);
+      },
+    };
   };
-  transition.finished.then(clear, clear);
 }

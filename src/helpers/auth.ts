@@ -45,3 +45,19 @@ export async function signOut(): Promise<void> {
 export function onAuthStateChanged(listener: (user: User | null) => void): Unsubscribe {
   return onSdkAuthStateChanged(getAuthClient(), listener);
 }
+
+/** The signed-in account as Firebase Authentication holds it (not the user document). */
+export interface CurrentUser {
+  uid: string;
+  displayName: string | null;
+  email: string | null;
+  photoURL: string | null;
+}
+
+/** The account signed in now, or null. */
+export function currentUser(): CurrentUser | null {
+  const user = getAuthClient().currentUser;
+  if (!user) return null;
+  const { uid, displayName, email, photoURL } = user;
+  return { uid, displayName, email, photoURL };
+}

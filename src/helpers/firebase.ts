@@ -94,11 +94,7 @@ export function getStorageClient(): FirebaseStorage {
 
 const STATUS_TIMEOUT_MS = 10_000;
 
-/**
- * Readies the default Firebase app. Locally it also checks that the stand-in answers, so a
- * missing server shows up here and not at the first read. Rejects when it cannot connect.
- */
-export async function initializeFirebase(): Promise<void> {
+async function connect(): Promise<void> {
   getFirebaseApp();
   if (!isLocalMode()) return;
   // A stand-in that never answers counts as a failed connection, not as an endless wait.
@@ -109,6 +105,25 @@ export async function initializeFirebase(): Promise<void> {
   if (response.status !== 200) {
     throw new Error(`The local server answered ${response.status} to /__/status`);
   }
+}
+
+let connected: Promise<void> | undefined;
+
+/**
+ * Readies the default Firebase app. Locally it also checks that the stand-in answers, so a
+ * missing server shows up here and not at the first read. Rejects when it cannot connect.
+ * A connection made once stands for the rest of the run; after a failure the next call tries
+ * again.
+ */
+export function initializeFirebase(): Promise<void> {
+  if (!connected) {
+    const attempt = connect();
+    connected = attempt;
+    attempt.catch(() => {
+      if (connected === attempt) connected = undefined;
+    });
+  }
+  return connected;
 }
 
 /** The shop's web site, home of the privacy policy and the terms; the app's own by default. */

@@ -31,7 +31,7 @@ import {
   visibleKeys,
   type Page,
 } from '@/navigation/pages';
-import type { Stack } from '@/navigation/stack';
+import { shownStackOf, type ShownStack } from '@/navigation/shownStack';
 
 const ENTER_MS = 300;
 const EXIT_MS = 250;
@@ -154,12 +154,12 @@ function PageView({ page, hidden }: { page: Page<ScreenPayload>; hidden: boolean
   );
 }
 
-function usePages(stack: Stack<ScreenPayload>) {
+function usePages({ stack, instant }: ShownStack<ScreenPayload>) {
   const [view, setView] = useState(() => ({ stack, pages: initialPages(stack) }));
   let pages = view.pages;
   if (view.stack !== stack) {
     // Derived during render, so a screen that leaves the stack stays mounted while it animates.
-    pages = nextPages(view.pages, stack);
+    pages = nextPages(view.pages, stack, instant);
     setView({ stack, pages });
   }
 
@@ -224,13 +224,13 @@ export function Navigator({ routes, initialRoute, onScreenView, history }: Navig
         rootUrl: import.meta.env.BASE_URL,
       }),
   );
+  const [shownStack] = useState(() => shownStackOf(controller));
   useEffect(() => {
     controller.start();
     return () => controller.stop();
   }, [controller]);
 
-  const stack = useSyncExternalStore(controller.subscribe, controller.getStack);
-  const pages = usePages(stack);
+  const pages = usePages(useSyncExternalStore(shownStack.subscribe, shownStack.getSnapshot));
   const visible = visibleKeys(pages);
 
   return (

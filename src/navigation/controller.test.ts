@@ -507,3 +507,69 @@ describe('isOpen', () => {
     expect(app.controller.isOpen(cart)).toBe(false);
   });
 });
+
+describe('view transitions', () => {
+  type App = ReturnType<typeof setUp>;
+  const flight = () => null;
+
+  /** The view transition each change of the stack carried, in order. */
+  function watchNotices(app: App) {
+    const carried: (string | null)[] = [];
+    app.controller.subscribe(({ viewTransition }) =>
+      carried.push(viewTransition === flight ? 'flight' : viewTransition && 'other'),
+    );
+    return carried;
+  }
+
+  test.each([
+    { when: 'popped', run: (app: App) => app.controller.pop(), carried: ['flight'] },
+    {
+      when: 'popped by the back action',
+      run: async (app: App) => {
+        await settle();
+        app.history.back();
+      },
+      carried: ['flight'],
+    },
+    {
+      when: 'covered by a screen without one, which pops again',
+      run: (app: App) => {
+        void app.controller.pushNamed('/cart');
+        app.controller.pop();
+      },
+      carried: [null, null],
+    },
+    {
+      when: 'replaced, and the replacement popped',
+      run: (app: App) => {
+        void app.controller.replaceNamed('/cart');
+        app.controller.pop();
+      },
+      carried: [null, null],
+    },
+    {
+      when: 'removed by the push of a screen without one',
+      run: (app: App) => void app.controller.pushAndRemoveUntil('confirmation', '/'),
+      carried: [null],
+    },
+  ])('a screen pushed with a view transition, then $when', async ({ run, carried }) => {
+    const app = setUp();
+    const notices = watchNotices(app);
+    void app.controller.push('product', { viewTransition: flight });
+    await run(app);
+    await settle();
+    expect(notices).toEqual(['flight', ...carried]);
+  });
+
+  test('an overlay closed by the back action carries no transition and the screen stays', async () => {
+    const app = setUp();
+    void app.controller.push('product', { viewTransition: flight });
+    const unregister = app.controller.registerOverlay(app.top().key, () => unregister());
+    await settle();
+    const notices = watchNotices(app);
+    app.history.back();
+    await settle();
+    expect(notices).toEqual([]);
+    expect(app.screens()).toEqual(['/', 'product']);
+  });
+});

@@ -10,6 +10,7 @@ import {
   type StackChange,
   type StackEntry,
 } from '@/navigation/stack';
+import type { ViewTransition } from '@/navigation/viewTransition';
 
 /** The part of the browser's History API the navigator uses. */
 export interface HistoryPort {
@@ -40,6 +41,14 @@ export function browserHistory(): HistoryPort {
 export interface OpenOptions {
   /** A page that closes with a close button instead of back, and slides up. */
   fullscreenDialog?: boolean;
+  /** Draws the push of the screen, and every pop of it, as a view transition. */
+  viewTransition?: ViewTransition;
+}
+
+/** What listeners hear about each change of the stack. */
+export interface StackNotice {
+  /** The view transition of the screen pushed or popped, when it has one. */
+  readonly viewTransition: ViewTransition | null;
 }
 
 export interface ControllerOptions<P> {
@@ -86,8 +95,9 @@ function randomId(): string {
 export class NavigatorController<P> {
   private stack: Stack<P>;
   private readonly results = new Map<string, (result: unknown) => void>();
+  private readonly viewTransitions = new Map<string, ViewTransition>();
   private overlays: Overlay[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Set<(notice: StackNotice) => void>();
   private readonly session = randomId();
   private nextKey = 0;
 
@@ -114,10 +124,10 @@ export class NavigatorController<P> {
     this.rootUrl = options.rootUrl;
     this.schedule = options.schedule ?? ((task) => setTimeout(task, 0));
     this.traversalTimeoutMs = options.traversalTimeoutMs ?? 1000;
-    this.stack = [this.namedEntry(options.initialRoute, false)];
+    this.stack = [this.namedEntry(options.initialRoute)];
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
+  readonly subscribe = (listener: (notice: StackNotice) => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
@@ -156,20 +166,20 @@ export class NavigatorController<P> {
 
   pushNamed<R = unknown>(name: string, from?: string): Promise<R | undefined> {
     if (!this.acceptsFrom(from)) return Promise.resolve(undefined);
-    const entry = this.namedEntry(name, false);
+    const entry = this.namedEntry(name);
     return this.open<R>(entry, pushEntry(this.stack, entry));
   }
 
   push<R = unknown>(payload: P, options: OpenOptions = {}, from?: string): Promise<R | undefined> {
     if (!this.acceptsFrom(from)) return Promise.resolve(undefined);
-    const entry = this.entry(null, payload, options.fullscreenDialog ?? false);
+    const entry = this.entry(null, payload, options);
     return this.open<R>(entry, pushEntry(this.stack, entry));
   }
 
   /** The named screen takes the top screen's place; going back does not return to it. */
   replaceNamed<R = unknown>(name: string, from?: string): Promise<R | undefined> {
     if (!this.acceptsFrom(from)) return Promise.resolve(undefined);
-    const entry = this.namedEntry(name, false);
+    const entry = this.namedEntry(name);
     return this.open<R>(entry, replaceTop(this.stack, entry));
   }
 
@@ -180,7 +190,7 @@ export class NavigatorController<P> {
     from?: string,
   ): Promise<R | undefined> {
     if (!this.acceptsFrom(from)) return Promise.resolve(undefined);
-    const entry = this.entry(null, payload, options.fullscreenDialog ?? false);
+    const entry = this.entry(null, payload, options);
     return this.open<R>(entry, pushAndRemoveUntil(this.stack, entry, untilName));
   }
 
@@ -193,7 +203,7 @@ export class NavigatorController<P> {
     const top = topOf(this.stack);
     if (!top || this.stack.length <= 1) return false;
     if (from !== undefined && from !== top.key) return false;
-    this.apply(popEntry(this.stack), result);
+    this.apply(popEntry(this.stack), result, this.viewTransitions.get(top.key));
     return true;
   }
 
@@ -217,13 +227,15 @@ export class NavigatorController<P> {
     return `${prefix}${this.nextKey}`;
   }
 
-  private entry(name: string | null, payload: P, fullscreenDialog: boolean): StackEntry<P> {
-    return { key: this.newKey('s'), name, fullscreenDialog, payload };
+  private entry(name: string | null, payload: P, options: OpenOptions = {}): StackEntry<P> {
+    const key = this.newKey('s');
+    if (options.viewTransition) this.viewTransitions.set(key, options.viewTransition);
+    return { key, name, fullscreenDialog: options.fullscreenDialog ?? false, payload };
   }
 
-  private namedEntry(name: string, fullscreenDialog: boolean): StackEntry<P> {
+  private namedEntry(name: string): StackEntry<P> {
     if (!Object.hasOwn(this.routes, name)) throw new Error(`No route named "${name}"`);
-    return this.entry(name, this.routes[name], fullscreenDialog);
+    return this.entry(name, this.routes[name]);
   }
 
   /** Calls from a screen that has left the stack (a late result) are ignored. */
@@ -235,19 +247,21 @@ export class NavigatorController<P> {
     const result = new Promise<R | undefined>((resolve) => {
       this.results.set(entry.key, resolve as (result: unknown) => void);
     });
-    this.apply(change, undefined);
+    this.apply(change, undefined, this.viewTransitions.get(entry.key));
     return result;
   }
 
-  private apply(change: StackChange<P>, result: unknown): void {
+  private apply(change: StackChange<P>, result: unknown, viewTransition?: ViewTransition): void {
     const before = this.stack;
     this.stack = change.stack;
     for (const removed of change.removed) {
       const resolve = this.results.get(removed.key);
       this.results.delete(removed.key);
+      this.viewTransitions.delete(removed.key);
       resolve?.(result);
     }
-    for (const listener of this.listeners) listener();
+    const notice: StackNotice = { viewTransition: viewTransition ?? null };
+    for (const listener of this.listeners) listener(notice);
     const name = revealedScreenName(before, this.stack);
     if (name) this.report(name);
     this.requestReconcile();
@@ -278,7 +292,9 @@ export class NavigatorController<P> {
       }
       return;
     }
-    if (this.stack.length > 1) this.apply(popEntry(this.stack), undefined);
+    if (this.stack.length > 1) {
+      this.apply(popEntry(this.stack), undefined, this.viewTransitions.get(top.key));
+    }
   }
 
   private desiredEntries(): string[] {

@@ -53,6 +53,26 @@ describe('nextPages', () => {
     expect(describePages(nextPages(pagesOf(...pages), stack.map(entry)))).toEqual(next);
   });
 
+  test.each([
+    { when: 'a screen is pushed', pages: ['a'], stack: ['a', 'b'], next: ['a', 'b'] },
+    { when: 'the top is popped', pages: ['a', 'b'], stack: ['a'], next: ['a'] },
+    {
+      when: 'a screen still sliding in is popped',
+      pages: ['a', 'b:entering'],
+      stack: ['a'],
+      next: ['a'],
+    },
+    {
+      when: 'a screen is pushed over one still sliding in',
+      pages: ['a', 'b:entering'],
+      stack: ['a', 'b', 'c'],
+      next: ['a', 'b:entering', 'c'],
+    },
+    { when: 'the top is replaced', pages: ['a'], stack: ['z'], next: ['z'] },
+  ])('in a view transition, when $when, nothing slides', ({ pages, stack, next }) => {
+    expect(describePages(nextPages(pagesOf(...pages), stack.map(entry), true))).toEqual(next);
+  });
+
   test('the first stack is drawn in place', () => {
     expect(describePages(initialPages([entry('a')]))).toEqual(['a']);
   });

@@ -31,15 +31,24 @@ export function visibleKeys<P>(pages: readonly Page<P>[]): Set<string> {
   return visible;
 }
 
-export function nextPages<P>(pages: readonly Page<P>[], stack: Stack<P>): Page<P>[] {
+/**
+ * The pages after the stack changed to `stack`. An `instant` change (one that a view transition
+ * draws) slides nothing: a new screen is in place at once and the screens that left are gone.
+ */
+export function nextPages<P>(
+  pages: readonly Page<P>[],
+  stack: Stack<P>,
+  instant = false,
+): Page<P>[] {
   const previous = new Map(pages.map((p) => [p.entry.key, p]));
   const onStack = new Set(stack.map((e) => e.key));
   const visible = visibleKeys(pages);
   const kept: Page<P>[] = stack.map((entry, index) => ({
     entry,
     index,
-    phase: previous.get(entry.key)?.phase ?? 'entering',
+    phase: previous.get(entry.key)?.phase ?? (instant ? 'settled' : 'entering'),
   }));
+  if (instant) return kept;
   const leaving = pages.filter((p) => !onStack.has(p.entry.key) && visible.has(p.entry.key));
   const top = stack[stack.length - 1];
   if (top && previous.has(top.key)) {

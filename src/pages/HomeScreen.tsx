@@ -23,7 +23,8 @@ import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
 import { useState, type ComponentType, type ReactNode } from 'react';
 import ProductPhoto from '@/components/ProductPhoto';
 import { primaryColor } from '@/config/colors';
-import { getAuthClient, privacyPolicyUrl, termsAndConditionsUrl } from '@/helpers/firebase';
+import { currentUser } from '@/helpers/auth';
+import { privacyPolicyUrl, termsAndConditionsUrl } from '@/helpers/firebase';
 import { useBackHandler, useNavigator } from '@/navigation/hooks';
 import AccountTab from '@/pages/AccountTab';
 import HomeTab from '@/pages/HomeTab';
@@ -44,7 +45,7 @@ async function _launchURL(url: string): Promise<void> {
 }
 
 function DrawerHeader() {
-  const user = getAuthClient().currentUser;
+  const user = currentUser();
   return (
     <Box
       sx={{

@@ -1,4 +1,3 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -7,14 +6,12 @@ import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import FullscreenIcon from '@mui/icons-material/Fullscreen';
 import FeaturedBadge from '@/components/FeaturedBadge';
 import PriceLine from '@/components/PriceLine';
 import ProductPhoto from '@/components/ProductPhoto';
-import { flyHero } from '@/components/heroFlight';
+import { heroFlight } from '@/components/heroFlight';
 import { primaryColor } from '@/config/colors';
 import {
   fieldsOf,
@@ -24,6 +21,7 @@ import {
 } from '@/helpers/documents';
 import { timeAgo } from '@/helpers/format';
 import { useNavigator } from '@/navigation/hooks';
+import { TitleBar } from '@/navigation/TitleBar';
 
 const loadProductImageViewer = () => import('@/pages/ProductImageViewer');
 
@@ -55,15 +53,12 @@ export default function ProductViewScreen({
     category,
   } = fieldsOf<ProductFields>(product);
 
-  const onBackBtnTap = () => flyHero(productImage, () => navigator.pop());
-
   const onFullScreenBtnTap = async () => {
     const { default: ProductImageViewer } = await loadProductImageViewer();
-    flyHero(productImage, () => {
-      void navigator.push(
-        <ProductImageViewer productImage={productImage} productName={productName ?? ''} />,
-      );
-    });
+    void navigator.push(
+      <ProductImageViewer productImage={productImage} productName={productName ?? ''} />,
+      { viewTransition: heroFlight(productImage) },
+    );
   };
 
   const _addProductToCartBtnTap = async () => {
@@ -78,16 +73,7 @@ export default function ProductViewScreen({
 
   return (
     <>
-      <AppBar>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={onBackBtnTap} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap>
-            {productName}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title={productName ?? ''} />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <Box sx={{ position: 'relative', display: 'flex', justifyContent: 'center', pt: 1 }}>
           <ProductPhoto

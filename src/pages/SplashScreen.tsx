@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { doc, setDoc } from 'firebase/firestore/lite';
-import type { Unsubscribe } from 'firebase/auth';
 import { onAuthStateChanged, signInWithGoogle } from '@/helpers/auth';
 import { USERS, fieldsOf, type UserFields } from '@/helpers/documents';
 import {
@@ -83,7 +82,7 @@ export function SplashScreen() {
 
   useEffect(() => {
     let isActive = true;
-    let unsubscribe: Unsubscribe | undefined;
+    let unsubscribe: (() => void) | undefined;
 
     // Every sign-in report routes on, whether it comes from the button or from an account kept
     // signed in since the last run.

@@ -1,7 +1,7 @@
 // Opening a product from any product list. The product view is loaded on first use, so the
 // lists' start-up carries none of its code.
 import { useCallback } from 'react';
-import { flyHero } from '@/components/heroFlight';
+import { heroFlight } from '@/components/heroFlight';
 import { fieldsOf, type ProductFields, type StoredDocument } from '@/helpers/documents';
 import { useNavigator } from '@/navigation/hooks';
 
@@ -19,8 +19,9 @@ export function useOpenProductView(): (product: StoredDocument) => Promise<void>
     async (product: StoredDocument) => {
       const { default: ProductViewScreen } = await loadProductViewScreen();
       const { productImage } = fieldsOf<ProductFields>(product);
-      flyHero(productImage ?? '', () => {
-        void navigator.push(<ProductViewScreen product={product} />);
+      // The photo flies back as well, by whichever way the product view is left.
+      void navigator.push(<ProductViewScreen product={product} />, {
+        viewTransition: heroFlight(productImage ?? ''),
       });
     },
     [navigator],
