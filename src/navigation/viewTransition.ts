@@ -26,7 +26,15 @@ export function browserViewTransitions(): ViewTransitionHost | null {
     return null;
   }
   if (window.matchMedia?.('(prefers-reduced-motion: reduce)').matches) return null;
-  return { startViewTransition: (update) => document.startViewTransition(update) };
+  return {
+    startViewTransition(update) {
+      const transition = document.startViewTransition(update);
+      // A transition cut short by the next one (two quick backs) rejects `ready`; the screens
+      // still change, so that is no error.
+      transition.ready.catch(() => {});
+      return transition;
+    },
+  };
 }
 
 /**
