@@ -53,6 +53,18 @@ describe('googleAccountId', () => {
     );
     expect(new Set(ids).size).toBe(3);
   });
+
+  test('is the same where the page has no crypto.subtle (plain http on the local network)', async () => {
+    const id = await googleAccountId('ann@example.com');
+    const subtle = Object.getOwnPropertyDescriptor(globalThis.crypto, 'subtle');
+    Object.defineProperty(globalThis.crypto, 'subtle', { value: undefined, configurable: true });
+    try {
+      expect(await googleAccountId('Ann@example.com')).toBe(id);
+    } finally {
+      if (subtle) Object.defineProperty(globalThis.crypto, 'subtle', subtle);
+      else delete (globalThis.crypto as { subtle?: unknown }).subtle;
+    }
+  });
 });
 
 describe('googleIdToken', () => {

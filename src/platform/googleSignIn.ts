@@ -86,15 +86,18 @@ function rememberAccount(account: GoogleAccountInput): void {
  * digits, the shape of a real Google `sub`.
  */
 export async function googleAccountId(email: string): Promise<string> {
-  if (!globalThis.crypto?.subtle) {
-    throw new Error('Sign-in needs a secure origin (http://127.0.0.1 or https)');
+  const text = new TextEncoder().encode(email.trim().toLowerCase());
+  let digest: Uint8Array;
+  if (globalThis.crypto?.subtle) {
+    digest = new Uint8Array(await crypto.subtle.digest('SHA-256', text));
+  } else {
+    // Browsers keep crypto.subtle from plain-http origins other than loopback, such as a phone
+    // trying the shop over the local network.
+    const { sha256 } = await import('@noble/hashes/sha2.js');
+    digest = sha256(text);
   }
-  const digest = await crypto.subtle.digest(
-    'SHA-256',
-    new TextEncoder().encode(email.trim().toLowerCase()),
-  );
   let value = 0n;
-  for (const byte of new Uint8Array(digest).subarray(0, 9)) value = (value << 8n) | BigInt(byte);
+  for (const byte of digest.subarray(0, 9)) value = (value << 8n) | BigInt(byte);
   return `1${(value % 10n ** 20n).toString().padStart(20, '0')}`;
 }
 
