@@ -45,9 +45,11 @@ async function serve(values: { port: string; host: string; data: string; 'public
     );
   }
   const shownHost = values.host === '0.0.0.0' || values.host === '::' ? '127.0.0.1' : values.host;
-  console.log(
-    `KORVANE is running at http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${boundPort}`,
-  );
+  const origin = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${boundPort}`;
+  // Listening on one other address only, the shop cannot be reached at 127.0.0.1: that address
+  // is then its one public origin.
+  if (!values['public-url'] && shownHost !== '127.0.0.1') standIn.ctx.publicUrl = origin;
+  console.log(`KORVANE is running at ${origin}`);
 }
 
 function fail(message: string): never {
