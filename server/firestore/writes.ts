@@ -190,7 +190,7 @@ function clampInt(i: bigint): bigint {
   return i < INT64_MIN ? INT64_MIN : i > INT64_MAX ? INT64_MAX : i;
 }
 
-const toDouble = (n: { int: bigint } | { double: number }) =>
+const asDouble = (n: { int: bigint } | { double: number }) =>
   'int' in n ? Number(n.int) : n.double;
 
 function increment(current: Value | undefined, operand: Value): Value {
@@ -198,7 +198,7 @@ function increment(current: Value | undefined, operand: Value): Value {
   const b = numericOf(operand)!;
   if (!a) return operand;
   if ('int' in a && 'int' in b) return integerValue(clampInt(a.int + b.int));
-  return doubleValue(toDouble(a) + toDouble(b));
+  return doubleValue(asDouble(a) + asDouble(b));
 }
 
 /** maximum/minimum: NaN wins, an equivalent operand leaves the stored value as it is. */

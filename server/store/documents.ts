@@ -100,7 +100,7 @@ interface DeclaredIndex {
   group: boolean;
 }
 
-const toDoc = (row: Row): StoredDoc => ({
+const storedDocOf = (row: Row): StoredDoc => ({
   path: row.path,
   fields: JSON.parse(row.fields) as Fields,
   createTime: row.create_time,
@@ -141,7 +141,7 @@ export class DocumentStore {
     const row = this.sql(
       'SELECT id, path, fields, create_time, update_time FROM documents WHERE path = ?',
     ).get(path) as Row | undefined;
-    return row ? toDoc(row) : null;
+    return row ? storedDocOf(row) : null;
   }
 
   /**
@@ -191,7 +191,7 @@ export class DocumentStore {
         const row = (this.sql(
           'SELECT id, path, fields, create_time, update_time FROM documents WHERE path = ?',
         ).get(w.path) ?? null) as Row | null;
-        const original = row ? toDoc(row) : null;
+        const original = row ? storedDocOf(row) : null;
         state = { row, original, doc: original };
         states.set(w.path, state);
       }
@@ -406,19 +406,19 @@ export class DocumentStore {
     const plan = planQuery(q, this.indexes);
     if (q.limit === 0) return [];
     if (plan.exact && plan.ranges.length === 1) {
-      return this.scan(q, plan, plan.ranges[0], q.limit, q.offset).map(toDoc);
+      return this.scan(q, plan, plan.ranges[0], q.limit, q.offset).map(storedDocOf);
     }
     const wanted = q.limit === null ? null : q.offset + q.limit;
     let docs: StoredDoc[] = [];
     for (const range of plan.ranges) {
       if (plan.exact) {
-        docs.push(...this.scan(q, plan, range, wanted, 0).map(toDoc));
+        docs.push(...this.scan(q, plan, range, wanted, 0).map(storedDocOf));
         continue;
       }
       // Filters the index cannot answer are checked row by row, until the page is full.
       let found = 0;
       for (const row of this.iterate(q, plan, range)) {
-        const doc = toDoc(row);
+        const doc = storedDocOf(row);
         if (!queryMatches(q, doc)) continue;
         docs.push(doc);
         if (wanted !== null && ++found >= wanted) break;
