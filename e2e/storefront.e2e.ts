@@ -498,6 +498,25 @@ test.describe('the home shell', () => {
     await expectScreen(page, '/home');
   });
 
+  test('a legal page the browser refuses to open fails with "Could not launch" on the console only', async ({
+    page,
+    standIn,
+  }) => {
+    await signInAsCustomer(page);
+    await page.evaluate(() => {
+      window.open = () => null;
+    });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const home = topScreen(page);
+    await home.getByRole('button', { name: 'Open navigation menu' }).click();
+    const menu = home.getByRole('navigation', { name: 'Menu' });
+    await menu.getByRole('button', { name: 'Terms and Conditions' }).click();
+    await expect.poll(() => errors).toEqual([`Could not launch ${standIn.url}/tnc`]);
+    await expect(menu).toBeVisible();
+    await expectScreen(page, '/home');
+  });
+
   test('an account without a photo shows an empty picture', async ({ page }) => {
     await signInAsCustomer(page, { name: 'Bob Stone', email: 'bob@example.com' });
     const home = topScreen(page);

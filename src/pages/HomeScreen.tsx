@@ -30,7 +30,7 @@ import AccountTab from '@/pages/AccountTab';
 import HomeTab from '@/pages/HomeTab';
 import OrdersTab from '@/pages/OrdersTab';
 import SearchTab from '@/pages/SearchTab';
-import { canLaunchUrl, launchUrl } from '@/platform/urlLauncher';
+import { launchOrFail } from '@/platform/urlLauncher';
 
 const tabs: { label: string; icon: ReactNode; Tab: ComponentType }[] = [
   { label: 'Home', icon: <HomeOutlinedIcon />, Tab: HomeTab },
@@ -39,10 +39,7 @@ const tabs: { label: string; icon: ReactNode; Tab: ComponentType }[] = [
   { label: 'Profile', icon: <PersonOutlineIcon />, Tab: AccountTab },
 ];
 
-async function _launchURL(url: string): Promise<void> {
-  if ((await canLaunchUrl(url)) && (await launchUrl(url))) return;
-  console.log(`Could not launch ${url}`);
-}
+const _launchURL = launchOrFail;
 
 function DrawerHeader() {
   const user = currentUser();

@@ -15,16 +15,13 @@ import { getUserData } from '@/helpers/user';
 import { useNavigator } from '@/navigation/hooks';
 import { AccountChooserScreen } from '@/pages/AccountChooserScreen';
 import { setAccountChooser, type GoogleAccountInput } from '@/platform/googleSignIn';
-import { canLaunchUrl, launchUrl } from '@/platform/urlLauncher';
+import { launchOrFail } from '@/platform/urlLauncher';
 
 const textButton = { textTransform: 'none', fontSize: 15 } as const;
 
 const TAGLINE = 'Your Favorite Local shop is now online, order now';
 
-async function _launchURL(url: string): Promise<void> {
-  if ((await canLaunchUrl(url)) && (await launchUrl(url))) return;
-  throw new Error(`Could not launch ${url}`);
-}
+const _launchURL = launchOrFail;
 
 function GoogleMark() {
   return (

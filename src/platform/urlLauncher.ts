@@ -19,3 +19,12 @@ export async function launchUrl(url: string): Promise<boolean> {
   opened.opener = null;
   return true;
 }
+
+/**
+ * Opens `url` when the system can, else fails with "Could not launch <url>". Callers do not wait
+ * for it, so that failure only reaches the console, as an unhandled rejection.
+ */
+export async function launchOrFail(url: string): Promise<void> {
+  if ((await canLaunchUrl(url)) && (await launchUrl(url))) return;
+  throw new Error(`Could not launch ${url}`);
+}
