@@ -67,8 +67,15 @@ export function locate(path: string): DocumentLocation {
 
 const SIMPLE_SEGMENT = /^[a-zA-Z_][a-zA-Z_0-9]*$/;
 
+/** Firestore's own limits: a field path of at most 1,500 bytes, maps nested at most 20 deep. */
+const MAX_FIELD_PATH_BYTES = 1500;
+const MAX_FIELD_PATH_SEGMENTS = 20;
+
 export function parseFieldPath(text: unknown): string[] {
   if (typeof text !== 'string' || text === '') throw badRequest('Invalid field path: empty.');
+  if (Buffer.byteLength(text) > MAX_FIELD_PATH_BYTES) {
+    throw badRequest(`Invalid field path: longer than ${MAX_FIELD_PATH_BYTES} bytes.`);
+  }
   const segments: string[] = [];
   let i = 0;
   while (i <= text.length) {
@@ -98,6 +105,9 @@ export function parseFieldPath(text: unknown): string[] {
     if (text[i] !== '.') throw badRequest(`Invalid field path: ${JSON.stringify(text)}`);
     i++;
     if (i === text.length) throw badRequest(`Invalid field path: ${JSON.stringify(text)}`);
+  }
+  if (segments.length > MAX_FIELD_PATH_SEGMENTS) {
+    throw badRequest(`Invalid field path: more than ${MAX_FIELD_PATH_SEGMENTS} levels deep.`);
   }
   return segments;
 }

@@ -12,7 +12,7 @@ import {
   timestampFromNanos,
 } from './codec.ts';
 import { checkPath, documentPath, getField, parseFieldPath, resourceName } from './paths.ts';
-import { applyFieldMask, filterSummary, parseQuery } from './query.ts';
+import { applyFieldMask, filterSummary, parseCount, parseQuery } from './query.ts';
 import type { Fields, StoredDoc, Value } from './types.ts';
 
 const ROUTE = /^\/v1\/projects\/([^/]+)\/databases\/([^/]+)\/documents(\/[^?]*)?$/;
@@ -160,7 +160,8 @@ export const firestorePlugin: FastifyPluginAsync<{
           : `field_${Object.keys(aggregateFields).length + 1}`;
       if (raw?.count !== undefined) {
         const n = enforceRules ? results().length : documents.count(t.parent, structuredQuery);
-        const upTo = Number((raw.count as { upTo?: unknown } | null)?.upTo ?? Infinity);
+        const rawUpTo = (raw.count as { upTo?: unknown } | null)?.upTo;
+        const upTo = rawUpTo === undefined ? Infinity : parseCount(rawUpTo, 'upTo');
         aggregateFields[alias] = integerValue(BigInt(Math.min(n, upTo)));
       } else if (raw?.sum !== undefined || raw?.avg !== undefined) {
         const aggregate = (raw.sum ?? raw.avg) as { field?: { fieldPath?: unknown } } | null;

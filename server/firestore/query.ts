@@ -198,7 +198,7 @@ function flatten(filter: Filter | null): FieldFilter[] {
   return filter.kind === 'field' ? [filter] : filter.filters.flatMap(flatten);
 }
 
-function parseCount(raw: unknown, what: string): number {
+export function parseCount(raw: unknown, what: string): number {
   const n = isObject(raw) ? raw.value : raw;
   const v = typeof n === 'string' && /^\d+$/.test(n) ? Number(n) : n;
   if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) {

@@ -110,10 +110,18 @@ function readMetadata(json: unknown): {
   }
   if (JSON.stringify(customMetadata).length > 8192)
     throw badRequest('Custom metadata is too large.');
+  // These two are sent back as response headers on every download.
+  const headerText = (key: string) => {
+    const value = text(key);
+    if (value !== undefined && /[^\t\x20-\x7e]/.test(value)) {
+      throw badRequest(`The upload metadata's ${key} must be printable ASCII.`);
+    }
+    return value;
+  };
   return {
     name: text('name'),
-    contentType: text('contentType'),
-    contentDisposition: text('contentDisposition'),
+    contentType: headerText('contentType'),
+    contentDisposition: headerText('contentDisposition'),
     customMetadata,
   };
 }

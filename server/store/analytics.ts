@@ -14,16 +14,25 @@ export function migrateAnalytics(db: Db) {
   )`);
 }
 
+/** Anyone who can reach the stand-in may report a view, so only the newest are kept. */
+export const MAX_SCREEN_VIEWS = 100_000;
+
 export class AnalyticsStore {
   private readonly insert;
+  private readonly prune;
   private readonly all;
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly limit = MAX_SCREEN_VIEWS,
+  ) {
     this.insert = db.prepare('INSERT INTO screen_views (name, time) VALUES (?, ?)');
+    this.prune = db.prepare('DELETE FROM screen_views WHERE id <= ?');
     this.all = db.prepare('SELECT name, time FROM screen_views ORDER BY id');
   }
 
   record(name: string, time = Date.now()) {
-    this.insert.run(name, time);
+    const id = Number(this.insert.run(name, time).lastInsertRowid);
+    if (id > this.limit) this.prune.run(id - this.limit);
   }
 
   screenViews(): ScreenView[] {

@@ -17,7 +17,8 @@ export const webPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (app,
     if (!ctx.publicUrl) return;
     const canonical = new URL(ctx.publicUrl);
     if (req.headers.host && req.headers.host !== canonical.host) {
-      return reply.redirect(new URL(req.url, canonical).href, 302);
+      // Joined as text: a path such as //elsewhere/ read as a URL would name another host.
+      return reply.redirect(`${canonical.origin}${req.url}`, 302);
     }
   });
 

@@ -496,6 +496,40 @@ describe('bad requests get JSON errors', () => {
       400,
     ],
     ['an unknown method', ':listen', '{}', 404],
+    ...[21, 100_000].map((depth): [string, string, string, number] => [
+      `a transform ${depth} fields deep`,
+      ':commit',
+      JSON.stringify({
+        writes: [
+          {
+            update: { name: 'projects/p/databases/(default)/documents/a/b', fields: {} },
+            updateTransforms: [
+              { fieldPath: Array(depth).fill('a').join('.'), setToServerValue: 'REQUEST_TIME' },
+            ],
+          },
+        ],
+      }),
+      400,
+    ]),
+    [
+      'a field path over 1,500 bytes',
+      ':commit',
+      JSON.stringify({
+        writes: [
+          {
+            update: { name: 'projects/p/databases/(default)/documents/a/b', fields: {} },
+            updateMask: { fieldPaths: [`\`${'x'.repeat(1501)}\``] },
+          },
+        ],
+      }),
+      400,
+    ],
+    ...['"x"', '{}', '1.5', '-3'].map((upTo): [string, string, string, number] => [
+      `a count up to ${upTo}`,
+      ':runAggregationQuery',
+      `{"structuredAggregationQuery":{"aggregations":[{"alias":"n","count":{"upTo":${upTo}}}],"structuredQuery":{"from":[{"collectionId":"x"}]}}}`,
+      400,
+    ]),
   ])('%s', async (_name, path, body, status) => {
     const res = await post(path, body);
     expect(res.status).toBe(status);

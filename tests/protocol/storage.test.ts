@@ -210,6 +210,16 @@ describe('refused uploads', () => {
       expect(await errorCode(getMetadata(photo))).toBe('storage/object-not-found');
     },
   );
+
+  // Both are sent back as headers of every download, where a line break would break it.
+  test.each([
+    ['contentDisposition', { contentType: 'image/jpeg', contentDisposition: 'inline\r\nX-A: b' }],
+    ['contentType', { contentType: 'image/jpeg\r\nX-A: b' }],
+  ])('a %s with a line break is refused', async (_field, metadata) => {
+    const photo = ref(adminStorage, 'product_images/line-break.jpg');
+    expect(await errorCode(uploadBytes(photo, header, metadata))).toBe('storage/unknown');
+    expect(await errorCode(getMetadata(photo))).toBe('storage/object-not-found');
+  });
 });
 
 describe('access', () => {

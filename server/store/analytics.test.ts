@@ -1,0 +1,17 @@
+import { describe, expect, test } from 'vitest';
+import Database from 'better-sqlite3';
+import { AnalyticsStore, migrateAnalytics } from './analytics.ts';
+
+describe('screen views', () => {
+  test('are served back in the order they came, and only the newest are kept', () => {
+    const db = new Database(':memory:');
+    migrateAnalytics(db);
+    const views = new AnalyticsStore(db, 3);
+    ['/', '/home', '/cart', '/home', '/about'].forEach((name, i) => views.record(name, 1000 + i));
+    expect(views.screenViews()).toEqual([
+      { name: '/cart', time: 1002 },
+      { name: '/home', time: 1003 },
+      { name: '/about', time: 1004 },
+    ]);
+  });
+});
