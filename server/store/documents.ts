@@ -72,7 +72,8 @@ const ELEMENT = 1;
 
 export interface WriteCheck {
   path: string;
-  operation: 'create' | 'update' | 'delete';
+  /** 'get' for a write that only verifies a precondition: it still reads the document. */
+  operation: 'get' | 'create' | 'update' | 'delete';
   before: Fields | null;
   after: Fields | null;
 }
@@ -196,13 +197,17 @@ export class DocumentStore {
         states.set(w.path, state);
       }
       const before = state.doc;
-      checkPrecondition(w, before);
+      // Access is checked before the precondition, so a refused caller cannot learn from a
+      // precondition's answer whether a document exists.
       if (w.kind === 'verify') {
+        check?.({ path: w.path, operation: 'get', before: before?.fields ?? null, after: null });
+        checkPrecondition(w, before);
         writeResults.push({ updateTime: before?.updateTime ?? commitTime, transformResults: [] });
         continue;
       }
       if (w.kind === 'delete') {
         check?.({ path: w.path, operation: 'delete', before: before?.fields ?? null, after: null });
+        checkPrecondition(w, before);
         state.doc = null;
         writeResults.push({ updateTime: commitTime, transformResults: [] });
         continue;
@@ -215,6 +220,7 @@ export class DocumentStore {
         before: before?.fields ?? null,
         after: fields,
       });
+      checkPrecondition(w, before);
       // A write that changes nothing keeps the document's update time, as in Firestore.
       const unchanged = before !== null && JSON.stringify(before.fields) === JSON.stringify(fields);
       state.doc = {

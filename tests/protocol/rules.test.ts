@@ -155,6 +155,27 @@ describe('other people’s user documents', () => {
     expect((await errorOf(operation())).code).toBe('permission-denied');
   });
 
+  // A precondition's answer (404, 409, 400) would tell whether the document exists.
+  test.each([
+    ['verify', { verify: 'BOB' }],
+    ['exists:false', { update: { name: 'BOB', fields: {} }, currentDocument: { exists: false } }],
+    ['delete with exists:true', { delete: 'BOB', currentDocument: { exists: true } }],
+  ])(
+    'a %s write on another user document is refused before its precondition',
+    async (_name, write) => {
+      const name = `projects/demo-korvane/databases/(default)/documents/users/${bob.uid}`;
+      const res = await fetch(
+        `${running.url}/v1/projects/demo-korvane/databases/(default)/documents:commit`,
+        {
+          method: 'POST',
+          headers: { authorization: `Bearer ${await ann.auth.currentUser!.getIdToken()}` },
+          body: JSON.stringify({ writes: [write] }).replaceAll('"BOB"', JSON.stringify(name)),
+        },
+      );
+      expect(res.status).toBe(403);
+    },
+  );
+
   test('an administrator reads any user document', async () => {
     const snapshot = await getDoc(doc(boss.db, 'users', bob.uid));
     expect(snapshot.get('email')).toBe('bob@example.com');
