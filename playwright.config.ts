@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test';
+import { chromiumLaunchOptions, phoneContextOptions } from './e2e/browser.ts';
 
 // Debian's Chromium, never a downloaded browser; the tests run against the built app (dist/),
 // served by a fresh stand-in per test (e2e/fixtures.ts).
@@ -14,25 +15,8 @@ export default defineConfig({
   outputDir: 'test-results',
   use: {
     browserName: 'chromium',
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    // Requests a service worker answers never reach page.route; the tests that are about the
-    // service worker allow it.
-    serviceWorkers: 'block',
+    ...phoneContextOptions,
     trace: 'retain-on-failure',
-    launchOptions: {
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      args: [
-        '--disable-gpu',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--no-first-run',
-        '--disable-sync',
-        '--disable-quic',
-      ],
-    },
+    launchOptions: chromiumLaunchOptions,
   },
 });

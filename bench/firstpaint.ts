@@ -14,17 +14,10 @@ import { chromium, type Browser, type BrowserContext, type Page } from '@playwri
 import { build } from 'vite';
 import { createStandIn, projectRoot } from '../server/http.ts';
 import { runSeed } from '../server/seed.ts';
+import { chromiumLaunchOptions, phoneContextOptions } from '../e2e/browser.ts';
 
 const RUNS = 5;
 const CARDS = 20;
-const PHONE = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'en-US',
-  serviceWorkers: 'block' as const,
-};
 
 export interface FirstPaintResult {
   runs: number;
@@ -60,24 +53,14 @@ function isProtocol(url: URL): boolean {
 }
 
 async function launch(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-sync',
-      '--disable-quic',
-    ],
-  });
+  return chromium.launch(chromiumLaunchOptions);
 }
 
 async function newContext(
   browser: Browser,
   storageState?: Awaited<ReturnType<BrowserContext['storageState']>>,
 ) {
-  const context = await browser.newContext({ ...PHONE, storageState });
+  const context = await browser.newContext({ ...phoneContextOptions, storageState });
   await context.route(
     (url) => url.hostname !== '127.0.0.1',
     (route) => route.abort('blockedbyclient'),

@@ -1,0 +1,25 @@
+// The browser every browser test and benchmark uses: Debian's Chromium (never a downloaded one),
+// kept off the network, at a phone's size with touch.
+
+export const chromiumLaunchOptions = {
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  args: [
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--no-first-run',
+    '--disable-sync',
+    '--disable-quic',
+  ],
+};
+
+export const phoneContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+  // Requests a service worker answers never reach page.route; what is about the service worker
+  // allows it.
+  serviceWorkers: 'block' as const,
+};
