@@ -28,6 +28,7 @@ import {
 import { createStandIn } from '../server/http.ts';
 import type { DocumentStore } from '../server/store/documents.ts';
 import type { Fields } from '../server/firestore/types.ts';
+import { parseWrite } from '../server/firestore/writes.ts';
 
 const SIZES = [1_000, 10_000, 100_000];
 const RUNS = 30;
@@ -92,7 +93,7 @@ function fill(store: DocumentStore, size: number) {
       writes.push({ update: { name: name(`products/${id('p', i)}`), fields: product(i) } });
       writes.push({ update: { name: name(`orders/${id('o', i)}`), fields: order(i) } });
     }
-    store.commit(writes);
+    store.commit(writes.map(parseWrite));
   }
 }
 

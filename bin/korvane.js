@@ -2,4 +2,5 @@
 // Runs the TypeScript CLI through tsx in this one process.
 import { register } from 'tsx/esm/api';
 register();
-await import('../server/cli.ts');
+const { runCli } = await import('../server/cli.ts');
+runCli();

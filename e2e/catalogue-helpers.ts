@@ -5,6 +5,7 @@ import type { Fields } from '../server/firestore/types.ts';
 import { productPhoto } from '../server/photos/photos.ts';
 import { downloadUrl } from '../server/seed.ts';
 import type { StandInFixture } from './fixtures.ts';
+import { parseWrite } from '../server/firestore/writes.ts';
 
 export const BUCKET = 'demo-korvane.appspot.com';
 export const HOUR = 60 * 60 * 1000;
@@ -74,7 +75,7 @@ export async function seedProducts(
     writes.push({ update: { name: `products/${id}`, fields } });
     seeded.push({ id, productName: product.productName, productImage });
   }
-  store.documents.commit(writes);
+  store.documents.commit(writes.map(parseWrite));
   return seeded;
 }
 
@@ -86,5 +87,7 @@ export function numberedProducts(count: number): ProductSeed[] {
 }
 
 export function deleteProducts(standIn: StandInFixture, ids: string[]) {
-  standIn.server.ctx.store.documents.commit(ids.map((id) => ({ delete: `products/${id}` })));
+  standIn.server.ctx.store.documents.commit(
+    ids.map((id) => ({ delete: `products/${id}` })).map(parseWrite),
+  );
 }

@@ -5,6 +5,7 @@ import { productPhoto } from '../server/photos/photos.ts';
 import { seedProducts } from './catalogue-helpers.ts';
 import { expect, test, topScreen } from './fixtures.ts';
 import { expectScreen, logout, signInAsCustomer, signInButton } from './signin-helpers.ts';
+import { parseWrite } from '../server/firestore/writes.ts';
 
 interface Flight {
   /** The pseudo-elements the browser animated: a photo that flies has its own group. */
@@ -265,15 +266,17 @@ test.describe('a product photo on another origin', () => {
       { productName: 'Local mug' },
       { productName: 'Remote coat' },
     ]);
-    standIn.server.ctx.store.documents.commit([
-      {
-        update: {
-          name: `products/${remote.id}`,
-          fields: { productImage: { stringValue: photoUrl } },
+    standIn.server.ctx.store.documents.commit(
+      [
+        {
+          update: {
+            name: `products/${remote.id}`,
+            fields: { productImage: { stringValue: photoUrl } },
+          },
+          updateMask: { fieldPaths: ['productImage'] },
         },
-        updateMask: { fieldPaths: ['productImage'] },
-      },
-    ]);
+      ].map(parseWrite),
+    );
     const photo = productPhoto('jacket', 'remote');
     const served: string[] = [];
     await context.route(`${storage}/**`, (route) => {

@@ -4,6 +4,8 @@ import type { Page } from '@playwright/test';
 import { setAdministrator } from '../server/admin.ts';
 import type { StoredDoc, Value } from '../server/firestore/types.ts';
 import { expect, topScreen, type StandInFixture } from './fixtures.ts';
+import { parseWrite } from '../server/firestore/writes.ts';
+import { parseQuery } from '../server/firestore/query.ts';
 
 export interface TestAccount {
   name: string;
@@ -69,12 +71,14 @@ export async function signInAsCustomer(page: Page, account: TestAccount = ann) {
 
 /** The user documents whose "email" is exactly `email`. */
 export function userDocumentsByEmail(standIn: StandInFixture, email: string): StoredDoc[] {
-  return standIn.server.ctx.store.documents.runQuery('', {
-    from: [{ collectionId: 'users' }],
-    where: {
-      fieldFilter: { field: { fieldPath: 'email' }, op: 'EQUAL', value: { stringValue: email } },
-    },
-  });
+  return standIn.server.ctx.store.documents.runQuery(
+    parseQuery('', {
+      from: [{ collectionId: 'users' }],
+      where: {
+        fieldFilter: { field: { fieldPath: 'email' }, op: 'EQUAL', value: { stringValue: email } },
+      },
+    }),
+  );
 }
 
 /** Waits for the sign-in write of `email` and returns the stored document. */
@@ -117,12 +121,14 @@ export function writeUserFields(
       return [name, { stringValue: value }];
     }),
   );
-  standIn.server.ctx.store.documents.commit([
-    {
-      update: { name: `users/${uid}`, fields: wire },
-      updateMask: { fieldPaths: Object.keys(fields) },
-    },
-  ]);
+  standIn.server.ctx.store.documents.commit(
+    [
+      {
+        update: { name: `users/${uid}`, fields: wire },
+        updateMask: { fieldPaths: Object.keys(fields) },
+      },
+    ].map(parseWrite),
+  );
 }
 
 /** Gives administrator rights the way `korvane admin grant EMAIL` does. */

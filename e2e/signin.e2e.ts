@@ -18,6 +18,8 @@ import {
   waitForUserDocument,
   writeUserFields,
 } from './signin-helpers.ts';
+import { parseWrite } from '../server/firestore/writes.ts';
+import { parseQuery } from '../server/firestore/query.ts';
 
 const TAGLINE = '"Your Favorite Local shop is now online, order now"';
 const LINK_TEXT =
@@ -269,7 +271,9 @@ test.describe('signing in through the account chooser', () => {
       await expect(signInButton(page)).toBeVisible();
       await expectScreen(page, '/');
       expect(
-        standIn.server.ctx.store.documents.runQuery('', { from: [{ collectionId: 'users' }] }),
+        standIn.server.ctx.store.documents.runQuery(
+          parseQuery('', { from: [{ collectionId: 'users' }] }),
+        ),
       ).toEqual([]);
       // The button works again afterwards.
       await signInWithNewAccount(page, ann);
@@ -303,7 +307,9 @@ test.describe('signing in through the account chooser', () => {
       await expect(chooser.getByText(message, { exact: true })).toBeVisible();
       await expect(accountChooser(page)).toBeVisible();
       expect(
-        standIn.server.ctx.store.documents.runQuery('', { from: [{ collectionId: 'users' }] }),
+        standIn.server.ctx.store.documents.runQuery(
+          parseQuery('', { from: [{ collectionId: 'users' }] }),
+        ),
       ).toEqual([]);
       // Corrected, it goes through.
       await chooser.getByLabel('Name', { exact: true }).fill(ann.name);
@@ -347,7 +353,7 @@ test.describe('starting with an account signed in', () => {
       await signInAsCustomer(page, ann);
       const uid = (await waitForUserDocument(standIn, ann.email)).path.split('/')[1];
       if (isAdmin === 'no document') {
-        standIn.server.ctx.store.documents.commit([{ delete: `users/${uid}` }]);
+        standIn.server.ctx.store.documents.commit([{ delete: `users/${uid}` }].map(parseWrite));
       } else {
         writeUserFields(standIn, uid, { isAdmin });
       }

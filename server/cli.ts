@@ -1,7 +1,10 @@
-import { parseArgs } from 'node:util';
+import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { createStandIn, projectRoot } from './http.ts';
 import { buildIfStale } from './build.ts';
+import { readRunning } from './running.ts';
 
 const USAGE = `usage: korvane <command> [options]
 
@@ -18,83 +21,202 @@ options:
   --data DIR            data folder (default ./.korvane)
   --public-url URL      the one origin the app is reached at (default http://127.0.0.1:PORT)`;
 
+const DEFAULT_PORT = 8080;
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 
-async function serve(values: { port: string; host: string; data: string; 'public-url'?: string }) {
-  const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`invalid port: ${values.port}`);
+/** A command line that cannot be run as written; `usage` asks for the usage to be printed too. */
+export class CommandLineError extends Error {
+  constructor(
+    message: string,
+    readonly usage = false,
+  ) {
+    super(message);
+  }
+}
+
+export type Command =
+  | { command: 'help' }
+  | {
+      command: 'start' | 'serve';
+      port: number;
+      host: string;
+      dataDir: string;
+      publicUrl?: string;
+    }
+  | { command: 'admin'; args: string[]; dataDir: string }
+  | { command: 'seed'; dataDir: string; port?: number; publicUrl?: string };
+
+function parsePort(text: string, lowest: number): number {
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(port >= lowest && port <= 65535)) {
+    throw new CommandLineError(
+      `invalid port: ${text} (a number from ${lowest} to 65535${lowest === 0 ? ', 0 picks a free one' : ''})`,
+    );
+  }
+  return port;
+}
+
+function parsePublicUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new CommandLineError(`invalid public URL: ${text}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new CommandLineError(`invalid public URL: ${text} (http or https only)`);
+  }
+  return text.replace(/\/+$/, '');
+}
+
+/** Reads a command line (without node and the script); throws a CommandLineError for a bad one. */
+export function parseCommandLine(argv: string[]): Command {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: {
+        port: { type: 'string' },
+        host: { type: 'string', default: '127.0.0.1' },
+        data: { type: 'string', default: './.korvane' },
+        'public-url': { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+  } catch (err) {
+    throw new CommandLineError((err as Error).message, true);
+  }
+  const { values, positionals } = parsed;
+  const [command, ...rest] = positionals;
+  if (values.help || !command) return { command: 'help' };
+  const dataDir = path.resolve(values.data);
+  const publicUrl =
+    values['public-url'] === undefined ? undefined : parsePublicUrl(values['public-url']);
+  switch (command) {
+    case 'start':
+    case 'serve':
+      return {
+        command,
+        port: values.port === undefined ? DEFAULT_PORT : parsePort(values.port, 0),
+        host: values.host,
+        dataDir,
+        publicUrl,
+      };
+    case 'admin':
+      return { command, args: rest, dataDir };
+    case 'seed':
+      if (values.port !== undefined && publicUrl !== undefined) {
+        throw new CommandLineError('seed takes --port or --public-url, not both');
+      }
+      // The shop's own port: 0 would name no shop at all.
+      return {
+        command,
+        dataDir,
+        port: values.port === undefined ? undefined : parsePort(values.port, 1),
+        publicUrl,
+      };
+    default:
+      throw new CommandLineError(`unknown command "${command}"`, true);
+  }
+}
+
+/** Whether a KORVANE stand-in answers at `origin`. */
+async function answers(origin: string): Promise<boolean> {
+  try {
+    const response = await fetch(`${origin}/__/status`, { signal: AbortSignal.timeout(3000) });
+    const body = (await response.json()) as { status?: unknown };
+    return response.ok && body.status === 'ok';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The origin the seeded photos' addresses name: the one given, the shop at the port given, or
+ * the stand-in running on the data folder.
+ */
+export async function seedOrigin(command: Extract<Command, { command: 'seed' }>) {
+  if (command.publicUrl !== undefined) return command.publicUrl;
+  if (command.port !== undefined) {
+    const origin = `http://127.0.0.1:${command.port}`;
+    if (!(await answers(origin))) {
+      throw new CommandLineError(
+        `nothing answers at ${origin}: start the shop first (npm start), or give the port it runs on`,
+      );
+    }
+    return origin;
+  }
+  const running = readRunning(command.dataDir);
+  if (!running || !(await answers(running.url))) {
+    throw new CommandLineError(
+      `no KORVANE is running on ${command.dataDir}: start the shop first (npm start), or give its address with --port N or --public-url URL`,
+    );
+  }
+  return running.publicUrl;
+}
+
+async function serve(command: Extract<Command, { command: 'start' | 'serve' }>) {
   const standIn = await createStandIn({
-    dataDir: path.resolve(values.data),
-    publicUrl: values['public-url']?.replace(/\/+$/, ''),
+    dataDir: command.dataDir,
+    publicUrl: command.publicUrl,
   });
   let stopping = false;
-  const stop = async () => {
+  const stop = () => {
     if (stopping) return;
     stopping = true;
-    await standIn.close();
-    process.exit(0);
+    standIn.close().then(
+      () => process.exit(0),
+      (err: unknown) => fail(err),
+    );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-  await standIn.listen(port, values.host);
-  const address = standIn.app.server.address();
-  const boundPort = typeof address === 'object' && address ? address.port : port;
-  if (!LOOPBACK.has(values.host)) {
+  const origin = await standIn.listen(command.port, command.host);
+  if (!LOOPBACK.has(command.host)) {
     console.warn(
-      `warning: listening on ${values.host}; sign-in on the stand-in is simulated, so anyone who can reach this address can sign in as anyone`,
+      `warning: listening on ${command.host}; sign-in on the stand-in is simulated, so anyone who can reach this address can sign in as anyone`,
     );
   }
-  const shownHost = values.host === '0.0.0.0' || values.host === '::' ? '127.0.0.1' : values.host;
-  const origin = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${boundPort}`;
-  // Listening on one other address only, the shop cannot be reached at 127.0.0.1: that address
-  // is then its one public origin.
-  if (!values['public-url'] && shownHost !== '127.0.0.1') standIn.ctx.publicUrl = origin;
   console.log(`KORVANE is running at ${origin}`);
 }
 
-function fail(message: string): never {
-  console.error(`korvane: ${message}`);
+function fail(err: unknown): never {
+  const usage = err instanceof CommandLineError && err.usage;
+  console.error(`korvane: ${err instanceof Error ? err.message : String(err)}`);
+  if (usage) console.error(`\n${USAGE}`);
   process.exit(1);
 }
 
-async function main(argv: string[]) {
-  const { values, positionals } = parseArgs({
-    args: argv,
-    allowPositionals: true,
-    options: {
-      port: { type: 'string', default: '8080' },
-      host: { type: 'string', default: '127.0.0.1' },
-      data: { type: 'string', default: './.korvane' },
-      'public-url': { type: 'string' },
-      help: { type: 'boolean', short: 'h' },
-    },
-  });
-  const [command, ...rest] = positionals;
-  if (values.help || !command) {
-    console.log(USAGE);
-    return;
-  }
-  switch (command) {
+export async function runCommand(command: Command): Promise<void> {
+  switch (command.command) {
+    case 'help':
+      console.log(USAGE);
+      return;
     case 'start':
       await buildIfStale(projectRoot);
-      return serve(values);
+      return serve(command);
     case 'serve':
-      return serve(values);
+      return serve(command);
     case 'admin': {
       const { runAdmin } = await import('./admin.ts');
-      return runAdmin(rest, path.resolve(values.data));
+      return runAdmin(command.args, command.dataDir);
     }
     case 'seed': {
       const { runSeed } = await import('./seed.ts');
-      // Photo addresses are stored in the products, so they name the origin the shop is served at.
-      const publicUrl = values['public-url'] ?? `http://127.0.0.1:${values.port}`;
-      return runSeed(path.resolve(values.data), publicUrl.replace(/\/+$/, ''));
+      return runSeed(command.dataDir, await seedOrigin(command));
     }
-    default:
-      fail(`unknown command "${command}"\n\n${USAGE}`);
   }
 }
 
-main(process.argv.slice(2)).catch((err: unknown) => {
-  fail(err instanceof Error ? err.message : String(err));
-});
+/** The command line of this process, run; a failure is printed and exits with code 1. */
+export function runCli(argv = process.argv.slice(2)) {
+  Promise.resolve()
+    .then(() => runCommand(parseCommandLine(argv)))
+    .catch(fail);
+}
+
+// Run as a script (`node --import tsx server/cli.ts`); bin/korvane.js calls runCli itself.
+if (process.argv[1] && fs.realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  runCli();
+}

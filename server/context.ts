@@ -1,29 +1,20 @@
 import type { Store } from './store/store.ts';
-import type { CompositeIndex } from './firestore/indexes.ts';
-
-/** The signed-in caller of a request, from a verified ID token. */
-export interface Caller {
-  uid: string;
-  email: string | null;
-}
+import type { TokenService } from './tokens.ts';
+import type { CallerService } from './callers.ts';
 
 /** Shared services handed to every protocol plugin. */
 export interface ServerContext {
-  dataDir: string;
-  /** The one origin the app and its download addresses use, e.g. http://127.0.0.1:8080. */
-  publicUrl: string;
-  /** The built app, served with an SPA fallback; may not exist (protocol tests). */
-  distDir: string;
-  store: Store;
-  /** Composite indexes declared in firestore.indexes.json. */
-  indexes: CompositeIndex[];
+  readonly dataDir: string;
   /**
-   * Reads the caller from an Authorization header ("Bearer <jwt>" for Firestore, "Firebase <jwt>"
-   * for Storage). No header: null (signed out). A malformed, expired or foreign token: throws a
-   * 401 ApiError.
+   * The one origin the app and its download addresses use, e.g. http://127.0.0.1:8080: the one
+   * given, or else the address the stand-in listens at ('' until it listens).
    */
-  authenticate(
-    authorization: string | undefined,
-    scheme: 'Bearer' | 'Firebase',
-  ): Promise<Caller | null>;
+  readonly publicUrl: string;
+  /** The built app, served with an SPA fallback; may not exist (protocol tests). */
+  readonly distDir: string;
+  readonly store: Store;
+  /** Issues and verifies the ID and refresh tokens of the data folder's key. */
+  readonly tokens: TokenService;
+  /** The caller of a request and whether it is an administrator. */
+  readonly callers: CallerService;
 }

@@ -1,10 +1,14 @@
 import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply } from 'fastify';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openStore } from './store/store.ts';
 import { loadIndexes } from './firestore/indexes.ts';
-import { createAuthenticator } from './tokens.ts';
-import { ApiError, badRequest, errorBody } from './errors.ts';
+import { TokenService, loadSecret } from './tokens.ts';
+import { CallerService } from './callers.ts';
+import { clearRunning, recordRunning } from './running.ts';
+import { ApiError, asApiError, badRequest, errorBody } from './errors.ts';
+import { parseJsonObject } from './json.ts';
 import type { ServerContext } from './context.ts';
 import { firestorePlugin } from './firestore/plugin.ts';
 import { authPlugin } from './auth/plugin.ts';
@@ -32,7 +36,10 @@ export interface ServerOptions {
 export interface StandIn {
   app: FastifyInstance;
   ctx: ServerContext;
-  /** Starts listening and returns the public origin. */
+  /**
+   * Starts listening and returns the origin it is reached at, e.g. http://127.0.0.1:41234 (port 0
+   * picks a free port; 0.0.0.0 and :: are shown as 127.0.0.1).
+   */
   listen(port: number, host: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -45,13 +52,18 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
     options.indexesFile ?? path.join(projectRoot, 'firestore.indexes.json'),
   );
   const store = openStore(options.dataDir, indexes);
+  const tokens = new TokenService(store, loadSecret(options.dataDir));
+  // Until it is given or the stand-in listens, there is no public origin.
+  let listeningAt = '';
   const ctx: ServerContext = {
     dataDir: options.dataDir,
-    publicUrl: options.publicUrl ?? '',
+    get publicUrl() {
+      return options.publicUrl ?? listeningAt;
+    },
     distDir: options.distDir ?? path.join(projectRoot, 'dist'),
     store,
-    indexes,
-    authenticate: createAuthenticator(store, options.dataDir),
+    tokens,
+    callers: new CallerService(store, tokens),
   };
 
   const app = Fastify({
@@ -63,22 +75,30 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
       reply.status(400).send(errorBody(badRequest(err.message)));
     },
   });
-  // Every protocol parses its own bodies (Firestore sends JSON as text/plain, Storage sends
-  // multipart/related and raw bytes), so every body arrives as a Buffer.
+  // JSON bodies are parsed here for every protocol: Firestore sends them as text/plain, Auth and
+  // the app as application/json. The token endpoint takes a form; Storage reads its own bytes.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+  app.addContentTypeParser(
+    ['application/json', 'text/plain'],
+    { parseAs: 'string' },
+    (_req, text: string, done) => {
+      try {
+        done(null, parseJsonObject(text));
+      } catch (err) {
+        done(err as ApiError, undefined);
+      }
+    },
+  );
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_req, text: string, done) => done(null, Object.fromEntries(new URLSearchParams(text))),
+  );
 
   app.setErrorHandler((err: FastifyError | ApiError, _req, reply) => {
-    if (err instanceof ApiError) return reply.status(err.httpStatus).send(errorBody(err));
-    const status =
-      typeof err.statusCode === 'number' && err.statusCode < 500 ? err.statusCode : 500;
-    const apiError = new ApiError(
-      status,
-      status === 413 ? 'RESOURCE_EXHAUSTED' : status < 500 ? 'INVALID_ARGUMENT' : 'INTERNAL',
-      status < 500 ? err.message : 'Internal error.',
-    );
-    if (status >= 500) console.error(err);
-    return reply.status(status).send(errorBody(apiError));
+    const apiError = asApiError(err);
+    if (apiError.httpStatus >= 500) console.error(err);
+    return reply.status(apiError.httpStatus).send(errorBody(apiError));
   });
 
   const enforceRules = options.enforceRules ?? true;
@@ -95,14 +115,20 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
     ctx,
     async listen(port, host) {
       await app.listen({ port, host });
-      const address = app.server.address();
-      const boundPort = typeof address === 'object' && address ? address.port : port;
-      if (!ctx.publicUrl) ctx.publicUrl = `http://127.0.0.1:${boundPort}`;
-      return ctx.publicUrl;
+      const bound = (app.server.address() as AddressInfo).port;
+      const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+      listeningAt = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${bound}`;
+      recordRunning(options.dataDir, {
+        publicUrl: ctx.publicUrl,
+        url: listeningAt,
+        pid: process.pid,
+      });
+      return listeningAt;
     },
     async close() {
       if (closed) return;
       closed = true;
+      if (listeningAt) clearRunning(options.dataDir, listeningAt);
       await app.close();
       store.close();
     },

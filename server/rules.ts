@@ -1,21 +1,13 @@
 // The access rules of the stand-in. firestore.rules at the project root says the same for
 // production: change the two together.
-import type { Caller } from './context.ts';
-import type { Fields, Value } from './firestore/types.ts';
+import type { Caller, FieldFilterSummary, Fields } from './firestore/types.ts';
 import { valuesEqual } from './firestore/codec.ts';
 
 export type Operation = 'get' | 'list' | 'create' | 'update' | 'delete';
 
-export interface FieldFilterSummary {
-  field: string;
-  /** The wire operator: "EQUAL", "LESS_THAN", "IN", "IS_NULL", … */
-  op: string;
-  value: Value;
-}
-
 export interface RuleRequest {
   /** null: signed out. `isAdmin` comes from the caller's own stored user document. */
-  caller: (Caller & { isAdmin: boolean }) | null;
+  caller: Caller | null;
   operation: Operation;
   /**
    * Relative to the database root: the document read or written ("users/u1"). For list, a

@@ -3,7 +3,10 @@ import path from 'node:path';
 import { projectRoot } from './http.ts';
 import { loadIndexes } from './firestore/indexes.ts';
 import { openStore, type Store } from './store/store.ts';
+import { randomId } from './ids.ts';
 import type { Fields } from './firestore/types.ts';
+import { parseQuery } from './firestore/query.ts';
+import { parseWrite } from './firestore/writes.ts';
 import { productPhoto, type ProductKind } from './photos/photos.ts';
 
 /** The app's default bucket (its storageBucket). */
@@ -400,20 +403,13 @@ export function downloadUrl(publicUrl: string, bucket: string, name: string, tok
   );
 }
 
-const AUTO_ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** A 20-character document id like the SDK's generated ones. */
-function autoId() {
-  const bytes = crypto.randomBytes(20);
-  return Array.from(bytes, (b) => AUTO_ID_CHARS[b % AUTO_ID_CHARS.length]).join('');
-}
-
 /** A stable fraction in [0, 1) from a text, so times and photos do not change from run to run. */
 const fraction = (text: string) =>
   crypto.createHash('sha256').update(text).digest().readUInt32BE(0) / 2 ** 32;
 
 const hasProducts = (store: Store) =>
-  store.documents.runQuery('', { from: [{ collectionId: 'products' }], limit: 1 }).length > 0;
+  store.documents.runQuery(parseQuery('', { from: [{ collectionId: 'products' }], limit: 1 }))
+    .length > 0;
 
 /** Fills an empty shop with a demo catalogue: categories, products and their photos. */
 export async function runSeed(dataDir: string, publicUrl: string) {
@@ -460,12 +456,12 @@ export async function runSeed(dataDir: string, publicUrl: string) {
         isFeatured: { booleanValue: product.isFeatured === true },
       };
       writes.push({
-        update: { name: `products/${autoId()}`, fields },
+        update: { name: `products/${randomId(20)}`, fields },
         currentDocument: { exists: false },
       });
     }
 
-    store.documents.commit(writes);
+    store.documents.commit(writes.map(parseWrite));
     storedPhotos.length = 0;
     console.log(
       `Seeded ${SEED_CATEGORIES.length} categories and ${SEED_PRODUCTS.length} products.`,

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { openDatabase, type Db } from './store/db.ts';
 import { UserStore, migrateUsers } from './store/users.ts';
 import type { Store } from './store/store.ts';
-import { TokenService, createAuthenticator, hashRefreshToken, loadSecret } from './tokens.ts';
+import { TokenService, hashRefreshToken, loadSecret } from './tokens.ts';
+import { CallerService } from './callers.ts';
 
 let dataDir: string;
 let db: Db;
@@ -14,8 +15,8 @@ let store: Store;
 beforeEach(() => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-tokens-'));
   db = openDatabase(dataDir, [migrateUsers]);
-  // Only the account tables are needed here.
-  store = { db, users: new UserStore(db) } as unknown as Store;
+  // Only the account tables are needed here; nobody has a user document.
+  store = { db, users: new UserStore(db), documents: { get: () => null } } as unknown as Store;
 });
 
 afterEach(() => {
@@ -70,7 +71,7 @@ describe('refresh tokens', () => {
   });
 });
 
-describe('authenticate', () => {
+describe('the caller of a request', () => {
   test.each([
     ['Bearer', 'Bearer'],
     ['bearer', 'Bearer'],
@@ -79,10 +80,12 @@ describe('authenticate', () => {
     const tokens = new TokenService(store, loadSecret(dataDir));
     const account = signIn();
     const idToken = await tokens.issueIdToken(account, 1_700_000_000);
-    const authenticate = createAuthenticator(store, dataDir);
+    const authenticate = (header: string | undefined, scheme: 'Bearer' | 'Firebase') =>
+      new CallerService(store, tokens).identify(header, scheme);
     expect(await authenticate(`${prefix} ${idToken}`, scheme)).toEqual({
       uid: account.uid,
       email: 'ann@example.com',
+      isAdmin: false,
     });
   });
 
@@ -94,7 +97,8 @@ describe('authenticate', () => {
   ])('a header with %s is refused with 401', async (_name, header) => {
     const tokens = new TokenService(store, loadSecret(dataDir));
     const idToken = await tokens.issueIdToken(signIn(), 1_700_000_000);
-    const authenticate = createAuthenticator(store, dataDir);
+    const authenticate = (header: string | undefined, scheme: 'Bearer' | 'Firebase') =>
+      new CallerService(store, tokens).identify(header, scheme);
     await expect(authenticate(header(idToken), 'Bearer')).rejects.toMatchObject({
       httpStatus: 401,
       status: 'UNAUTHENTICATED',
@@ -102,13 +106,15 @@ describe('authenticate', () => {
   });
 
   test('no header means signed out', async () => {
-    expect(await createAuthenticator(store, dataDir)(undefined, 'Bearer')).toBeNull();
+    const tokens = new TokenService(store, loadSecret(dataDir));
+    expect(await new CallerService(store, tokens).identify(undefined, 'Bearer')).toBeNull();
   });
 
   test('a token of another project is accepted when issuer and audience agree', async () => {
     const tokens = new TokenService(store, loadSecret(dataDir), 'demo-other');
     const idToken = await tokens.issueIdToken(signIn(), 1_700_000_000);
-    const authenticate = createAuthenticator(store, dataDir);
+    const authenticate = (header: string | undefined, scheme: 'Bearer' | 'Firebase') =>
+      new CallerService(store, tokens).identify(header, scheme);
     expect(await authenticate(`Bearer ${idToken}`, 'Bearer')).not.toBeNull();
   });
 });

@@ -4,8 +4,6 @@ import path from 'node:path';
 import { SignJWT, jwtVerify } from 'jose';
 import type { Store } from './store/store.ts';
 import type { Account } from './store/users.ts';
-import type { Caller } from './context.ts';
-import { unauthenticated } from './errors.ts';
 
 /** The stand-in answers for any project; its tokens name this one. */
 export const DEFAULT_PROJECT_ID = 'demo-korvane';
@@ -119,33 +117,4 @@ export class TokenService {
   redeemRefreshToken(token: string) {
     return this.store.users.refreshToken(hashRefreshToken(token));
   }
-}
-
-// One service per open store, so the Auth plugin and the authenticator share the secret.
-const services = new WeakMap<Store, TokenService>();
-
-export function tokenService(store: Store, dataDir: string): TokenService {
-  let service = services.get(store);
-  if (!service) {
-    service = new TokenService(store, loadSecret(dataDir));
-    services.set(store, service);
-  }
-  return service;
-}
-
-/** Reads the signed-in caller of a Firestore ("Bearer") or Storage ("Firebase") request. */
-export function createAuthenticator(store: Store, dataDir: string) {
-  const tokens = tokenService(store, dataDir);
-  return async (
-    authorization: string | undefined,
-    scheme: 'Bearer' | 'Firebase',
-  ): Promise<Caller | null> => {
-    if (authorization === undefined) return null;
-    const match = /^(\S+) +(\S+)$/.exec(authorization.trim());
-    if (!match || match[1].toLowerCase() !== scheme.toLowerCase()) throw unauthenticated();
-    const claims = await tokens.verifyIdToken(match[2]);
-    const account = claims && store.users.account(claims.uid);
-    if (!account) throw unauthenticated();
-    return { uid: account.uid, email: account.email };
-  };
 }

@@ -1,61 +1,23 @@
-import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { asApiError, identityError, identityErrorBody, type ApiError } from '../errors.ts';
 import type { Account, GoogleProfile } from '../store/users.ts';
-import { ID_TOKEN_LIFETIME_SECONDS, tokenService } from '../tokens.ts';
+import { ID_TOKEN_LIFETIME_SECONDS } from '../tokens.ts';
 import { IdpResponseError, profileFromClaims, readGoogleIdToken } from './google-token.ts';
 
-/** An Identity Toolkit error: HTTP 400 (by default) with `{"error":{"code","message"}}`. */
-class AuthError extends Error {
-  constructor(
-    readonly code: string,
-    readonly detail?: string,
-    readonly httpStatus = 400,
-  ) {
-    super(detail ? `${code} : ${detail}` : code);
-  }
-}
-
-const authErrorBody = (status: number, message: string) => ({ error: { code: status, message } });
-
-function jsonBody(req: FastifyRequest): Record<string, unknown> {
-  const raw = req.body;
-  if (!Buffer.isBuffer(raw) || raw.length === 0) return {};
-  let body: unknown;
-  try {
-    body = JSON.parse(raw.toString('utf8'));
-  } catch {
-    throw new AuthError('INVALID_ARGUMENT', 'the request body is not JSON');
-  }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new AuthError('INVALID_ARGUMENT', 'the request body must be a JSON object');
-  }
-  return body as Record<string, unknown>;
-}
-
-/** The token endpoint takes a form, as the SDK sends it; JSON is accepted too. */
-function formBody(req: FastifyRequest): Record<string, unknown> {
-  if (String(req.headers['content-type'] ?? '').includes('json')) return jsonBody(req);
-  const raw = Buffer.isBuffer(req.body) ? req.body.toString('utf8') : '';
-  return Object.fromEntries(new URLSearchParams(raw));
-}
-
-const pathOf = (req: FastifyRequest) => req.url.split('?')[0];
+type Body = Record<string, unknown>;
 
 export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
-  const tokens = tokenService(ctx.store, ctx.dataDir);
+  const tokens = ctx.tokens;
   const users = ctx.store.users;
 
-  app.setErrorHandler((err: FastifyError | AuthError, _req, reply) => {
-    if (err instanceof AuthError) {
-      return reply.status(err.httpStatus).send(authErrorBody(err.httpStatus, err.message));
-    }
-    const status =
-      typeof err.statusCode === 'number' && err.statusCode < 500 ? err.statusCode : 500;
-    if (status >= 500) {
+  app.setErrorHandler((err: FastifyError | ApiError, _req, reply) => {
+    const apiError = asApiError(err);
+    if (apiError.httpStatus >= 500) {
       console.error(err);
-      return reply.status(500).send(authErrorBody(500, 'INTERNAL_ERROR'));
+      return reply.status(500).send({ error: { code: 500, message: 'INTERNAL_ERROR' } });
     }
-    return reply.status(status).send(authErrorBody(status, `INVALID_ARGUMENT : ${err.message}`));
+    return reply.status(apiError.httpStatus).send(identityErrorBody(apiError));
   });
 
   const lookupUser = (account: Account) => ({
@@ -78,10 +40,9 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (app
     lastLoginAt: String(account.lastLoginAt),
   });
 
-  async function signInWithIdp(req: FastifyRequest) {
-    const body = jsonBody(req);
+  async function signInWithIdp(body: Body) {
     if (typeof body.postBody !== 'string') {
-      throw new AuthError('INVALID_IDP_RESPONSE', 'postBody is required');
+      throw identityError('INVALID_IDP_RESPONSE', 'postBody is required');
     }
     let idToken: string;
     let claims: Record<string, unknown>;
@@ -90,7 +51,7 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (app
       ({ idToken, claims } = readGoogleIdToken(body.postBody));
       profile = profileFromClaims(claims);
     } catch (err) {
-      if (err instanceof IdpResponseError) throw new AuthError('INVALID_IDP_RESPONSE', err.message);
+      if (err instanceof IdpResponseError) throw identityError('INVALID_IDP_RESPONSE', err.message);
       throw err;
     }
     const now = Date.now();
@@ -114,29 +75,27 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (app
     };
   }
 
-  async function lookup(req: FastifyRequest) {
-    const { idToken } = jsonBody(req);
+  async function lookup({ idToken }: Body) {
     const claims = typeof idToken === 'string' ? await tokens.verifyIdToken(idToken) : null;
-    if (!claims) throw new AuthError('INVALID_ID_TOKEN');
+    if (!claims) throw identityError('INVALID_ID_TOKEN');
     const account = users.account(claims.uid);
     // A well-signed token of a user the stand-in no longer knows: the SDK signs out on this one.
-    if (!account) throw new AuthError('USER_NOT_FOUND');
+    if (!account) throw identityError('USER_NOT_FOUND');
     return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [lookupUser(account)] };
   }
 
-  async function refresh(req: FastifyRequest) {
-    const body = formBody(req);
-    if (body.grant_type !== 'refresh_token') throw new AuthError('INVALID_GRANT_TYPE');
+  async function refresh(body: Body) {
+    if (body.grant_type !== 'refresh_token') throw identityError('INVALID_GRANT_TYPE');
     const refreshToken = body.refresh_token;
     if (typeof refreshToken !== 'string' || !refreshToken) {
-      throw new AuthError('MISSING_REFRESH_TOKEN');
+      throw identityError('MISSING_REFRESH_TOKEN');
     }
     // TOKEN_EXPIRED and USER_NOT_FOUND are the answers on which the SDK drops its session; an
     // INVALID_REFRESH_TOKEN would leave it signed in with a token that can never be renewed.
     const record = tokens.redeemRefreshToken(refreshToken);
-    if (!record) throw new AuthError('TOKEN_EXPIRED');
+    if (!record) throw identityError('TOKEN_EXPIRED');
     const account = users.account(record.uid);
-    if (!account) throw new AuthError('USER_NOT_FOUND');
+    if (!account) throw identityError('USER_NOT_FOUND');
     const idToken = await tokens.issueIdToken(account, record.authTime);
     return {
       access_token: idToken,
@@ -149,24 +108,22 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (app
     };
   }
 
-  const send = (reply: FastifyReply, body: unknown) =>
-    reply.header('Cache-Control', 'no-store').send(body);
-
-  app.all('/identitytoolkit.googleapis.com/*', async (req, reply) => {
-    const method = /^\/identitytoolkit\.googleapis\.com\/v1\/accounts:([A-Za-z]+)$/.exec(
-      pathOf(req),
+  // The token endpoint takes a form, as the SDK sends it; JSON is accepted too.
+  const routes = {
+    '/identitytoolkit.googleapis.com/v1/accounts::signInWithIdp': signInWithIdp,
+    '/identitytoolkit.googleapis.com/v1/accounts::lookup': lookup,
+    '/securetoken.googleapis.com/v1/token': refresh,
+  };
+  for (const [url, handle] of Object.entries(routes)) {
+    app.post<{ Body: Body | undefined }>(url, async (req, reply) =>
+      reply.header('Cache-Control', 'no-store').send(await handle(req.body ?? {})),
     );
-    if (req.method === 'POST' && method?.[1] === 'signInWithIdp') {
-      return send(reply, await signInWithIdp(req));
-    }
-    if (req.method === 'POST' && method?.[1] === 'lookup') return send(reply, await lookup(req));
-    throw new AuthError('NOT_FOUND', `${req.method} ${pathOf(req)} is not served here`, 404);
-  });
-
-  app.all('/securetoken.googleapis.com/*', async (req, reply) => {
-    if (req.method === 'POST' && pathOf(req) === '/securetoken.googleapis.com/v1/token') {
-      return send(reply, await refresh(req));
-    }
-    throw new AuthError('NOT_FOUND', `${req.method} ${pathOf(req)} is not served here`, 404);
-  });
+  }
+  // Anything else under the two hosts' paths is answered in their error shape.
+  for (const host of ['/identitytoolkit.googleapis.com/*', '/securetoken.googleapis.com/*']) {
+    app.all(host, async (req) => {
+      const pathname = req.url.split('?')[0];
+      throw identityError('NOT_FOUND', `${req.method} ${pathname} is not served here`, 404);
+    });
+  }
 };

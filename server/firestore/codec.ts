@@ -1,11 +1,12 @@
 // Firestore values: validation into one canonical wire form, the cross-type total order, and an
 // order-preserving binary key (memcmp order == Firestore order) that SQLite can range-scan.
+import { isObject } from '../json.ts';
 import { badRequest } from '../errors.ts';
 import type { Fields, Value } from './types.ts';
 
 const MAX_DEPTH = 20;
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
+export const INT64_MIN = -(2n ** 63n);
+export const INT64_MAX = 2n ** 63n - 1n;
 /** 0001-01-01T00:00:00Z and 9999-12-31T23:59:59Z, the range Firestore accepts. */
 const MIN_SECONDS = -62135596800;
 const MAX_SECONDS = 253402300799;
@@ -141,9 +142,6 @@ function parseGeoCoordinate(raw: unknown, limit: number, what: string): number {
   }
   return n === 0 ? 0 : n;
 }
-
-const isObject = (raw: unknown): raw is Record<string, unknown> =>
-  raw !== null && typeof raw === 'object' && !Array.isArray(raw);
 
 /** Validates a wire value and returns its canonical form; a malformed value is a 400. */
 export function normalizeValue(raw: unknown, depth = 0): Value {
@@ -478,7 +476,7 @@ class KeyWriter {
 
   timestamp(ts: Timestamp) {
     this.ensure(12);
-    this.buf.writeBigUInt64BE(BigInt(ts.seconds) + 2n ** 63n, this.len);
+    this.buf.writeBigUInt64BE(BigInt(ts.seconds) - INT64_MIN, this.len);
     this.buf.writeUInt32BE(ts.nanos, this.len + 8);
     this.len += 12;
   }
@@ -573,6 +571,9 @@ export function invertKey(key: Buffer): Buffer {
   for (let i = 0; i < key.length; i++) out[i] = key[i] ^ 0xff;
   return out;
 }
+
+/** A key component as an index in that direction stores it. */
+export const directedKey = (key: Buffer, desc: boolean) => (desc ? invertKey(key) : key);
 
 /** The one-byte prefix shared by every key of a value class. */
 export const classPrefix = (rank: Rank) => Buffer.of(TAG[rank]);

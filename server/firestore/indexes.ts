@@ -1,6 +1,6 @@
 // Composite indexes declared in firestore.indexes.json (the Firebase CLI format).
 import fs from 'node:fs';
-import { canonicalFieldPath, parseFieldPath } from './paths.ts';
+import { canonicalFieldPath, NAME_FIELD as NAME, parseFieldPath } from './paths.ts';
 
 export interface CompositeIndex {
   collectionGroup: string;
@@ -13,8 +13,6 @@ export interface IndexLayout {
   fields: { field: string; segments: string[]; desc: boolean }[];
   nameDesc: boolean;
 }
-
-const NAME = '__name__';
 
 function invalid(file: string, why: string): Error {
   return new Error(`${file}: ${why}`);

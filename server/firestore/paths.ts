@@ -2,6 +2,9 @@
 import { badRequest } from '../errors.ts';
 import type { Fields, Value } from './types.ts';
 
+/** The field path that stands for a document's name in filters, orders and indexes. */
+export const NAME_FIELD = '__name__';
+
 const MAX_SEGMENT_BYTES = 1500;
 const RESOURCE = /^projects\/([^/]+)\/databases\/([^/]+)\/documents(?:\/(.*))?$/;
 

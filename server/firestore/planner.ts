@@ -5,6 +5,7 @@ import { failedPrecondition } from '../errors.ts';
 import {
   arrayOf,
   classPrefix,
+  directedKey,
   encodeKey,
   encodeNameKey,
   invertKey,
@@ -14,7 +15,8 @@ import {
   Rank,
 } from './codec.ts';
 import { layoutOf, type CompositeIndex, type IndexLayout } from './indexes.ts';
-import { NAME_FIELD, RANGE_OPS, type Cursor, type FieldFilter, type Query } from './query.ts';
+import { NAME_FIELD } from './paths.ts';
+import { RANGE_OPS, type Cursor, type FieldFilter, type Query } from './query.ts';
 import type { Value } from './types.ts';
 
 export const INDEX_REQUIRED = 'The query requires an index.';
@@ -68,7 +70,7 @@ interface Bound {
 const boundBytes = (b: Bound): Buffer | null => (b.after ? prefixSuccessor(b.prefix) : b.prefix);
 
 /** A bound of one key component in the index's direction for that component. */
-function directed(lo: Bound, hi: Bound, desc: boolean): [Bound, Bound] {
+function directedBounds(lo: Bound, hi: Bound, desc: boolean): [Bound, Bound] {
   if (!desc) return [lo, hi];
   return [
     { prefix: invertKey(hi.prefix), after: !hi.after },
@@ -110,8 +112,6 @@ function rangeBounds(f: FieldFilter): [Bound, Bound] | null {
       ];
   }
 }
-
-const directedKey = (key: Buffer, desc: boolean) => (desc ? invertKey(key) : key);
 
 function layoutsFor(
   q: Query,
@@ -238,12 +238,12 @@ function buildPlan(q: Query, { layout, head, flip }: Candidate, tail: Query['ord
       if (RANGE_OPS.has(f.op)) {
         consumed.add(f);
         const b = rangeBounds(f);
-        window = b ? intersect(window, directed(b[0], b[1], first.desc)) : null;
+        window = b ? intersect(window, directedBounds(b[0], b[1], first.desc)) : null;
       } else if (f.op === 'IN' && !points) {
         consumed.add(f);
         points = distinctKeys(arrayOf(f.value)).map((k) => {
           const [lo, hi] = point(k);
-          return directed(lo, hi, first.desc);
+          return directedBounds(lo, hi, first.desc);
         });
       }
     }

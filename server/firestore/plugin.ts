@@ -1,27 +1,37 @@
 // The Firestore REST subset that firebase/firestore/lite speaks: commit, batchGet, runQuery and
 // runAggregationQuery, with the project's access rules checked on every document touched.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { Caller, ServerContext } from '../context.ts';
+import type { ServerContext } from '../context.ts';
 import { badRequest, notFound, permissionDenied } from '../errors.ts';
 import { authorize, type Operation, type RuleRequest } from '../rules.ts';
 import {
   doubleValue,
   formatTimestamp,
+  INT64_MAX,
+  INT64_MIN,
   integerValue,
   numericOf,
   timestampFromNanos,
 } from './codec.ts';
 import { checkPath, documentPath, getField, parseFieldPath, resourceName } from './paths.ts';
-import { applyFieldMask, filterSummary, parseCount, parseQuery } from './query.ts';
+import { applyFieldMask, filterSummary, parseCount, parseQuery, type Query } from './query.ts';
+import { parseWrite } from './writes.ts';
 import type { Fields, StoredDoc, Value } from './types.ts';
-
-const ROUTE = /^\/v1\/projects\/([^/]+)\/databases\/([^/]+)\/documents(\/[^?]*)?$/;
 
 interface Target {
   project: string;
   /** '' or the path of the parent document the request is made under. */
   parent: string;
-  method: string;
+}
+
+const DOCUMENTS = '/v1/projects/:project/databases/:database/documents';
+
+type Params = { project: string; database: string };
+
+function targetOf(params: Params, parent = ''): Target {
+  if (params.database !== '(default)')
+    throw notFound(`Database ${params.database} does not exist.`);
+  return { project: params.project, parent: checkPath(parent, 'parent') };
 }
 
 function decode(segment: string): string {
@@ -32,33 +42,23 @@ function decode(segment: string): string {
   }
 }
 
-/** Splits `…/documents[/<parent>]:<method>` on its last ':' (ids carry theirs as %3A). */
-function targetOf(url: string): Target {
-  const pathname = url.split('?')[0];
+/**
+ * `…/documents/<parent>:<method>` of a query under a document: the router cannot name a path of
+ * any depth before a literal colon, so it is split here, on the raw URL's last ':' (ids carry
+ * theirs as %3A).
+ */
+function parentRoute(req: FastifyRequest<{ Params: Params }>): Target & { method: string } {
+  const pathname = req.url.split('?')[0];
+  const at = pathname.indexOf('/documents/');
   const colon = pathname.lastIndexOf(':');
-  const m = colon < 0 ? null : ROUTE.exec(pathname.slice(0, colon));
-  if (!m) throw notFound(`Not found: POST ${pathname}`);
-  if (decode(m[2]) !== '(default)') throw notFound(`Database ${decode(m[2])} does not exist.`);
-  const parent = (m[3] ?? '').split('/').filter(Boolean).map(decode).join('/');
-  return {
-    project: decode(m[1]),
-    parent: checkPath(parent, 'parent'),
-    method: pathname.slice(colon + 1),
-  };
-}
-
-function jsonBody(req: FastifyRequest): Record<string, unknown> {
-  const raw = Buffer.isBuffer(req.body) ? req.body.toString('utf8') : '';
-  let body: unknown;
-  try {
-    body = raw === '' ? {} : JSON.parse(raw);
-  } catch {
-    throw badRequest('Invalid JSON payload received.');
-  }
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-    throw badRequest('Invalid JSON payload received: expected an object.');
-  }
-  return body as Record<string, unknown>;
+  if (colon < at) throw notFound(`Not found: POST ${pathname}`);
+  const parent = pathname
+    .slice(at + '/documents/'.length, colon)
+    .split('/')
+    .filter(Boolean)
+    .map(decode)
+    .join('/');
+  return { ...targetOf(req.params, parent), method: pathname.slice(colon + 1) };
 }
 
 const now = () => formatTimestamp(timestampFromNanos(BigInt(Date.now()) * 1_000_000n));
@@ -80,6 +80,7 @@ function maskOf(raw: unknown): string[][] | null {
 }
 
 type RuleCaller = RuleRequest['caller'];
+type Body = Record<string, unknown>;
 
 export const firestorePlugin: FastifyPluginAsync<{
   ctx: ServerContext;
@@ -87,20 +88,16 @@ export const firestorePlugin: FastifyPluginAsync<{
 }> = async (app, { ctx, enforceRules }) => {
   const documents = ctx.store.documents;
 
-  /** The caller as the rules see it, `isAdmin` read from its own user document. */
-  async function callerOf(req: FastifyRequest): Promise<RuleCaller> {
-    const caller: Caller | null = await ctx.authenticate(req.headers.authorization, 'Bearer');
-    if (!caller) return null;
-    const own = documents.get(`users/${caller.uid}`);
-    const flag = own ? own.fields.isAdmin : undefined;
-    return { ...caller, isAdmin: !!flag && 'booleanValue' in flag && flag.booleanValue };
-  }
+  const callerOf = (req: FastifyRequest): Promise<RuleCaller> =>
+    enforceRules
+      ? ctx.callers.identify(req.headers.authorization, 'Bearer')
+      : Promise.resolve(null);
 
   const allow = (request: RuleRequest) => {
     if (enforceRules && !authorize(request)) throw permissionDenied();
   };
 
-  function batchGet(t: Target, body: Record<string, unknown>, caller: RuleCaller) {
+  function batchGet(t: Target, body: Body, caller: RuleCaller) {
     if (!Array.isArray(body.documents)) throw badRequest('batchGet needs documents.');
     const mask = maskOf(body.mask);
     const readTime = now();
@@ -121,8 +118,7 @@ export const firestorePlugin: FastifyPluginAsync<{
    * Runs a query the rules allow: the query itself is judged first (Firestore refuses a query
    * its rules do not allow even when it would find nothing), then every document it returns.
    */
-  function listed(t: Target, structuredQuery: unknown, caller: RuleCaller) {
-    const query = parseQuery(t.parent, structuredQuery);
+  function listed(t: Target, query: Query, caller: RuleCaller) {
     const summary = {
       filters: filterSummary(query),
       limit: query.limit ?? undefined,
@@ -131,35 +127,36 @@ export const firestorePlugin: FastifyPluginAsync<{
     const list = (path: string, before: Fields | null) =>
       allow({ caller, operation: 'list', path, before, after: null, query: summary });
     list(t.parent ? `${t.parent}/${query.collectionId}` : query.collectionId, null);
-    const docs = documents.runQuery(t.parent, structuredQuery);
+    const docs = documents.runQuery(query);
     for (const doc of docs) list(doc.path, doc.fields);
-    return { query, docs };
+    return docs;
   }
 
-  function runQuery(t: Target, body: Record<string, unknown>, caller: RuleCaller) {
+  function runQuery(t: Target, body: Body, caller: RuleCaller) {
     const readTime = now();
-    const { query, docs } = listed(t, body.structuredQuery, caller);
+    const query = parseQuery(t.parent, body.structuredQuery);
+    const docs = listed(t, query, caller);
     if (docs.length === 0) return [{ readTime }];
     return docs.map((doc) => ({ document: wireDoc(t.project, doc, query.select), readTime }));
   }
 
-  function runAggregationQuery(t: Target, body: Record<string, unknown>, caller: RuleCaller) {
+  function runAggregationQuery(t: Target, body: Body, caller: RuleCaller) {
     const readTime = now();
-    const aggregation = body.structuredAggregationQuery as Record<string, unknown> | undefined;
+    const aggregation = body.structuredAggregationQuery as Body | undefined;
     if (!aggregation || !Array.isArray(aggregation.aggregations)) {
       throw badRequest('runAggregationQuery needs a structuredAggregationQuery.');
     }
-    const structuredQuery = aggregation.structuredQuery;
+    const query = parseQuery(t.parent, aggregation.structuredQuery);
     let docs: StoredDoc[] | null = null;
-    const results = () => (docs ??= listed(t, structuredQuery, caller).docs);
+    const results = () => (docs ??= listed(t, query, caller));
     const aggregateFields: Record<string, Value> = {};
-    for (const raw of aggregation.aggregations as Record<string, unknown>[]) {
+    for (const raw of aggregation.aggregations as Body[]) {
       const alias =
         typeof raw?.alias === 'string'
           ? raw.alias
           : `field_${Object.keys(aggregateFields).length + 1}`;
       if (raw?.count !== undefined) {
-        const n = enforceRules ? results().length : documents.count(t.parent, structuredQuery);
+        const n = enforceRules ? results().length : documents.count(query);
         const rawUpTo = (raw.count as { upTo?: unknown } | null)?.upTo;
         const upTo = rawUpTo === undefined ? Infinity : parseCount(rawUpTo, 'upTo');
         aggregateFields[alias] = integerValue(BigInt(Math.min(n, upTo)));
@@ -177,31 +174,34 @@ export const firestorePlugin: FastifyPluginAsync<{
     return [{ result: { aggregateFields }, readTime }];
   }
 
-  function commit(body: Record<string, unknown>, caller: RuleCaller) {
+  function commit(body: Body, caller: RuleCaller) {
     const writes = body.writes ?? [];
     if (!Array.isArray(writes)) throw badRequest('Invalid commit: writes must be an array.');
-    return documents.commit(writes, ({ path, operation, before, after }) =>
+    return documents.commit(writes.map(parseWrite), ({ path, operation, before, after }) =>
       allow({ caller, operation: operation as Operation, path, before, after }),
     );
   }
 
-  app.post('/v1/projects/*', async (req) => {
-    const t = targetOf(req.url);
-    const body = jsonBody(req);
-    const caller = enforceRules ? await callerOf(req) : null;
-    // Everything below is synchronous: no other request runs between the checks and the writes.
-    switch (t.method) {
-      case 'batchGet':
-        return batchGet(t, body, caller);
-      case 'commit':
-        return commit(body, caller);
-      case 'runQuery':
-        return runQuery(t, body, caller);
-      case 'runAggregationQuery':
-        return runAggregationQuery(t, body, caller);
-      default:
-        throw notFound(`Not found: POST ${req.url.split('?')[0]}`);
+  // After the caller is known everything is synchronous: no other request runs between the
+  // checks and the writes.
+  const route = (method: string, handle: (t: Target, body: Body, caller: RuleCaller) => unknown) =>
+    app.post<{ Params: Params; Body: Body }>(`${DOCUMENTS}::${method}`, async (req) => {
+      const t = targetOf(req.params);
+      return handle(t, req.body ?? {}, await callerOf(req));
+    });
+  route('batchGet', batchGet);
+  route('commit', (_t, body, caller) => commit(body, caller));
+  route('runQuery', runQuery);
+  route('runAggregationQuery', runAggregationQuery);
+
+  const underParent = { runQuery, runAggregationQuery };
+  app.post<{ Params: Params; Body: Body }>(`${DOCUMENTS}/*`, async (req) => {
+    const t = parentRoute(req);
+    if (!Object.hasOwn(underParent, t.method)) {
+      throw notFound(`Not found: POST ${req.url.split('?')[0]}`);
     }
+    const handle = underParent[t.method as keyof typeof underParent];
+    return handle(t, req.body ?? {}, await callerOf(req));
   });
 };
 
@@ -216,7 +216,7 @@ function averageOf(values: Num[]): Value {
 function sumOf(values: Num[]): Value {
   if (values.every((n) => 'int' in n)) {
     const total = values.reduce((s, n) => s + (n as { int: bigint }).int, 0n);
-    if (total >= -(2n ** 63n) && total < 2n ** 63n) return integerValue(total);
+    if (total >= INT64_MIN && total <= INT64_MAX) return integerValue(total);
   }
   return doubleValue(values.reduce((s, n) => s + asDouble(n), 0));
 }

@@ -1,5 +1,6 @@
 // A structuredQuery: validated, with its implicit orderings made explicit, and its meaning on one
 // document (filters, cursors, order), which the planner's index scans must agree with.
+import { isObject } from '../json.ts';
 import { badRequest } from '../errors.ts';
 import { arrayOf, compareSegments, compareValues, normalizeValue, rankOf, Rank } from './codec.ts';
 import {
@@ -8,13 +9,11 @@ import {
   documentPath,
   getField,
   locate,
+  NAME_FIELD,
   parseFieldPath,
   setField,
 } from './paths.ts';
-import type { FieldFilterSummary } from '../rules.ts';
-import type { Fields, StoredDoc, Value } from './types.ts';
-
-export const NAME_FIELD = '__name__';
+import type { FieldFilterSummary, Fields, StoredDoc, Value } from './types.ts';
 
 export type FieldOp =
   | 'EQUAL'
@@ -103,9 +102,6 @@ export interface Query {
   limit: number | null;
   select: string[][] | null;
 }
-
-const isObject = (raw: unknown): raw is Record<string, unknown> =>
-  raw !== null && typeof raw === 'object' && !Array.isArray(raw);
 
 function fieldRef(raw: unknown): { field: string; segments: string[] } {
   if (!isObject(raw)) throw badRequest('Invalid field reference.');

@@ -23,3 +23,18 @@ export interface StoredDoc {
   createTime: string;
   updateTime: string;
 }
+
+/** The signed-in caller of a request, from a verified ID token and its own user document. */
+export interface Caller {
+  uid: string;
+  email: string | null;
+  isAdmin: boolean;
+}
+
+/** One field filter of a query, as access rules see it. */
+export interface FieldFilterSummary {
+  field: string;
+  /** The wire operator: "EQUAL", "LESS_THAN", "IN", "IS_NULL", … */
+  op: string;
+  value: Value;
+}

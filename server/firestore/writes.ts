@@ -1,7 +1,10 @@
 // One write of a commit: its validation, its precondition, and the fields it leaves.
 import { ApiError, badRequest, failedPrecondition, notFound } from '../errors.ts';
+import { isObject } from '../json.ts';
 import {
   arrayOf,
+  INT64_MAX,
+  INT64_MIN,
   compareNumbers,
   compareTimestamps,
   doubleValue,
@@ -15,9 +18,6 @@ import {
 } from './codec.ts';
 import { deleteField, documentPath, getField, parseFieldPath, setField } from './paths.ts';
 import type { Fields, StoredDoc, Value } from './types.ts';
-
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 
 type Transform =
   | { path: string[]; kind: 'serverTime' }
@@ -37,9 +37,6 @@ export interface Write {
   transforms: Transform[];
   precondition: Precondition | null;
 }
-
-const isObject = (raw: unknown): raw is Record<string, unknown> =>
-  raw !== null && typeof raw === 'object' && !Array.isArray(raw);
 
 function parsePrecondition(raw: unknown): Precondition | null {
   if (raw === undefined) return null;

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import crypto from 'node:crypto';
 import type { ServerContext } from '../context.ts';
-import { ApiError } from '../errors.ts';
+import { badRequest, notFound, permissionDenied, resourceExhausted } from '../errors.ts';
+import { isObject, parseJsonObject } from '../json.ts';
 import type { ObjectDescription, PendingUpload, StoredObject } from '../store/objects.ts';
 import {
   checkDeclaredUpload,
@@ -12,21 +13,13 @@ import {
 import { multipartBoundary, parseMultipart } from './multipart.ts';
 import { authorizeStorage, type StorageOperation } from './rules.ts';
 
-const storageError = (code: number, status: string, message: string) =>
-  new ApiError(code, status, message);
-const badRequest = (message: string) => storageError(400, 'INVALID_ARGUMENT', message);
-const forbidden = (message = 'Permission denied.') =>
-  storageError(403, 'PERMISSION_DENIED', message);
-const objectNotFound = () => storageError(404, 'NOT_FOUND', 'Not Found.');
+const forbidden = (message = 'Permission denied.') => permissionDenied(message);
+const objectNotFound = () => notFound('Not Found.');
 
 /** Refusals of content, with statuses the SDK reports at once instead of retrying. */
 function contentRefusal(problem: ContentProblem) {
   return problem === 'too-large'
-    ? storageError(
-        413,
-        'RESOURCE_EXHAUSTED',
-        `Objects must be smaller than ${MAX_OBJECT_SIZE} bytes.`,
-      )
+    ? resourceExhausted(`Objects must be smaller than ${MAX_OBJECT_SIZE} bytes.`)
     : forbidden('Only JPEG, PNG, WebP and GIF images may be uploaded.');
 }
 
@@ -37,24 +30,15 @@ interface ObjectAddress {
   query: URLSearchParams;
 }
 
-function decode(part: string) {
-  try {
-    return decodeURIComponent(part);
-  } catch {
-    throw badRequest('Malformed percent-encoding in the request path.');
-  }
-}
+type ObjectRequest = FastifyRequest<{ Params: { bucket: string; name?: string } }>;
 
-/** Parses `/v0/b/<bucket>/o[/<encoded name>]` from the raw URL, so `%2F` stays part of the name. */
-function parseObjectUrl(url: string): ObjectAddress | null {
-  const queryAt = url.indexOf('?');
-  const pathname = queryAt < 0 ? url : url.slice(0, queryAt);
-  const match = /^\/v0\/b\/([^/]+)\/o(?:\/(.*))?$/.exec(pathname);
-  if (!match) return null;
+/** The router decodes the name after matching, so a `%2F` in it stays part of the name. */
+function addressOf(req: ObjectRequest): ObjectAddress {
+  const queryAt = req.url.indexOf('?');
   return {
-    bucket: decode(match[1]),
-    name: match[2] === undefined ? '' : decode(match[2]),
-    query: new URLSearchParams(queryAt < 0 ? '' : url.slice(queryAt + 1)),
+    bucket: req.params.bucket,
+    name: req.params.name ?? '',
+    query: new URLSearchParams(queryAt < 0 ? '' : req.url.slice(queryAt + 1)),
   };
 }
 
@@ -95,15 +79,13 @@ function readMetadata(json: unknown): {
   contentDisposition?: string;
   customMetadata: Record<string, string>;
 } {
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-    throw badRequest('The upload metadata must be a JSON object.');
-  }
-  const fields = json as Record<string, unknown>;
+  if (!isObject(json)) throw badRequest('The upload metadata must be a JSON object.');
+  const fields = json;
   const text = (key: string) =>
     typeof fields[key] === 'string' ? (fields[key] as string) : undefined;
   const customMetadata: Record<string, string> = {};
   const custom = fields.metadata;
-  if (typeof custom === 'object' && custom !== null && !Array.isArray(custom)) {
+  if (isObject(custom)) {
     for (const [key, value] of Object.entries(custom)) {
       if (value !== null && value !== undefined) customMetadata[key] = String(value);
     }
@@ -124,15 +106,6 @@ function readMetadata(json: unknown): {
     contentDisposition: headerText('contentDisposition'),
     customMetadata,
   };
-}
-
-function parseJson(bytes: Buffer): unknown {
-  if (bytes.length === 0) return {};
-  try {
-    return JSON.parse(bytes.toString('utf8'));
-  } catch {
-    throw badRequest('The upload metadata is not valid JSON.');
-  }
 }
 
 const bodyOf = (req: FastifyRequest) => (Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0));
@@ -158,18 +131,8 @@ export const storagePlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (
   const objects = ctx.store.objects;
 
   async function authorize(req: FastifyRequest, operation: StorageOperation, name: string) {
-    const caller = await ctx.authenticate(header(req, 'authorization'), 'Firebase');
-    let isAdmin = false;
-    if (caller && operation !== 'getMetadata') {
-      const flag = ctx.store.documents.get('users/' + caller.uid)?.fields.isAdmin;
-      isAdmin = flag !== undefined && 'booleanValue' in flag && flag.booleanValue === true;
-    }
-    const allowed = authorizeStorage({
-      caller: caller && { uid: caller.uid, isAdmin },
-      operation,
-      name,
-    });
-    if (!allowed) throw forbidden();
+    const caller = await ctx.callers.identify(header(req, 'authorization'), 'Firebase');
+    if (!authorizeStorage({ caller, operation, name })) throw forbidden();
   }
 
   async function upload(req: FastifyRequest, reply: FastifyReply, address: ObjectAddress) {
@@ -182,7 +145,7 @@ export const storagePlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (
       if (header(req, 'x-goog-upload-command')?.toLowerCase() !== 'start') {
         throw badRequest('A resumable upload begins with the command "start".');
       }
-      const metadata = readMetadata(parseJson(bodyOf(req)));
+      const metadata = readMetadata(req.body ?? {});
       const declaredSize = header(req, 'x-goog-upload-header-content-length');
       if (!declaredSize || !/^\d{1,15}$/.test(declaredSize)) {
         throw badRequest('X-Goog-Upload-Header-Content-Length is required.');
@@ -215,7 +178,7 @@ export const storagePlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (
       throw badRequest('A multipart upload has exactly two parts: metadata and media.');
     }
     const [metadataPart, mediaPart] = parts;
-    const metadata = readMetadata(parseJson(metadataPart.body));
+    const metadata = readMetadata(parseJsonObject(metadataPart.body.toString('utf8')));
     const contentType =
       metadata.contentType ?? mediaPart.headers['content-type'] ?? 'application/octet-stream';
     const problem = checkUpload(mediaPart.body, contentType);
@@ -253,99 +216,121 @@ export const storagePlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (
       .send(bytes);
   }
 
+  // Multipart uploads arrive as bytes; the resumable upload's start is JSON, as everywhere.
+  const bytes = (_req: FastifyRequest, body: Buffer, done: (e: null, b: Buffer) => void) =>
+    done(null, body);
+  app.addContentTypeParser('multipart/related', { parseAs: 'buffer' }, bytes);
+
+  const OBJECTS = '/v0/b/:bucket/o';
+  // `*`: an object name may also come with its slashes unencoded.
+  const OBJECT = '/v0/b/:bucket/o/*';
+  type Named = FastifyRequest<{ Params: { bucket: string; '*': string } }>;
+  const objectAddress = (req: Named) => {
+    const address = addressOf(req as ObjectRequest);
+    address.name = req.params['*'];
+    checkName(address.name);
+    return address;
+  };
+
+  app.post(OBJECTS, async (req: ObjectRequest, reply) => upload(req, reply, addressOf(req)));
   app.route({
-    method: ['GET', 'HEAD', 'POST', 'DELETE'],
-    url: '/v0/b/*',
-    handler: async (req, reply) => {
-      const address = parseObjectUrl(req.url);
-      if (!address) throw objectNotFound();
-      if (!address.name) {
-        if (req.method === 'POST') return upload(req, reply, address);
-        throw badRequest('Listing objects is not supported.');
-      }
-      checkName(address.name);
-      const reading = req.method === 'GET' || req.method === 'HEAD';
-      if (reading && address.query.get('alt') === 'media') {
+    method: ['GET', 'HEAD', 'DELETE'],
+    url: OBJECTS,
+    handler: async () => {
+      throw badRequest('Listing objects is not supported.');
+    },
+  });
+
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: OBJECT,
+    handler: async (req: Named, reply) => {
+      const address = objectAddress(req);
+      if (address.query.get('alt') === 'media') {
         const object = objects.get(address.bucket, address.name);
         if (!object) throw objectNotFound();
         return download(req, reply, object, address.query.get('token') ?? '');
       }
-      if (reading) {
-        await authorize(req, 'getMetadata', address.name);
-        const object = objects.get(address.bucket, address.name);
-        if (!object) throw objectNotFound();
-        return reply.status(200).send(objectResource(object));
-      }
-      if (req.method === 'DELETE') {
-        await authorize(req, 'delete', address.name);
-        if (!(await objects.delete(address.bucket, address.name))) throw objectNotFound();
-        return reply.status(204).send();
-      }
-      throw objectNotFound();
+      await authorize(req, 'getMetadata', address.name);
+      const object = objects.get(address.bucket, address.name);
+      if (!object) throw objectNotFound();
+      return reply.status(200).send(objectResource(object));
     },
   });
 
-  app.post('/upload/resumable/:id', async (req, reply) => {
-    const { id } = req.params as { id: string };
-    const pending = objects.getUpload(id);
-    if (!pending) throw objectNotFound();
-    const commands = new Set(
-      (header(req, 'x-goog-upload-command') ?? '')
-        .toLowerCase()
-        .split(',')
-        .map((c) => c.trim())
-        .filter(Boolean),
-    );
+  app.delete(OBJECT, async (req: Named, reply) => {
+    const address = objectAddress(req);
+    await authorize(req, 'delete', address.name);
+    if (!(await objects.delete(address.bucket, address.name))) throw objectNotFound();
+    return reply.status(204).send();
+  });
 
-    if (commands.has('query')) return sendUploadStatus(reply, pending);
-    if (commands.has('cancel')) {
-      await objects.discardUpload(id);
-      return reply.status(200).send();
-    }
-    if (pending.final) {
-      // A finalize sent again after its answer was lost: answer as the first time.
-      const object = objects.get(pending.bucket, pending.name);
-      if (!object) throw objectNotFound();
+  // The chunks of a resumable upload are bytes whatever their content type says.
+  await app.register(async (uploads) => {
+    uploads.removeAllContentTypeParsers();
+    uploads.addContentTypeParser('*', { parseAs: 'buffer' }, bytes);
+    uploads.post('/upload/resumable/:id', async (req, reply) => {
+      const { id } = req.params as { id: string };
+      const pending = objects.getUpload(id);
+      if (!pending) throw objectNotFound();
+      const commands = new Set(
+        (header(req, 'x-goog-upload-command') ?? '')
+          .toLowerCase()
+          .split(',')
+          .map((c) => c.trim())
+          .filter(Boolean),
+      );
+
+      if (commands.has('query')) return sendUploadStatus(reply, pending);
+      if (commands.has('cancel')) {
+        await objects.discardUpload(id);
+        return reply.status(200).send();
+      }
+      if (pending.final) {
+        // A finalize sent again after its answer was lost: answer as the first time.
+        const object = objects.get(pending.bucket, pending.name);
+        if (!object) throw objectNotFound();
+        return reply
+          .status(200)
+          .header('X-Goog-Upload-Status', 'final')
+          .header('X-Goog-Upload-Size-Received', String(pending.received))
+          .send(objectResource(object));
+      }
+      if (!commands.has('upload') && !commands.has('finalize')) {
+        throw badRequest('X-Goog-Upload-Command must be upload, finalize or query.');
+      }
+
+      let current = pending;
+      if (commands.has('upload')) {
+        const offsetText = header(req, 'x-goog-upload-offset') ?? '';
+        if (!/^\d{1,15}$/.test(offsetText)) throw badRequest('X-Goog-Upload-Offset is required.');
+        const offset = Number(offsetText);
+        const chunk = bodyOf(req);
+        if (offset > pending.received) {
+          throw badRequest(`Expected offset ${pending.received}, got ${offset}.`);
+        }
+        if (offset + chunk.length > pending.size) {
+          throw badRequest('The upload is longer than its announced size.');
+        }
+        current = await objects.appendUpload(id, offset, chunk);
+      }
+      if (!commands.has('finalize')) return sendUploadStatus(reply, current);
+
+      if (current.received !== current.size) {
+        throw badRequest(`Received ${current.received} of ${current.size} bytes.`);
+      }
+      const problem = checkUpload(await objects.readUpload(id), current.contentType);
+      if (problem) {
+        await objects.discardUpload(id);
+        throw contentRefusal(problem);
+      }
+      const stored = await objects.finishUpload(id);
       return reply
         .status(200)
         .header('X-Goog-Upload-Status', 'final')
-        .header('X-Goog-Upload-Size-Received', String(pending.received))
-        .send(objectResource(object));
-    }
-    if (!commands.has('upload') && !commands.has('finalize')) {
-      throw badRequest('X-Goog-Upload-Command must be upload, finalize or query.');
-    }
-
-    let current = pending;
-    if (commands.has('upload')) {
-      const offsetText = header(req, 'x-goog-upload-offset') ?? '';
-      if (!/^\d{1,15}$/.test(offsetText)) throw badRequest('X-Goog-Upload-Offset is required.');
-      const offset = Number(offsetText);
-      const chunk = bodyOf(req);
-      if (offset > pending.received) {
-        throw badRequest(`Expected offset ${pending.received}, got ${offset}.`);
-      }
-      if (offset + chunk.length > pending.size) {
-        throw badRequest('The upload is longer than its announced size.');
-      }
-      current = await objects.appendUpload(id, offset, chunk);
-    }
-    if (!commands.has('finalize')) return sendUploadStatus(reply, current);
-
-    if (current.received !== current.size) {
-      throw badRequest(`Received ${current.received} of ${current.size} bytes.`);
-    }
-    const problem = checkUpload(await objects.readUpload(id), current.contentType);
-    if (problem) {
-      await objects.discardUpload(id);
-      throw contentRefusal(problem);
-    }
-    const stored = await objects.finishUpload(id);
-    return reply
-      .status(200)
-      .header('X-Goog-Upload-Status', 'final')
-      .header('X-Goog-Upload-Size-Received', String(current.received))
-      .send(objectResource(stored));
+        .header('X-Goog-Upload-Size-Received', String(current.received))
+        .send(objectResource(stored));
+    });
   });
 };
 

@@ -3,9 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ApiError } from '../errors.ts';
+import { errorOf } from '../../tests/helpers/errors.ts';
 import type { CompositeIndex } from '../firestore/indexes.ts';
 import { compareInQueryOrder, parseQuery, queryMatches } from '../firestore/query.ts';
 import { ORDER_INDEXES } from '../firestore/test-fixtures.ts';
+import { parseWrite } from '../firestore/writes.ts';
 import type { Fields, StoredDoc, Value } from '../firestore/types.ts';
 import { openDatabase, type Db } from './db.ts';
 import { DocumentStore, migrateDocuments, type WriteCheck } from './documents.ts';
@@ -18,7 +20,18 @@ function openStore(indexes: CompositeIndex[] = ORDER_INDEXES, dir?: string) {
   if (!dir) dirs.push(dataDir);
   const db = openDatabase(dataDir, [migrateDocuments]);
   dbs.push(db);
-  return { store: new DocumentStore(db, indexes), dataDir, db };
+  return { store: parsing(new DocumentStore(db, indexes)), dataDir, db };
+}
+
+/** The store as the Firestore plugin drives it: the REST JSON of the cases parsed first. */
+function parsing(documents: DocumentStore) {
+  return {
+    get: (p: string) => documents.get(p),
+    commit: (writes: unknown[], check?: (w: WriteCheck) => void) =>
+      documents.commit(writes.map(parseWrite), check),
+    runQuery: (parent: string, q: unknown) => documents.runQuery(parseQuery(parent, q)),
+    count: (parent: string, q: unknown) => documents.count(parseQuery(parent, q)),
+  };
 }
 
 afterAll(() => {
@@ -37,16 +50,6 @@ const ref = (p: string): Value => ({ referenceValue: name(p) });
 const NULL: Value = { nullValue: null };
 
 const set = (p: string, fields: Fields) => ({ update: { name: name(p), fields } });
-
-function errorOf(fn: () => unknown): ApiError {
-  try {
-    fn();
-  } catch (err) {
-    if (err instanceof ApiError) return err;
-    throw err;
-  }
-  throw new Error('expected an ApiError');
-}
 
 describe('commit', () => {
   test('set replaces the document; a mask merges, deletes absent paths and reads back-quotes', () => {
@@ -175,12 +178,12 @@ describe('commit', () => {
     expect(new Set(times).size).toBe(times.length);
   });
 
-  test('preconditions', () => {
+  test('preconditions', async () => {
     const { store } = openStore();
     const { commitTime } = store.commit([set('p/1', { a: int(1) })]);
     const exists = (value: boolean) => ({ ...set('p/1', {}), currentDocument: { exists: value } });
 
-    const missing = errorOf(() =>
+    const missing = await errorOf(() =>
       store.commit([{ ...set('p/none', {}), currentDocument: { exists: true } }]),
     );
     expect([missing.httpStatus, missing.status, missing.message]).toEqual([
@@ -188,13 +191,13 @@ describe('commit', () => {
       'NOT_FOUND',
       `No document to update: ${name('p/none')}`,
     ]);
-    const conflict = errorOf(() => store.commit([exists(false)]));
+    const conflict = await errorOf(() => store.commit([exists(false)]));
     expect([conflict.httpStatus, conflict.status]).toEqual([409, 'ALREADY_EXISTS']);
 
     // The same instant written with fewer fraction digits still matches.
     const short = commitTime.replace(/(\.\d{3})0{6}Z$/, '$1Z');
     store.commit([{ ...set('p/1', { a: int(2) }), currentDocument: { updateTime: short } }]);
-    const stale = errorOf(() =>
+    const stale = await errorOf(() =>
       store.commit([{ ...set('p/1', { a: int(3) }), currentDocument: { updateTime: commitTime } }]),
     );
     expect([stale.httpStatus, stale.status]).toEqual([400, 'FAILED_PRECONDITION']);
@@ -300,9 +303,9 @@ describe('commit', () => {
     ],
     ['a bad precondition', { ...set('a/b', {}), currentDocument: { exists: 'yes' } }],
     ['an oversized document', set('a/b', { big: str('x'.repeat(1024 * 1024 + 1)) })],
-  ])('rejects a write with %s', (_name, write) => {
+  ])('rejects a write with %s', async (_name, write) => {
     const { store } = openStore();
-    expect(errorOf(() => store.commit([write])).httpStatus).toBe(400);
+    expect((await errorOf(() => store.commit([write]))).httpStatus).toBe(400);
   });
 });
 
@@ -341,7 +344,7 @@ const ITEMS: Record<string, Fields> = {
 };
 
 describe('runQuery', () => {
-  let store: DocumentStore;
+  let store: ReturnType<typeof parsing>;
   beforeAll(() => {
     store = openStore().store;
     store.commit([
@@ -655,8 +658,8 @@ describe('runQuery', () => {
         orderBy: [desc('created_at'), asc('__name__')],
       }),
     ],
-  ])('refuses %s for want of an index', (_name, { parent, ...structuredQuery }) => {
-    const err = errorOf(() =>
+  ])('refuses %s for want of an index', async (_name, { parent, ...structuredQuery }) => {
+    const err = await errorOf(() =>
       store.runQuery((parent as string | undefined) ?? '', structuredQuery),
     );
     expect([err.httpStatus, err.status, err.message]).toEqual([
@@ -700,14 +703,14 @@ describe('runQuery', () => {
       from('items', { orderBy: [{ field: { fieldPath: 'n' }, direction: 'UP' }] }),
     ],
     ['a bad field path', from('items', { orderBy: [asc('a..b')] })],
-  ])('rejects %s with a 400', (_name, structuredQuery) => {
-    const err = errorOf(() => store.runQuery('', structuredQuery));
+  ])('rejects %s with a 400', async (_name, structuredQuery) => {
+    const err = await errorOf(() => store.runQuery('', structuredQuery));
     expect(err.httpStatus).toBe(400);
     expect(err.message).not.toBe('The query requires an index.');
   });
 
-  test('a query under a collection path is a 400', () => {
-    expect(errorOf(() => store.runQuery('items', from('parts'))).httpStatus).toBe(400);
+  test('a query under a collection path is a 400', async () => {
+    expect((await errorOf(() => store.runQuery('items', from('parts')))).httpStatus).toBe(400);
   });
 });
 
@@ -826,7 +829,7 @@ describe('declared indexes', () => {
     ).toBe(2);
   });
 
-  test('an index declared later covers the documents already stored; a dropped one is refused', () => {
+  test('an index declared later covers the documents already stored; a dropped one is refused', async () => {
     const { store, dataDir, db } = openStore([]);
     store.commit([
       set('orders/a', order('u', 'ordered', 1)),
@@ -836,7 +839,7 @@ describe('declared indexes', () => {
       where: fieldFilter('uid', 'EQUAL', str('u')),
       orderBy: [desc('created_at')],
     });
-    expect(errorOf(() => store.runQuery('', q)).status).toBe('FAILED_PRECONDITION');
+    expect((await errorOf(() => store.runQuery('', q))).status).toBe('FAILED_PRECONDITION');
     db.close();
 
     const reopened = openStore(ORDER_INDEXES, dataDir);
@@ -844,7 +847,7 @@ describe('declared indexes', () => {
     reopened.db.close();
 
     const without = openStore([], dataDir);
-    expect(errorOf(() => without.store.runQuery('', q)).status).toBe('FAILED_PRECONDITION');
+    expect((await errorOf(() => without.store.runQuery('', q))).status).toBe('FAILED_PRECONDITION');
     const count = without.db.prepare('SELECT COUNT(*) AS n FROM composite_index').get() as {
       n: number;
     };
@@ -906,7 +909,7 @@ describe('index scans agree with the plain meaning of each query', () => {
     if (rnd() < 0.7) fields.tags = arr(pick(ELEMENTS), pick(ELEMENTS));
     docs[`d${String(i).padStart(3, '0')}${pick(['', '-x', '\u0000'])}`] = fields;
   }
-  let store: DocumentStore;
+  let store: ReturnType<typeof parsing>;
   let all: StoredDoc[];
   beforeAll(() => {
     store = openStore().store;

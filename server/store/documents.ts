@@ -2,13 +2,12 @@
 // (memcmp) exactly as Firestore orders values, so every query is a few range scans.
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db.ts';
-import { badRequest } from '../errors.ts';
 import {
   arrayOf,
+  directedKey,
   encodeKey,
   encodeNameKey,
   formatTimestamp,
-  invertKey,
   timestampFromNanos,
 } from '../firestore/codec.ts';
 import {
@@ -19,12 +18,11 @@ import {
 } from '../firestore/indexes.ts';
 import { canonicalFieldPath, checkPath, getField, locate } from '../firestore/paths.ts';
 import { planQuery, type KeyRange, type Plan } from '../firestore/planner.ts';
-import { compareInQueryOrder, parseQuery, queryMatches, type Query } from '../firestore/query.ts';
+import { compareInQueryOrder, queryMatches, type Query } from '../firestore/query.ts';
 import {
   applyUpdate,
   checkDocumentSize,
   checkPrecondition,
-  parseWrite,
   type Write,
 } from '../firestore/writes.ts';
 import type { Fields, StoredDoc, Value } from '../firestore/types.ts';
@@ -108,8 +106,6 @@ const storedDocOf = (row: Row): StoredDoc => ({
   updateTime: row.update_time,
 });
 
-const directed = (key: Buffer, desc: boolean) => (desc ? invertKey(key) : key);
-
 export class DocumentStore {
   private readonly statements = new Map<string, Statement>();
   private readonly declared = new Map<string, DeclaredIndex[]>();
@@ -149,17 +145,17 @@ export class DocumentStore {
    * Applies a commit's writes atomically. `check` sees every write, inside the transaction and
    * before the write is applied; whatever it throws aborts the whole commit.
    */
-  commit(writes: unknown[], check?: (w: WriteCheck) => void): CommitResult {
-    if (!Array.isArray(writes)) throw badRequest('Invalid commit: writes must be an array.');
-    return this.runCommit(writes.map(parseWrite), check);
+  commit(writes: Write[], check?: (w: WriteCheck) => void): CommitResult {
+    return this.runCommit(writes, check);
   }
 
-  runQuery(parentPath: string, structuredQuery: unknown): StoredDoc[] {
-    return this.execute(parseQuery(parentPath, structuredQuery));
+  /** The documents a parsed query finds, in its order. */
+  runQuery(q: Query): StoredDoc[] {
+    return this.execute(q);
   }
 
-  count(parentPath: string, structuredQuery: unknown): number {
-    const q = parseQuery(parentPath, structuredQuery);
+  /** How many documents the query finds, counted in the index where it can be. */
+  count(q: Query): number {
     const plan = planQuery(q, this.indexes);
     if (!plan.exact || (plan.ranges.length > 1 && !plan.disjoint)) return this.execute(q).length;
     if (plan.ranges.length === 1) {
@@ -311,8 +307,8 @@ export class DocumentStore {
     for (const index of this.declared.get(collection) ?? []) {
       const values = index.layout.fields.map((f) => getField(fields, f.segments));
       if (values.some((v) => v === undefined)) continue;
-      const parts = values.map((v, i) => directed(encodeKey(v!), index.layout.fields[i].desc));
-      const key = Buffer.concat([...parts, directed(name, index.layout.nameDesc)]);
+      const parts = values.map((v, i) => directedKey(encodeKey(v!), index.layout.fields[i].desc));
+      const key = Buffer.concat([...parts, directedKey(name, index.layout.nameDesc)]);
       const entryParent = index.group ? '' : parent;
       entries.set(`c${index.id}\u0000${key.toString('latin1')}`, {
         table: 'composite',

@@ -1,5 +1,5 @@
-import { randomInt } from 'node:crypto';
 import type { Db } from './db.ts';
+import { randomId } from '../ids.ts';
 
 /** A signed-in account of the stand-in's Auth (not the "users" document the app writes). */
 export interface Account {
@@ -70,14 +70,8 @@ const toAccount = (row: AccountRow): Account => ({
   lastLoginAt: row.last_login_at,
 });
 
-const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
 /** A user id of the length and alphabet Firebase Authentication uses. */
-export function newUid(): string {
-  let uid = '';
-  for (let i = 0; i < 28; i++) uid += UID_ALPHABET[randomInt(UID_ALPHABET.length)];
-  return uid;
-}
+export const newUid = () => randomId(28);
 
 export class UserStore {
   private readonly bySub;
@@ -97,8 +91,8 @@ export class UserStore {
       'SELECT * FROM auth_accounts WHERE google_sub = ?',
     );
     this.byUid = db.prepare<[string], AccountRow>('SELECT * FROM auth_accounts WHERE uid = ?');
-    this.byEmail = db.prepare<[string], AccountRow>(
-      'SELECT * FROM auth_accounts WHERE email = ? ORDER BY created_at, uid',
+    this.byEmail = db.prepare<[], AccountRow>(
+      'SELECT * FROM auth_accounts WHERE email IS NOT NULL ORDER BY created_at, uid',
     );
     this.insertAccount = db.prepare(
       `INSERT INTO auth_accounts (uid, google_sub, email, display_name, photo_url, email_verified,
@@ -136,9 +130,14 @@ export class UserStore {
     return row ? toAccount(row) : null;
   }
 
-  /** Accounts whose sign-in e-mail is exactly `email`, oldest first. */
+  /** Accounts whose sign-in e-mail is `email` in any letter case, oldest first. */
   accountsByEmail(email: string): Account[] {
-    return this.byEmail.all(email).map(toAccount);
+    // Compared in JavaScript: SQLite folds the case of ASCII letters only. Run by the CLI alone.
+    const folded = email.toLowerCase();
+    return this.byEmail
+      .all()
+      .map(toAccount)
+      .filter((account) => account.email?.toLowerCase() === folded);
   }
 
   /** Keeps a refresh token by its hash only; the token itself is never stored. */

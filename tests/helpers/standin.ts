@@ -14,6 +14,7 @@ import {
   type UserCredential,
 } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore/lite';
+import { UnsecuredJWT, type JWTPayload } from 'jose';
 import { createStandIn, type ServerOptions, type StandIn } from '../../server/http.ts';
 
 export const PROJECT_ID = 'demo-korvane';
@@ -104,12 +105,10 @@ export interface GoogleClaims {
   picture?: unknown;
 }
 
-const base64url = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
-
 /** A Google id token in either form the app may hand to `GoogleAuthProvider.credential`. */
 export function googleIdToken(claims: GoogleClaims, form: 'jwt' | 'json' = 'json'): string {
   if (form === 'json') return JSON.stringify(claims);
-  return `${base64url({ alg: 'none', typ: 'JWT' })}.${base64url(claims)}.`;
+  return new UnsecuredJWT(claims as JWTPayload).encode();
 }
 
 /** Claims of a plausible Google account for the e-mail. */
@@ -163,27 +162,4 @@ export async function signedInClient(
   const client = connectClient(running);
   const { user } = await signInWithGoogle(client, person(email));
   return { ...client, uid: user.uid };
-}
-
-/** The code and message of a rejected SDK call ('not-found', 'permission-denied', …). */
-export async function errorOf(
-  promise: Promise<unknown>,
-): Promise<{ code: string; message: string }> {
-  try {
-    await promise;
-  } catch (err) {
-    const { code, message } = err as { code: string; message: string };
-    return { code, message };
-  }
-  throw new Error('expected the call to fail');
-}
-
-/** The code of a rejected promise (Firebase errors carry it as `code`), or 'resolved'. */
-export async function errorCode(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (err) {
-    return String((err as { code?: unknown }).code ?? err);
-  }
-  return 'resolved';
 }

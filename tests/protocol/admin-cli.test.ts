@@ -1,11 +1,17 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { doc, getDoc, setDoc } from 'firebase/firestore/lite';
 import { projectRoot } from '../../server/http.ts';
+import { runAdmin } from '../../server/admin.ts';
+import { CommandLineError, parseCommandLine, seedOrigin } from '../../server/cli.ts';
 import {
+  connectClient,
+  person,
+  signInWithGoogle,
   signedInClient,
   startTestStandIn,
   type Client,
@@ -18,42 +24,42 @@ interface Run {
   stderr: string;
 }
 
-function korvane(args: string[]): Promise<Run> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', path.join(projectRoot, 'server/cli.ts'), ...args],
-      { cwd: projectRoot, timeout: 30_000 },
-      (err, stdout, stderr) => {
-        const code = err ? (typeof err.code === 'number' ? err.code : -1) : 0;
-        resolve({ code, stdout, stderr });
-      },
-    );
-  });
+/** `korvane admin …` run in this process, with what it prints and its exit code. */
+async function admin(...args: string[]): Promise<Run> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const log = vi.spyOn(console, 'log').mockImplementation((...a) => void out.push(a.join(' ')));
+  const error = vi.spyOn(console, 'error').mockImplementation((...a) => void err.push(a.join(' ')));
+  const before = process.exitCode;
+  try {
+    await runAdmin(args, running.dataDir);
+    const code = Number(process.exitCode ?? 0);
+    const lines = (xs: string[]) => xs.map((x) => `${x}\n`).join('');
+    return { code, stdout: lines(out), stderr: lines(err) };
+  } finally {
+    process.exitCode = before;
+    log.mockRestore();
+    error.mockRestore();
+  }
 }
 
 let running: TestStandIn;
 let ann: Client & { uid: string };
 let mallory: Client & { uid: string };
 
-const isAdmin = async () => (await getDoc(doc(ann.db, 'users', ann.uid))).get('isAdmin');
-const admin = (...args: string[]) => korvane(['admin', ...args, '--data', running.dataDir]);
+const isAdmin = async (client = ann) =>
+  (await getDoc(doc(client.db, 'users', client.uid))).get('isAdmin');
+
+const writeProfile = (client: Client & { uid: string }, email: string) =>
+  setDoc(doc(client.db, 'users', client.uid), { uid: client.uid, email }, { merge: true });
 
 beforeAll(async () => {
   running = await startTestStandIn();
   ann = await signedInClient(running, 'ann@example.com');
   mallory = await signedInClient(running, 'mallory@example.com');
-  await setDoc(
-    doc(ann.db, 'users', ann.uid),
-    { uid: ann.uid, email: 'ann@example.com', displayName: 'ann', photoURL: null },
-    { merge: true },
-  );
+  await writeProfile(ann, 'ann@example.com');
   // The e-mail of a user document is the user's own to write; it does not make mallory ann.
-  await setDoc(
-    doc(mallory.db, 'users', mallory.uid),
-    { uid: mallory.uid, email: 'ann@example.com' },
-    { merge: true },
-  );
+  await writeProfile(mallory, 'ann@example.com');
 });
 
 afterAll(async () => {
@@ -62,17 +68,27 @@ afterAll(async () => {
 });
 
 describe('korvane admin', () => {
-  test('grant and revoke set and clear isAdmin while the stand-in runs', async () => {
-    const granted = await admin('grant', 'ann@example.com');
-    expect(granted).toEqual({
+  test('the command line grants and revokes while the stand-in runs', async () => {
+    const korvane = (...args: string[]) =>
+      new Promise<Run>((resolve) => {
+        execFile(
+          process.execPath,
+          ['--import', 'tsx', path.join(projectRoot, 'server/cli.ts'), ...args],
+          { cwd: projectRoot, timeout: 30_000 },
+          (err, stdout, stderr) => {
+            const code = err ? (typeof err.code === 'number' ? err.code : -1) : 0;
+            resolve({ code, stdout, stderr });
+          },
+        );
+      });
+    expect(await korvane('admin', 'grant', 'ann@example.com', '--data', running.dataDir)).toEqual({
       code: 0,
       stdout: 'ann@example.com is now an administrator\n',
       stderr: '',
     });
     expect(await isAdmin()).toBe(true);
 
-    const revoked = await admin('revoke', 'ann@example.com');
-    expect(revoked).toEqual({
+    expect(await admin('revoke', 'ann@example.com')).toEqual({
       code: 0,
       stdout: 'ann@example.com is no longer an administrator\n',
       stderr: '',
@@ -83,10 +99,50 @@ describe('korvane admin', () => {
   test('a grant only reaches the account that signed in with the e-mail', async () => {
     await admin('grant', 'ann@example.com');
     try {
-      const own = await getDoc(doc(mallory.db, 'users', mallory.uid));
-      expect(own.get('isAdmin')).toBeUndefined();
+      expect(await isAdmin(mallory)).toBeUndefined();
     } finally {
       await admin('revoke', 'ann@example.com');
+    }
+  });
+
+  test('an e-mail is found whatever its letter case, and the output says as whom', async () => {
+    expect(await admin('grant', 'ANN@Example.com')).toEqual({
+      code: 0,
+      stdout: 'ANN@Example.com is now an administrator (signed in as ann@example.com)\n',
+      stderr: '',
+    });
+    expect(await isAdmin()).toBe(true);
+    await admin('revoke', 'Ann@example.com');
+    expect(await isAdmin()).toBe(false);
+  });
+
+  test('two accounts whose e-mails differ only in case: the exact one, or a refusal naming both', async () => {
+    // Two Google accounts: the e-mails alone do not make them one.
+    const signIn = async (email: string) => {
+      const client = connectClient(running);
+      const { user } = await signInWithGoogle(client, { ...person(email), sub: `sub-${email}` });
+      return { ...client, uid: user.uid };
+    };
+    const twin = await signIn('Twin@example.com');
+    const other = await signIn('twin@example.com');
+    try {
+      await Promise.all([
+        writeProfile(twin, 'Twin@example.com'),
+        writeProfile(other, 'twin@example.com'),
+      ]);
+      expect(await admin('grant', 'TWIN@example.com')).toEqual({
+        code: 1,
+        stdout: '',
+        stderr:
+          'Several users signed in with e-mails that differ from TWIN@example.com only in letter case: Twin@example.com, twin@example.com.\n' +
+          'Nothing was changed; give the e-mail exactly as one of them is written.\n',
+      });
+      expect([await isAdmin(twin), await isAdmin(other)]).toEqual([undefined, undefined]);
+
+      expect((await admin('grant', 'twin@example.com')).code).toBe(0);
+      expect([await isAdmin(twin), await isAdmin(other)]).toEqual([undefined, true]);
+    } finally {
+      await Promise.all([twin.close(), other.close()]);
     }
   });
 
@@ -101,11 +157,10 @@ describe('korvane admin', () => {
     await admin('revoke', 'ann@example.com');
   });
 
-  test.each(['nobody@example.com', 'ANN@example.com', ' ann@example.com', 'mallory'])(
+  test.each(['nobody@example.com', ' ann@example.com', 'mallory'])(
     'an e-mail no one signed in with (%j) fails with exit code 1',
     async (email) => {
-      const run = await admin('grant', email);
-      expect(run).toEqual({
+      expect(await admin('grant', email)).toEqual({
         code: 1,
         stdout: '',
         stderr: `No user with the e-mail ${email} has signed in yet.\n`,
@@ -115,9 +170,17 @@ describe('korvane admin', () => {
 
   test('a data folder that does not exist is not created by a grant', async () => {
     const empty = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-empty-')), 'data');
-    const run = await korvane(['admin', 'grant', 'ann@example.com', '--data', empty]);
-    expect(run.code).toBe(1);
-    expect(run.stderr).toContain('No user with the e-mail ann@example.com has signed in yet.');
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await runAdmin(['grant', 'ann@example.com'], empty);
+      expect(process.exitCode).toBe(1);
+      expect(error.mock.calls[0]).toEqual([
+        'No user with the e-mail ann@example.com has signed in yet.',
+      ]);
+    } finally {
+      process.exitCode = undefined;
+      error.mockRestore();
+    }
     expect(fs.existsSync(empty)).toBe(false);
   });
 
@@ -131,5 +194,98 @@ describe('korvane admin', () => {
     expect(run.code).toBe(2);
     expect(run.stdout).toBe('');
     expect(run.stderr).toMatch(/^usage: korvane admin grant\|revoke EMAIL/);
+  });
+});
+
+/** A loopback port that nothing listens on (just freed). */
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+describe('the command line', () => {
+  const data = (dir: string) => path.resolve(dir);
+
+  test.each([
+    [[], { command: 'help' }],
+    [['serve'], { command: 'serve', port: 8080, host: '127.0.0.1', dataDir: data('.korvane') }],
+    [
+      [
+        'start',
+        '--port',
+        '0',
+        '--host',
+        '0.0.0.0',
+        '--data',
+        'shop',
+        '--public-url',
+        'https://shop.test/',
+      ],
+      {
+        command: 'start',
+        port: 0,
+        host: '0.0.0.0',
+        dataDir: data('shop'),
+        publicUrl: 'https://shop.test',
+      },
+    ],
+    [
+      ['admin', 'grant', 'a@b.c'],
+      { command: 'admin', args: ['grant', 'a@b.c'], dataDir: data('.korvane') },
+    ],
+    [['seed', '--port', '9000'], { command: 'seed', dataDir: data('.korvane'), port: 9000 }],
+  ])('%j is read as the command it names', (argv, expected) => {
+    expect(parseCommandLine(argv)).toEqual(expected);
+  });
+
+  test.each([
+    [['serve', '--port', 'http'], /^invalid port: http/],
+    [['serve', '--port', '65536'], /^invalid port: 65536/],
+    [['seed', '--port', '0'], /^invalid port: 0 \(a number from 1 to 65535\)$/],
+    [['seed', '--port', 'eighty'], /^invalid port: eighty/],
+    [['seed', '--port', '8080', '--public-url', 'http://a.test'], /--port or --public-url/],
+    [['seed', '--public-url', 'shop.test'], /^invalid public URL: shop.test/],
+    [['serve', '--colour'], /Unknown option '--colour'/],
+    [['launch'], /^unknown command "launch"$/],
+  ])('%j is refused', (argv, message) => {
+    expect(() => parseCommandLine(argv)).toThrow(CommandLineError);
+    expect(() => parseCommandLine(argv)).toThrow(message);
+  });
+
+  test('seed without flags finds the running stand-in of its data folder, and names it', async () => {
+    const seed = parseCommandLine(['seed', '--data', running.dataDir]);
+    expect(seed.command === 'seed' && (await seedOrigin(seed))).toBe(running.url);
+  });
+
+  test('seed refuses a port nothing listens on, and a data folder no stand-in runs on', async () => {
+    const port = await freePort();
+    const atPort = parseCommandLine(['seed', '--port', String(port)]);
+    await expect(atPort.command === 'seed' && seedOrigin(atPort)).rejects.toThrow(
+      `nothing answers at http://127.0.0.1:${port}: start the shop first (npm start), or give the port it runs on`,
+    );
+    const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-idle-'));
+    const idle = parseCommandLine(['seed', '--data', empty]);
+    await expect(idle.command === 'seed' && seedOrigin(idle)).rejects.toThrow(
+      `no KORVANE is running on ${empty}`,
+    );
+    fs.rmSync(empty, { recursive: true, force: true });
+  });
+
+  test('the record of a running stand-in goes with its clean stop', async () => {
+    const record = path.join(running.dataDir, 'running.json');
+    expect(JSON.parse(fs.readFileSync(record, 'utf8'))).toMatchObject({
+      publicUrl: running.url,
+      url: running.url,
+    });
+    await running.standIn.close();
+    try {
+      expect(fs.existsSync(record)).toBe(false);
+    } finally {
+      await running.restart();
+    }
+    expect(fs.existsSync(record)).toBe(true);
   });
 });

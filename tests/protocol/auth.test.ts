@@ -9,7 +9,6 @@ import { doc, getDoc, setDoc, setLogLevel } from 'firebase/firestore/lite';
 import {
   PROJECT_ID,
   connectClient,
-  errorOf,
   googleIdToken,
   person,
   signInWithGoogle,
@@ -19,6 +18,7 @@ import {
   type Client,
   type TestStandIn,
 } from '../helpers/standin.ts';
+import { errorOf } from '../helpers/errors.ts';
 
 let running: TestStandIn;
 const clients: Client[] = [];

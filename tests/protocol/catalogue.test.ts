@@ -14,13 +14,9 @@ import {
 import { deleteApp, getApp } from 'firebase/app';
 import { setLogLevel } from 'firebase/firestore/lite';
 import { deleteObject, ref } from 'firebase/storage';
-import {
-  errorCode,
-  googleIdToken,
-  person,
-  startTestStandIn,
-  type TestStandIn,
-} from '../helpers/standin.ts';
+import { googleIdToken, person, startTestStandIn, type TestStandIn } from '../helpers/standin.ts';
+import { deleteDocuments, setAdministrator, storedDocuments } from '../helpers/documents.ts';
+import { errorOf } from '../helpers/errors.ts';
 import type { StoredDocument } from '@/helpers/documents';
 
 let running: TestStandIn;
@@ -44,18 +40,6 @@ async function actAs(email: string | null) {
     await signInWithCredential(auth, GoogleAuthProvider.credential(googleIdToken(person(email))));
 }
 
-/** Rights come from the user document, which the app never writes: set it as the CLI does. */
-function makeAdmin(uid: string) {
-  running.standIn.ctx.store.documents.commit([
-    {
-      update: {
-        name: `users/${uid}`,
-        fields: { uid: { stringValue: uid }, isAdmin: { booleanValue: true } },
-      },
-    },
-  ]);
-}
-
 const names = (docs: StoredDocument[]) => docs.map((d) => d.data?.productName as string);
 const ids = (docs: StoredDocument[]) => docs.map((d) => d.id);
 
@@ -70,7 +54,7 @@ beforeAll(async () => {
   auth = initializeAuth(firebase.getFirebaseApp(), { persistence: inMemoryPersistence });
   connectAuthEmulator(auth, running.url, { disableWarnings: true });
   await actAs(ADMIN);
-  makeAdmin(auth.currentUser!.uid);
+  setAdministrator(running, auth.currentUser!.uid);
 });
 
 afterAll(async () => {
@@ -81,10 +65,8 @@ afterAll(async () => {
 
 /** Empties the catalogue between tests, through the store (the rules would make it slow). */
 beforeEach(() => {
-  const store = running.standIn.ctx.store.documents;
-  const all = (collectionId: string) =>
-    store.runQuery('', { from: [{ collectionId }] }).map((d) => ({ delete: d.path }));
-  store.commit([...all('products'), ...all('categories')]);
+  const all = (collectionId: string) => storedDocuments(running, collectionId).map((d) => d.path);
+  deleteDocuments(running, [...all('products'), ...all('categories')]);
 });
 
 async function addProducts(count: number, make: (i: number) => { name: string; category: string }) {
@@ -160,7 +142,7 @@ describe('the newest-first feed', () => {
   });
 
   test('updating a product that is gone fails and creates nothing', async () => {
-    expect(await errorCode(product.updateProduct('gone', 'X', '', 1, 1, 'Home', false))).toBe(
+    expect((await errorOf(product.updateProduct('gone', 'X', '', 1, 1, 'Home', false))).code).toBe(
       'not-found',
     );
     expect(await product.getProducts()).toEqual([]);
@@ -273,7 +255,7 @@ describe('product photos', () => {
       : 'https://elsewhere.example.com/a.jpg';
     const created = await product.addProduct(photo, 'Lamp', '', 1, 1, 'Home', false);
     if (upload) await deleteObject(ref(firebase.getStorageClient(), photo));
-    expect(await errorCode(product.deleteProduct(created.id, photo))).toBe(code);
+    expect((await errorOf(product.deleteProduct(created.id, photo))).code).toBe(code);
     expect(ids(await product.getProducts())).toEqual([created.id]);
   });
 });
@@ -296,11 +278,13 @@ describe('access', () => {
       expect(ids(await product.getProductsByCategory('Home'))).toEqual([productId]);
       expect(ids(await product.searchProduct('La'))).toEqual([productId]);
       const refused = await Promise.all([
-        errorCode(category.createCategory('Shoes')),
-        errorCode(category.deleteCategory('Home')),
-        errorCode(product.addProduct(photo, 'Mine', '', 1, 1, 'Home', false)),
-        errorCode(product.updateProduct(productId, 'Mine', '', 0, 0, 'Home', true)),
-        errorCode(product.uploadProductImage('b.jpg', jpeg('mine'))),
+        errorOf(category.createCategory('Shoes')).then((e) => e.code),
+        errorOf(category.deleteCategory('Home')).then((e) => e.code),
+        errorOf(product.addProduct(photo, 'Mine', '', 1, 1, 'Home', false)).then((e) => e.code),
+        errorOf(product.updateProduct(productId, 'Mine', '', 0, 0, 'Home', true)).then(
+          (e) => e.code,
+        ),
+        errorOf(product.uploadProductImage('b.jpg', jpeg('mine'))).then((e) => e.code),
       ]);
       expect(refused).toEqual([
         'permission-denied',
@@ -310,7 +294,9 @@ describe('access', () => {
         'storage/unauthorized',
       ]);
       // The photo goes first, and the customer may not delete it: the product stays whole.
-      expect(await errorCode(product.deleteProduct(productId, photo))).toBe('storage/unauthorized');
+      expect((await errorOf(product.deleteProduct(productId, photo))).code).toBe(
+        'storage/unauthorized',
+      );
     } finally {
       await actAs(ADMIN);
     }
@@ -322,8 +308,8 @@ describe('access', () => {
   test('nobody signed in reads nothing', async () => {
     await actAs(null);
     try {
-      expect(await errorCode(product.getProducts())).toBe('permission-denied');
-      expect(await errorCode(category.getCategories())).toBe('permission-denied');
+      expect((await errorOf(product.getProducts())).code).toBe('permission-denied');
+      expect((await errorOf(category.getCategories())).code).toBe('permission-denied');
     } finally {
       await actAs(ADMIN);
     }

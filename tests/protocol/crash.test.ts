@@ -13,6 +13,7 @@ import {
   writeBatch,
 } from 'firebase/firestore/lite';
 import { PROJECT_ID, freshDataDir, startTestStandIn } from '../helpers/standin.ts';
+import { storedDocuments } from '../helpers/documents.ts';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const WRITES_PER_COMMIT = 5;
@@ -81,9 +82,7 @@ test('a crash loses no acknowledged commit and leaves no commit half applied', a
 
   const restarted = await startTestStandIn({ dataDir, enforceRules: false });
   try {
-    const docs = restarted.standIn.ctx.store.documents.runQuery('', {
-      from: [{ collectionId: 'crash' }],
-    });
+    const docs = storedDocuments(restarted, 'crash');
     const perCommit = new Map<number, number>();
     for (const d of docs) {
       const n = Number((d.fields.commit as { integerValue: string }).integerValue);

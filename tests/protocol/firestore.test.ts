@@ -33,7 +33,8 @@ import {
   type QueryDocumentSnapshot,
   type Query,
 } from 'firebase/firestore/lite';
-import { errorOf, signedInClient, startTestStandIn, type TestStandIn } from '../helpers/standin.ts';
+import { signedInClient, startTestStandIn, type TestStandIn } from '../helpers/standin.ts';
+import { errorOf } from '../helpers/errors.ts';
 
 let running: TestStandIn;
 let db: Firestore;

@@ -16,12 +16,12 @@ import {
 import { runAdmin } from '../../server/admin.ts';
 import {
   connectClient,
-  errorOf,
   signedInClient,
   startTestStandIn,
   type Client,
   type TestStandIn,
 } from '../helpers/standin.ts';
+import { errorOf } from '../helpers/errors.ts';
 
 let running: TestStandIn;
 let ann: Client & { uid: string };

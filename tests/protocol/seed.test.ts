@@ -4,6 +4,7 @@ import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { getDownloadURL, getStorage, connectStorageEmulator, ref } from 'firebase/storage';
 import { signedInClient, startTestStandIn, type TestStandIn } from '../helpers/standin.ts';
+import { storedDocuments } from '../helpers/documents.ts';
 import { runSeed } from '../../server/seed.ts';
 import type { StoredDoc, Value } from '../../server/firestore/types.ts';
 
@@ -12,8 +13,7 @@ let products: StoredDoc[];
 let categories: StoredDoc[];
 let printed: string[];
 
-const all = (collectionId: string) =>
-  running.standIn.ctx.store.documents.runQuery('', { from: [{ collectionId }] });
+const all = (collectionId: string) => storedDocuments(running, collectionId);
 const kindOf = (v: Value) => Object.keys(v)[0];
 const text = (doc: StoredDoc, field: string) =>
   (doc.fields[field] as { stringValue: string }).stringValue;

@@ -15,12 +15,13 @@ import {
 } from 'firebase/storage';
 import {
   connectClient,
-  errorCode,
   signedInClient,
   startTestStandIn,
   type Client,
   type TestStandIn,
 } from '../helpers/standin.ts';
+import { errorOf } from '../helpers/errors.ts';
+import { setAdministrator } from '../helpers/documents.ts';
 import { productPhoto } from '../../server/photos/photos.ts';
 
 const BUCKET = 'demo-korvane.appspot.com';
@@ -56,12 +57,7 @@ beforeAll(async () => {
   admin = await signedInClient(running, 'owner@shop.test');
   customer = await signedInClient(running, 'customer@shop.test');
   signedOut = connectClient(running);
-  running.standIn.ctx.store.documents.commit([
-    {
-      update: { name: `users/${admin.uid}`, fields: { isAdmin: { booleanValue: true } } },
-      updateMask: { fieldPaths: ['isAdmin'] },
-    },
-  ]);
+  setAdministrator(running, admin.uid);
   adminStorage = storageOf(admin);
   customerStorage = storageOf(customer);
   signedOutStorage = storageOf(signedOut);
@@ -149,8 +145,10 @@ describe('uploads and downloads', () => {
     const url = await getDownloadURL(photo);
     await deleteObject(ref(adminStorage, url));
     expect((await fetch(url)).status).toBe(404);
-    expect(await errorCode(getDownloadURL(photo))).toBe('storage/object-not-found');
-    expect(await errorCode(deleteObject(ref(adminStorage, url)))).toBe('storage/object-not-found');
+    expect((await errorOf(getDownloadURL(photo))).code).toBe('storage/object-not-found');
+    expect((await errorOf(deleteObject(ref(adminStorage, url)))).code).toBe(
+      'storage/object-not-found',
+    );
   });
 
   test.each([
@@ -206,8 +204,8 @@ describe('refused uploads', () => {
         how === 'uploadBytes'
           ? uploadBytes(photo, bytes, { contentType })
           : uploadBytesResumable(photo, bytes, { contentType }).then((s) => s);
-      expect(await errorCode(upload)).toMatch(/^storage\/(unknown|unauthorized)$/);
-      expect(await errorCode(getMetadata(photo))).toBe('storage/object-not-found');
+      expect((await errorOf(upload)).code).toMatch(/^storage\/(unknown|unauthorized)$/);
+      expect((await errorOf(getMetadata(photo))).code).toBe('storage/object-not-found');
     },
   );
 
@@ -217,8 +215,8 @@ describe('refused uploads', () => {
     ['contentType', { contentType: 'image/jpeg\r\nX-A: b' }],
   ])('a %s with a line break is refused', async (_field, metadata) => {
     const photo = ref(adminStorage, 'product_images/line-break.jpg');
-    expect(await errorCode(uploadBytes(photo, header, metadata))).toBe('storage/unknown');
-    expect(await errorCode(getMetadata(photo))).toBe('storage/object-not-found');
+    expect((await errorOf(uploadBytes(photo, header, metadata))).code).toBe('storage/unknown');
+    expect((await errorOf(getMetadata(photo))).code).toBe('storage/object-not-found');
   });
 });
 
@@ -240,7 +238,7 @@ describe('access', () => {
     ['the administrator at the bucket root', () => adminStorage, 'x.jpg', 'storage/unauthorized'],
   ])('%s cannot upload', async (_case, storage, name, code) => {
     expect(
-      await errorCode(uploadBytes(ref(storage(), name), jpeg, { contentType: 'image/jpeg' })),
+      (await errorOf(uploadBytes(ref(storage(), name), jpeg, { contentType: 'image/jpeg' }))).code,
     ).toBe(code);
   });
 
@@ -248,9 +246,13 @@ describe('access', () => {
     const name = 'product_images/shared.jpg';
     await uploadBytes(ref(adminStorage, name), jpeg, { contentType: 'image/jpeg' });
     const url = await getDownloadURL(ref(customerStorage, name));
-    expect(await errorCode(deleteObject(ref(customerStorage, name)))).toBe('storage/unauthorized');
-    expect(await errorCode(deleteObject(ref(signedOutStorage, name)))).toBe('storage/unauthorized');
-    expect(await errorCode(getDownloadURL(ref(signedOutStorage, name)))).toBe(
+    expect((await errorOf(deleteObject(ref(customerStorage, name)))).code).toBe(
+      'storage/unauthorized',
+    );
+    expect((await errorOf(deleteObject(ref(signedOutStorage, name)))).code).toBe(
+      'storage/unauthorized',
+    );
+    expect((await errorOf(getDownloadURL(ref(signedOutStorage, name)))).code).toBe(
       'storage/unauthorized',
     );
     expect((await fetch(url)).status).toBe(200);
@@ -265,20 +267,17 @@ describe('access', () => {
 
   test('losing administrator rights stops writes at once', async () => {
     const other = await signedInClient(running, 'former@shop.test');
-    const commit = (isAdmin: boolean) =>
-      running.standIn.ctx.store.documents.commit([
-        { update: { name: `users/${other.uid}`, fields: { isAdmin: { booleanValue: isAdmin } } } },
-      ]);
+    const commit = (isAdmin: boolean) => setAdministrator(running, other.uid, isAdmin);
     try {
       const storage = storageOf(other);
       const photo = ref(storage, 'product_images/former.jpg');
       commit(true);
       await uploadBytes(photo, jpeg, { contentType: 'image/jpeg' });
       commit(false);
-      expect(await errorCode(uploadBytes(photo, jpeg, { contentType: 'image/jpeg' }))).toBe(
+      expect((await errorOf(uploadBytes(photo, jpeg, { contentType: 'image/jpeg' }))).code).toBe(
         'storage/unauthorized',
       );
-      expect(await errorCode(deleteObject(photo))).toBe('storage/unauthorized');
+      expect((await errorOf(deleteObject(photo))).code).toBe('storage/unauthorized');
     } finally {
       await other.close();
     }

@@ -11,7 +11,9 @@ import {
   searchUser,
 } from '@/helpers/user';
 import { setAccountChooser, type GoogleAccountInput } from '@/platform/googleSignIn';
-import { errorOf, startTestStandIn, type TestStandIn } from '../helpers/standin.ts';
+import { startTestStandIn, type TestStandIn } from '../helpers/standin.ts';
+import { errorOf } from '../helpers/errors.ts';
+import { storedDocuments, writeFields } from '../helpers/documents.ts';
 
 let running: TestStandIn;
 const uids: Record<string, string> = {};
@@ -56,12 +58,7 @@ function writeBehindTheAppsBack(uid: string, fields: Record<string, string | boo
       typeof value === 'boolean' ? { booleanValue: value } : { stringValue: value },
     ]),
   );
-  running.standIn.ctx.store.documents.commit([
-    {
-      update: { name: `users/${uid}`, fields: wire },
-      updateMask: { fieldPaths: Object.keys(fields) },
-    },
-  ]);
+  writeFields(running, `users/${uid}`, wire);
 }
 
 beforeAll(async () => {
@@ -155,13 +152,9 @@ describe('with nobody signed in', () => {
     ['editAddress', () => editAddress('1 Main St', '2 Main St')],
     ['editPhoneNumber', () => editPhoneNumber('555', '556')],
   ])('%s fails at once and writes nothing', async (_name, operation) => {
-    const before = running.standIn.ctx.store.documents.runQuery('', {
-      from: [{ collectionId: 'users' }],
-    }).length;
+    const before = storedDocuments(running, 'users').length;
     await expect(operation()).rejects.toThrow('No user is signed in');
-    const after = running.standIn.ctx.store.documents.runQuery('', {
-      from: [{ collectionId: 'users' }],
-    }).length;
+    const after = storedDocuments(running, 'users').length;
     expect(after).toBe(before);
   });
 });

@@ -1,0 +1,32 @@
+// Reads and writes of stored documents behind the app's back, as the CLI and the seed make them.
+import { parseQuery } from '../../server/firestore/query.ts';
+import { parseWrite } from '../../server/firestore/writes.ts';
+import type { Fields, StoredDoc } from '../../server/firestore/types.ts';
+import type { TestStandIn } from './standin.ts';
+
+type Running = Pick<TestStandIn, 'standIn'>;
+
+/** Every stored document of a root collection, in name order. */
+export function storedDocuments(running: Running, collectionId: string): StoredDoc[] {
+  return running.standIn.ctx.store.documents.runQuery(parseQuery('', { from: [{ collectionId }] }));
+}
+
+/** Sets fields of a document (others kept; made if missing). */
+export function writeFields(running: Running, path: string, fields: Fields) {
+  running.standIn.ctx.store.documents.commit([
+    parseWrite({ update: { name: path, fields }, updateMask: { fieldPaths: Object.keys(fields) } }),
+  ]);
+}
+
+/** Deletes the documents at these paths. */
+export function deleteDocuments(running: Running, paths: string[]) {
+  running.standIn.ctx.store.documents.commit(paths.map((path) => parseWrite({ delete: path })));
+}
+
+/**
+ * Gives or takes administrator rights: they come from "isAdmin" on the user's own document,
+ * which only the CLI writes.
+ */
+export function setAdministrator(running: Running, uid: string, isAdmin = true) {
+  writeFields(running, `users/${uid}`, { isAdmin: { booleanValue: isAdmin } });
+}
