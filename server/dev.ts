@@ -17,9 +17,7 @@ const standIn = await createStandIn({
   dataDir: path.resolve(values.data),
   publicUrl: `http://127.0.0.1:${vitePort}`,
 });
-await standIn.listen(0, '127.0.0.1');
-const address = standIn.app.server.address();
-const standInPort = typeof address === 'object' && address ? address.port : 0;
+const standInUrl = await standIn.listen(0, '127.0.0.1');
 
 const vite = spawn(
   process.execPath,
@@ -31,21 +29,24 @@ const vite = spawn(
     String(vitePort),
     '--strictPort',
   ],
-  {
-    cwd: projectRoot,
-    stdio: 'inherit',
-    env: { ...process.env, KORVANE_STANDIN: `http://127.0.0.1:${standInPort}` },
-  },
+  { cwd: projectRoot, stdio: 'inherit', env: { ...process.env, KORVANE_STANDIN: standInUrl } },
 );
 
-const stop = async () => {
+/** Closes the stand-in (its data folder then says it no longer runs) and ends with `code`. */
+function exit(code: number) {
+  standIn.close().then(
+    () => process.exit(code),
+    (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}
+
+const stop = () => {
   vite.kill('SIGTERM');
-  await standIn.close();
-  process.exit(0);
+  exit(0);
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
-vite.on('exit', async (code) => {
-  await standIn.close();
-  process.exit(code ?? 0);
-});
+vite.on('exit', (code) => exit(code ?? 0));

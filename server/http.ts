@@ -1,6 +1,8 @@
+import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { openStore } from './store/store.ts';
 import { loadIndexes } from './firestore/indexes.ts';
@@ -43,6 +45,9 @@ export interface StandIn {
   listen(port: number, host: string): Promise<string>;
   close(): Promise<void>;
 }
+
+/** Answers smaller than this are sent as they are: compressing them gains less than it costs. */
+const COMPRESS_ABOVE = 1024;
 
 /** Largest request body: a 10 MiB photo plus its multipart framing. */
 const BODY_LIMIT = 10 * 1024 * 1024 + 64 * 1024;
@@ -102,10 +107,20 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
   });
 
   const enforceRules = options.enforceRules ?? true;
-  await app.register(firestorePlugin, { ctx, enforceRules });
-  await app.register(authPlugin, { ctx });
-  await app.register(storagePlugin, { ctx });
-  await app.register(analyticsPlugin, { ctx });
+  await app.register(async (protocols) => {
+    // Query answers are JSON that shrinks several times over; the SDKs' fetch decodes br and gzip.
+    // Photos are already compressed and are sent as they are.
+    await protocols.register(fastifyCompress, {
+      encodings: ['br', 'gzip'],
+      threshold: COMPRESS_ABOVE,
+      globalDecompression: false,
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    });
+    await protocols.register(firestorePlugin, { ctx, enforceRules });
+    await protocols.register(authPlugin, { ctx });
+    await protocols.register(storagePlugin, { ctx });
+    await protocols.register(analyticsPlugin, { ctx });
+  });
   await app.register(legalPlugin);
   await app.register(webPlugin, { ctx });
 

@@ -33,6 +33,8 @@ export const webPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (app,
       wildcard: false,
       index: false,
       cacheControl: false,
+      // The build writes .br and .gz beside each text file; they are sent to browsers that take them.
+      preCompressed: true,
       setHeaders(reply, filePath) {
         const rel = path.relative(distDir, filePath).split(path.sep).join('/');
         // Vite puts content-hashed files under static/; everything else must be revalidated
