@@ -9,19 +9,17 @@ const MAX_NAME = 200;
  * shop owner and the tests read them back as JSON.
  */
 export const analyticsPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
-  app.post('/__/analytics/screen_views', async (req, reply) => {
-    let name: unknown;
-    try {
-      name = (JSON.parse(String(req.body ?? '')) as { name?: unknown }).name;
-    } catch {
-      throw badRequest('Body must be JSON.');
-    }
-    if (typeof name !== 'string' || name.length === 0 || name.length > MAX_NAME) {
-      throw badRequest('"name" must be a non-empty text.');
-    }
-    ctx.store.analytics.record(name);
-    return reply.status(204).send();
-  });
+  app.post<{ Body: { name?: unknown } | undefined }>(
+    '/__/analytics/screen_views',
+    async (req, reply) => {
+      const name = req.body?.name;
+      if (typeof name !== 'string' || name.length === 0 || name.length > MAX_NAME) {
+        throw badRequest('"name" must be a non-empty text.');
+      }
+      ctx.store.analytics.record(name);
+      return reply.status(204).send();
+    },
+  );
 
   app.get('/__/analytics/screen_views', async () => ({
     screenViews: ctx.store.analytics.screenViews().map((v) => ({

@@ -1,5 +1,5 @@
 // One write of a commit: its validation, its precondition, and the fields it leaves.
-import { ApiError, badRequest, failedPrecondition, notFound } from '../errors.ts';
+import { alreadyExists, badRequest, failedPrecondition, notFound } from '../errors.ts';
 import { isObject } from '../json.ts';
 import {
   arrayOf,
@@ -169,7 +169,7 @@ export function checkPrecondition(write: Write, before: StoredDoc | null) {
         : notFound(`No document to ${write.kind}: ${write.name}`);
     }
     if (!p.exists && before) {
-      throw new ApiError(409, 'ALREADY_EXISTS', `Document already exists: ${write.name}`);
+      throw alreadyExists(`Document already exists: ${write.name}`);
     }
     return;
   }

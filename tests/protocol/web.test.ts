@@ -80,3 +80,33 @@ describe('the app and its one origin', () => {
     expect(res.status).toBe(200);
   });
 });
+
+describe('screen views', () => {
+  const post = (body: string, type = 'application/json') =>
+    fetch(`${running.url}/__/analytics/screen_views`, {
+      method: 'POST',
+      headers: { 'Content-Type': type },
+      body,
+    });
+
+  test('a posted screen view is read back', async () => {
+    expect((await post(JSON.stringify({ name: 'home' }))).status).toBe(204);
+    const { screenViews } = (await (
+      await fetch(`${running.url}/__/analytics/screen_views`)
+    ).json()) as { screenViews: { name: string }[] };
+    expect(screenViews.map((v) => v.name)).toContain('home');
+  });
+
+  test.each([
+    ['not JSON', '{"name":'],
+    ['no name', '{}'],
+    ['an empty name', '{"name":""}'],
+    ['a name that is not text', '{"name":3}'],
+  ])('%s is refused with 400', async (_case, body) => {
+    const response = await post(body);
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { error: { status: string } }).error.status).toBe(
+      'INVALID_ARGUMENT',
+    );
+  });
+});
