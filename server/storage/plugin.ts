@@ -30,14 +30,14 @@ interface ObjectAddress {
   query: URLSearchParams;
 }
 
-type ObjectRequest = FastifyRequest<{ Params: { bucket: string; name?: string } }>;
+type ObjectRequest = FastifyRequest<{ Params: { bucket: string; '*'?: string } }>;
 
 /** The router decodes the name after matching, so a `%2F` in it stays part of the name. */
 function addressOf(req: ObjectRequest): ObjectAddress {
   const queryAt = req.url.indexOf('?');
   return {
     bucket: req.params.bucket,
-    name: req.params.name ?? '',
+    name: req.params['*'] ?? '',
     query: new URLSearchParams(queryAt < 0 ? '' : req.url.slice(queryAt + 1)),
   };
 }
@@ -224,10 +224,8 @@ export const storagePlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (
   const OBJECTS = '/v0/b/:bucket/o';
   // `*`: an object name may also come with its slashes unencoded.
   const OBJECT = '/v0/b/:bucket/o/*';
-  type Named = FastifyRequest<{ Params: { bucket: string; '*': string } }>;
-  const objectAddress = (req: Named) => {
-    const address = addressOf(req as ObjectRequest);
-    address.name = req.params['*'];
+  const objectAddress = (req: ObjectRequest) => {
+    const address = addressOf(req);
     checkName(address.name);
     return address;
   };
@@ -244,7 +242,7 @@ export const storagePlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (
   app.route({
     method: ['GET', 'HEAD'],
     url: OBJECT,
-    handler: async (req: Named, reply) => {
+    handler: async (req: ObjectRequest, reply) => {
       const address = objectAddress(req);
       if (address.query.get('alt') === 'media') {
         const object = objects.get(address.bucket, address.name);
@@ -258,7 +256,7 @@ export const storagePlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (
     },
   });
 
-  app.delete(OBJECT, async (req: Named, reply) => {
+  app.delete(OBJECT, async (req: ObjectRequest, reply) => {
     const address = objectAddress(req);
     await authorize(req, 'delete', address.name);
     if (!(await objects.delete(address.bucket, address.name))) throw objectNotFound();
