@@ -27,6 +27,6 @@ export function deleteDocuments(running: Running, paths: string[]) {
  * Gives or takes administrator rights: they come from "isAdmin" on the user's own document,
  * which only the CLI writes.
  */
-export function setAdministrator(running: Running, uid: string, isAdmin = true) {
+export function makeAdministrator(running: Running, uid: string, isAdmin = true) {
   writeFields(running, `users/${uid}`, { isAdmin: { booleanValue: isAdmin } });
 }

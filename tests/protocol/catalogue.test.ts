@@ -15,7 +15,7 @@ import { deleteApp, getApp } from 'firebase/app';
 import { setLogLevel } from 'firebase/firestore/lite';
 import { deleteObject, ref } from 'firebase/storage';
 import { googleIdToken, person, startTestStandIn, type TestStandIn } from '../helpers/standin.ts';
-import { deleteDocuments, setAdministrator, storedDocuments } from '../helpers/documents.ts';
+import { deleteDocuments, makeAdministrator, storedDocuments } from '../helpers/documents.ts';
 import { errorOf } from '../helpers/errors.ts';
 import type { StoredDocument } from '@/helpers/documents';
 
@@ -54,7 +54,7 @@ beforeAll(async () => {
   auth = initializeAuth(firebase.getFirebaseApp(), { persistence: inMemoryPersistence });
   connectAuthEmulator(auth, running.url, { disableWarnings: true });
   await actAs(ADMIN);
-  setAdministrator(running, auth.currentUser!.uid);
+  makeAdministrator(running, auth.currentUser!.uid);
 });
 
 afterAll(async () => {

@@ -21,7 +21,7 @@ import {
   type TestStandIn,
 } from '../helpers/standin.ts';
 import { errorOf } from '../helpers/errors.ts';
-import { setAdministrator } from '../helpers/documents.ts';
+import { makeAdministrator } from '../helpers/documents.ts';
 import { productPhoto } from '../../server/photos/photos.ts';
 
 const BUCKET = 'demo-korvane.appspot.com';
@@ -57,7 +57,7 @@ beforeAll(async () => {
   admin = await signedInClient(running, 'owner@shop.test');
   customer = await signedInClient(running, 'customer@shop.test');
   signedOut = connectClient(running);
-  setAdministrator(running, admin.uid);
+  makeAdministrator(running, admin.uid);
   adminStorage = storageOf(admin);
   customerStorage = storageOf(customer);
   signedOutStorage = storageOf(signedOut);
@@ -267,7 +267,7 @@ describe('access', () => {
 
   test('losing administrator rights stops writes at once', async () => {
     const other = await signedInClient(running, 'former@shop.test');
-    const commit = (isAdmin: boolean) => setAdministrator(running, other.uid, isAdmin);
+    const commit = (isAdmin: boolean) => makeAdministrator(running, other.uid, isAdmin);
     try {
       const storage = storageOf(other);
       const photo = ref(storage, 'product_images/former.jpg');
