@@ -4,6 +4,7 @@ import type { Page, Route } from '@playwright/test';
 import type { Fields, StoredDoc } from '../server/firestore/types.ts';
 import { seedProducts, type ProductSeed } from './catalogue-helpers.ts';
 import { expect, test, topScreen, type StandInFixture } from './fixtures.ts';
+import { pullDown } from './gestures.ts';
 import {
   expectScreen,
   plainFields,
@@ -168,6 +169,48 @@ test.describe('the cart', () => {
     await expectScreen(page, '/cart');
     await expect(cart.getByTestId('cart-item')).toHaveCount(2);
   });
+  test('removing the middle of three entries leaves the first and the last, in order', async ({
+    page,
+    standIn,
+  }) => {
+    const seeded = await customerWithCart(page, standIn, [
+      { productName: 'Lamp', price: 20 },
+      { productName: 'Bulb', price: 5 },
+      { productName: 'Shade', price: 9 },
+    ]);
+    const cart = await openCart(page);
+    const rows = cart.getByTestId('cart-item');
+    await rows.nth(1).getByRole('button', { name: 'Remove from cart' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Yes, Delete it' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(rows).toHaveText([/Lamp/, /Shade/]);
+    const stored = JSON.parse((await storedCart(page))!) as { id: string }[];
+    expect(stored.map((entry) => entry.id)).toEqual([seeded[0].id, seeded[2].id]);
+  });
+
+  test('pulling the list down reads the cart again', async ({ page, standIn }) => {
+    await customerWithCart(page, standIn, [{ productName: 'Lamp', price: 20 }]);
+    const cart = await openCart(page);
+    await expect(cart.getByTestId('cart-item')).toHaveCount(1);
+    await page.evaluate(() => {
+      const entries = JSON.parse(localStorage.getItem('cart')!) as { productName: string }[];
+      localStorage.setItem(
+        'cart',
+        JSON.stringify([...entries, { ...entries[0], productName: 'Shade' }]),
+      );
+    });
+    await pullDown(page, cart.getByTestId('cart-list'));
+    await expect(cart.getByTestId('cart-item')).toHaveCount(2);
+    await expect(cart.getByTestId('cart-item').nth(1)).toContainText('Shade');
+  });
+
+  test('a cart that cannot be read shows the empty cart', async ({ page }) => {
+    await signInAsCustomer(page);
+    await page.evaluate(() => localStorage.setItem('cart', '[{"id":'));
+    const cart = await openCart(page);
+    await expect(cart.getByText('No products in your cart!', { exact: true })).toBeVisible();
+    await expect(cart.getByRole('button', { name: 'Proceed to checkout' })).toHaveCount(0);
+  });
 });
 
 test.describe('checkout', () => {
@@ -289,6 +332,31 @@ test.describe('checkout', () => {
       expect(await storedCart(page)).toBeNull();
     });
   }
+
+  test('while a self-pickup order is on its way its button is busy and takes no second order', async ({
+    page,
+    standIn,
+  }) => {
+    await customerWithCart(page, standIn, [{ productName: 'Lamp', price: 20 }]);
+    const checkout = await openCheckout(page);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let commits = 0;
+    await page.context().route(isCommit, async (route) => {
+      commits++;
+      await held;
+      await route.continue();
+    });
+    const selfPickup = checkout.getByRole('button', { name: 'Self Pickup' });
+    await selfPickup.click();
+    await expect(selfPickup).toBeDisabled();
+    await expect(checkout.getByRole('button', { name: 'Pay on Delivery' })).toBeDisabled();
+    await selfPickup.dispatchEvent('click');
+    release();
+    await expect(topScreen(page).getByText('Your Order Placed.')).toBeVisible();
+    expect(commits).toBe(1);
+    expect(orders(standIn)).toHaveLength(1);
+  });
 
   test('a self-pickup order stored with its answer lost: the retry finds it and stores no second one', async ({
     page,
