@@ -48,7 +48,7 @@ export function authorize(request: RuleRequest): boolean {
   if (operation === 'list') {
     const collectionPath = segments.length % 2 === 0 ? segments.slice(0, -1) : segments;
     if (collectionPath.length !== 1 || request.query?.allDescendants) return false;
-    return listAllowed(caller, collectionPath[0], request);
+    return listAllowed(caller, collectionPath[0], request.query, request.before);
   }
   if (segments.length !== 2) return false;
   const [collection, id] = segments;
@@ -67,8 +67,12 @@ export function authorize(request: RuleRequest): boolean {
   }
 }
 
-function listAllowed(caller: SignedIn, collection: string, request: RuleRequest): boolean {
-  const { query } = request;
+function listAllowed(
+  caller: SignedIn,
+  collection: string,
+  query: RuleRequest['query'],
+  before: Fields | null,
+): boolean {
   switch (collection) {
     case 'users':
       return caller.isAdmin && isOneUserLookup(query);
@@ -76,7 +80,7 @@ function listAllowed(caller: SignedIn, collection: string, request: RuleRequest)
     case 'products':
       return true;
     case 'orders':
-      return caller.isAdmin || ownOrdersQuery(caller, query, request);
+      return caller.isAdmin || ownOrdersQuery(caller, query, before);
     default:
       return false;
   }
@@ -129,13 +133,13 @@ function shopDetailsAllowed(caller: SignedIn, operation: Operation): boolean {
 function ownOrdersQuery(
   caller: SignedIn,
   query: RuleRequest['query'],
-  request: RuleRequest,
+  before: Fields | null,
 ): boolean {
   const ownFilter = query?.filters.some(
     (f) => f.field === 'uid' && f.op === 'EQUAL' && isText(f.value, caller.uid),
   );
   if (!ownFilter) return false;
-  return request.before === null || isText(request.before.uid, caller.uid);
+  return before === null || isText(before.uid, caller.uid);
 }
 
 const ORDER_FIELDS = [
