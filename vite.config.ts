@@ -59,12 +59,13 @@ export default defineConfig({
         skipWaiting: true,
         clientsClaim: true,
         cleanupOutdatedCaches: true,
-        // The app's code, its image assets and the Latin faces of the font (the icons and the
+        // The app's code, its image assets but the confirmation pictures (fetched when an order
+        // is placed) and the Latin faces of the font (the icons and the
         // manifest are added by the plugin); the other font subsets are fetched only by pages
         // that show such characters.
         globPatterns: [
           '**/*.{js,css,html}',
-          'assets/*.{png,jpg,jpeg,gif,webp,svg}',
+          'assets/*.{png,jpg,jpeg,webp,svg}',
           'static/poppins-latin-[0-9]00-normal-*.woff2',
         ],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,

@@ -21,6 +21,189 @@ const lookup = (field: string, op = 'EQUAL', limit: number | null = 1) => ({
   ...(limit !== null && { limit }),
 });
 
+const REQUEST_TIME = '2026-01-02T03:04:05.123456000Z';
+const stamp = (timestampValue: string) => ({ timestampValue });
+const whole = (n: number) => ({ integerValue: String(n) });
+const real = (doubleValue: number) => ({ doubleValue });
+const entry = {
+  mapValue: {
+    fields: {
+      id: text('p1'),
+      productName: text('Lamp'),
+      productImage: text('https://x/p1.jpg'),
+      price: real(20),
+      salePrice: real(20),
+    },
+  },
+};
+
+/** A self-pickup order as Ann's app writes it, its server timestamps already applied. */
+const selfPickup: Fields = {
+  uid: text('u1'),
+  paymentMethod: text('selfPickup'),
+  orderStatus: text('ordered'),
+  paymentStatus: text('notPaid'),
+  created_at: stamp(REQUEST_TIME),
+  updated_at: stamp(REQUEST_TIME),
+  cart: { arrayValue: { values: [entry] } },
+  cartItemsTotal: real(25.5),
+  tax: whole(10),
+  taxAmount: real(2.55),
+  total: real(28.05),
+};
+const payOnDelivery: Fields = {
+  ...selfPickup,
+  paymentMethod: text('payOnDelivery'),
+  addressType: text('home'),
+  address: text('Main St 1'),
+  phone: text('555'),
+};
+const placed = selfPickup;
+
+const without = (fields: Fields, name: string): Fields =>
+  Object.fromEntries(Object.entries(fields).filter(([key]) => key !== name));
+
+function orderCreations(): Case[] {
+  const create = (after: Fields, caller: RuleRequest['caller'] = customer) => ({
+    caller,
+    operation: 'create' as const,
+    path: 'orders/o1',
+    after,
+    requestTime: REQUEST_TIME,
+  });
+  const variants: [string, Fields, boolean][] = [
+    ['as placed', {}, true],
+    [
+      'with whole amounts (25.0 arrives as 25)',
+      { cartItemsTotal: whole(25), taxAmount: whole(0), total: whole(25) },
+      true,
+    ],
+    ['with an empty cart', { cart: { arrayValue: {} } }, true],
+    ['for another uid', { uid: text('u2') }, false],
+    ['with status "delivered"', { orderStatus: text('delivered') }, false],
+    ['already "paid"', { paymentStatus: text('paid') }, false],
+    ['with a client time', { created_at: stamp('2026-01-02T03:04:05Z') }, false],
+    ['with a client update time', { updated_at: stamp('2026-01-02T03:04:05Z') }, false],
+    ['with a text amount', { total: text('28.05') }, false],
+    ['with a text cart total', { cartItemsTotal: text('25.5') }, false],
+    ['with a fractional tax', { tax: real(7.5) }, false],
+    ['with a text tax', { tax: text('10') }, false],
+    ['with a cart that is not a list', { cart: text('[]') }, false],
+    ['with an unknown payment method', { paymentMethod: text('card') }, false],
+    ['with an extra field', { discount: real(1) }, false],
+  ];
+  const cases: Case[] = [];
+  for (const [method, base] of [
+    ['self-pickup', selfPickup],
+    ['pay-on-delivery', payOnDelivery],
+  ] as const) {
+    for (const [name, changes, allowed] of variants) {
+      cases.push([
+        `customer creates a ${method} order ${name}`,
+        create({ ...base, ...changes }),
+        allowed,
+      ]);
+    }
+    for (const field of Object.keys(base)) {
+      cases.push([
+        `customer creates a ${method} order without "${field}"`,
+        create(without(base, field)),
+        false,
+      ]);
+    }
+  }
+  cases.push(
+    [
+      'customer creates a self-pickup order with an address',
+      create({ ...selfPickup, address: text('x') }),
+      false,
+    ],
+    [
+      'customer creates a pay-on-delivery order to a third address type',
+      create({ ...payOnDelivery, addressType: text('shop') }),
+      false,
+    ],
+    [
+      'customer creates a pay-on-delivery order with a number as phone',
+      create({ ...payOnDelivery, phone: whole(555) }),
+      false,
+    ],
+    [
+      'administrator creates its own order',
+      create({ ...selfPickup, uid: text('a1') }, admin),
+      true,
+    ],
+    ['administrator creates an order for a customer', create(selfPickup, admin), false],
+    ['signed out: create an order', create(selfPickup, null), false],
+    [
+      'customer creates an order with no request time known',
+      { ...create(selfPickup), requestTime: undefined },
+      false,
+    ],
+  );
+  return cases;
+}
+
+function statusChanges(): Case[] {
+  const update = (after: Fields, caller: RuleRequest['caller'] = admin): Case[1] => ({
+    caller,
+    operation: 'update',
+    path: 'orders/o1',
+    before: placed,
+    after,
+  });
+  return [
+    [
+      'administrator sets an order delivering',
+      update({ ...placed, orderStatus: text('delivering') }),
+      true,
+    ],
+    [
+      'administrator sets an order delivered and paid',
+      update({ ...placed, orderStatus: text('delivered'), paymentStatus: text('paid') }),
+      true,
+    ],
+    [
+      'administrator sets a status no queue uses',
+      update({ ...placed, orderStatus: text('lost') }),
+      true,
+    ],
+    [
+      'administrator sets a payment status outside its values',
+      update({ ...placed, paymentStatus: text('half') }),
+      false,
+    ],
+    [
+      'administrator sets a status that is not text',
+      update({ ...placed, orderStatus: whole(1) }),
+      false,
+    ],
+    ['administrator drops the status', update(without(placed, 'orderStatus')), false],
+    ['administrator changes the cart', update({ ...placed, cart: { arrayValue: {} } }), false],
+    ['administrator changes the total', update({ ...placed, total: real(1) }), false],
+    [
+      'administrator changes the update time',
+      update({ ...placed, updated_at: stamp(REQUEST_TIME.replace('05.', '06.')) }),
+      false,
+    ],
+    ['administrator adds a field', update({ ...placed, note: text('x') }), false],
+    [
+      'customer changes the status of its own order',
+      update({ ...placed, orderStatus: text('cancelled') }, customer),
+      false,
+    ],
+    [
+      'customer pays its own order',
+      update({ ...placed, paymentStatus: text('paid') }, customer),
+      false,
+    ],
+  ];
+}
+
+const byUid = (uid: string, op = 'EQUAL') => ({
+  filters: [{ field: 'uid', op, value: text(uid) }],
+});
+
 type Case = [string, Partial<RuleRequest> & Pick<RuleRequest, 'operation' | 'path'>, boolean];
 
 const cases: Case[] = [
@@ -337,6 +520,166 @@ const cases: Case[] = [
       ],
     ]),
   ),
+
+  // shop details
+  ...(
+    [
+      ['customer', customer, false],
+      ['administrator', admin, true],
+    ] as const
+  ).flatMap(([who, caller, mayWrite]): Case[] => [
+    [`${who} gets the shop details`, { caller, operation: 'get', path: 'store/details' }, true],
+    [
+      `${who} creates the shop details`,
+      { caller, operation: 'create', path: 'store/details', after: {} },
+      mayWrite,
+    ],
+    [
+      `${who} updates the shop details`,
+      { caller, operation: 'update', path: 'store/details', before: {}, after: {} },
+      mayWrite,
+    ],
+    [
+      `${who} deletes the shop details`,
+      { caller, operation: 'delete', path: 'store/details', before: {} },
+      false,
+    ],
+    [`${who} gets another store document`, { caller, operation: 'get', path: 'store/x' }, false],
+    [
+      `${who} writes another store document`,
+      { caller, operation: 'create', path: 'store/x', after: {} },
+      false,
+    ],
+    [
+      `${who} lists the store`,
+      { caller, operation: 'list', path: 'store', query: { filters: [] } },
+      false,
+    ],
+  ]),
+  [
+    'signed out: get the shop details',
+    { caller: null, operation: 'get', path: 'store/details' },
+    false,
+  ],
+
+  // orders: placing one
+  ...orderCreations(),
+
+  // orders: reading them
+  [
+    'customer gets its own order',
+    { caller: customer, operation: 'get', path: 'orders/o1', before: placed },
+    true,
+  ],
+  [
+    'customer gets an order it placed and has not arrived',
+    { caller: customer, operation: 'get', path: 'orders/o1', before: null },
+    true,
+  ],
+  [
+    'customer gets another customer order',
+    {
+      caller: customer,
+      operation: 'get',
+      path: 'orders/o2',
+      before: { ...placed, uid: text('u2') },
+    },
+    false,
+  ],
+  [
+    'administrator gets any order',
+    { caller: admin, operation: 'get', path: 'orders/o1', before: placed },
+    true,
+  ],
+  [
+    'signed out: get an order',
+    { caller: null, operation: 'get', path: 'orders/o1', before: placed },
+    false,
+  ],
+  [
+    'customer lists its own orders',
+    { caller: customer, operation: 'list', path: 'orders', query: byUid('u1') },
+    true,
+  ],
+  [
+    'customer lists its own orders, checked on an order found',
+    { caller: customer, operation: 'list', path: 'orders/o1', before: placed, query: byUid('u1') },
+    true,
+  ],
+  [
+    'customer lists orders without a uid filter',
+    { caller: customer, operation: 'list', path: 'orders', query: { filters: [] } },
+    false,
+  ],
+  [
+    'customer lists orders by status',
+    {
+      caller: customer,
+      operation: 'list',
+      path: 'orders',
+      query: { filters: [{ field: 'orderStatus', op: 'EQUAL', value: text('ordered') }] },
+    },
+    false,
+  ],
+  [
+    'customer lists another customer orders',
+    { caller: customer, operation: 'list', path: 'orders', query: byUid('u2') },
+    false,
+  ],
+  [
+    'customer lists with a uid range filter',
+    {
+      caller: customer,
+      operation: 'list',
+      path: 'orders',
+      query: byUid('u1', 'GREATER_THAN_OR_EQUAL'),
+    },
+    false,
+  ],
+  [
+    'customer lists its own orders, checked on another customer order',
+    {
+      caller: customer,
+      operation: 'list',
+      path: 'orders/o2',
+      before: { ...placed, uid: text('u2') },
+      query: byUid('u1'),
+    },
+    false,
+  ],
+  [
+    'administrator lists orders by status',
+    {
+      caller: admin,
+      operation: 'list',
+      path: 'orders',
+      query: { filters: [{ field: 'orderStatus', op: 'EQUAL', value: text('ordered') }] },
+    },
+    true,
+  ],
+  [
+    'administrator lists orders as a collection group',
+    {
+      caller: admin,
+      operation: 'list',
+      path: 'orders',
+      query: { filters: [], allDescendants: true },
+    },
+    false,
+  ],
+
+  // orders: after they are placed
+  ...statusChanges(),
+  ...(
+    [
+      ['customer', customer],
+      ['administrator', admin],
+    ] as const
+  ).map(([who, caller]): Case => [
+    `${who} deletes an order`,
+    { caller, operation: 'delete', path: 'orders/o1', before: placed },
+    false,
+  ]),
 
   // everything else
   [

@@ -1,6 +1,6 @@
 // The access rules of the stand-in. firestore.rules at the project root says the same for
 // production: change the two together.
-import type { Caller, FieldFilterSummary, Fields } from './firestore/types.ts';
+import type { Caller, FieldFilterSummary, Fields, Value } from './firestore/types.ts';
 import { valuesEqual } from './firestore/codec.ts';
 
 export type Operation = 'get' | 'list' | 'create' | 'update' | 'delete';
@@ -24,6 +24,8 @@ export interface RuleRequest {
    * `allDescendants` marks a collection-group query, which no rule allows.
    */
   query?: { filters: FieldFilterSummary[]; limit?: number; allDescendants?: boolean };
+  /** The commit's time, which a server timestamp in the write becomes (writes only). */
+  requestTime?: string;
 }
 
 type SignedIn = NonNullable<RuleRequest['caller']>;
@@ -38,7 +40,7 @@ export function authorize(request: RuleRequest): boolean {
   if (operation === 'list') {
     const collectionPath = segments.length % 2 === 0 ? segments.slice(0, -1) : segments;
     if (collectionPath.length !== 1 || request.query?.allDescendants) return false;
-    return listAllowed(caller, collectionPath[0], request.query);
+    return listAllowed(caller, collectionPath[0], request.query, request.before);
   }
   if (segments.length !== 2) return false;
   const [collection, id] = segments;
@@ -48,18 +50,29 @@ export function authorize(request: RuleRequest): boolean {
     case 'categories':
     case 'products':
       return operation === 'get' || caller.isAdmin;
+    case 'store':
+      return id === SHOP_DETAILS_ID && shopDetailsAllowed(caller, operation);
+    case 'orders':
+      return orderAllowed(caller, request);
     default:
       return false;
   }
 }
 
-function listAllowed(caller: SignedIn, collection: string, query: RuleRequest['query']): boolean {
+function listAllowed(
+  caller: SignedIn,
+  collection: string,
+  query: RuleRequest['query'],
+  before: Fields | null,
+): boolean {
   switch (collection) {
     case 'users':
       return caller.isAdmin && isOneUserLookup(query);
     case 'categories':
     case 'products':
       return true;
+    case 'orders':
+      return caller.isAdmin || ownOrdersQuery(caller, query, before);
     default:
       return false;
   }
@@ -96,4 +109,113 @@ function sameField(before: Fields | null, after: Fields, name: string): boolean 
   const b = Object.hasOwn(after, name) ? after[name] : undefined;
   if (a === undefined || b === undefined) return a === b;
   return valuesEqual(a, b);
+}
+
+const SHOP_DETAILS_ID = 'details';
+
+function shopDetailsAllowed(caller: SignedIn, operation: Operation): boolean {
+  if (operation === 'get') return true;
+  return (operation === 'create' || operation === 'update') && caller.isAdmin;
+}
+
+/**
+ * A customer's order query must say it wants its own orders (Firestore judges the query, not what
+ * it happens to find), and every order it returns must be one.
+ */
+function ownOrdersQuery(
+  caller: SignedIn,
+  query: RuleRequest['query'],
+  before: Fields | null,
+): boolean {
+  const ownFilter = query?.filters.some(
+    (f) => f.field === 'uid' && f.op === 'EQUAL' && isText(f.value, caller.uid),
+  );
+  if (!ownFilter) return false;
+  return before === null || isText(before.uid, caller.uid);
+}
+
+const ORDER_FIELDS = [
+  'uid',
+  'paymentMethod',
+  'orderStatus',
+  'paymentStatus',
+  'created_at',
+  'updated_at',
+  'cart',
+  'cartItemsTotal',
+  'tax',
+  'taxAmount',
+  'total',
+];
+const DELIVERY_FIELDS = ['addressType', 'address', 'phone'];
+const PAYMENT_STATUSES = ['notPaid', 'paid'];
+/** What an administrator may change on an order; everything else stays as it was placed. */
+const ORDER_STATUS_FIELDS = new Set(['orderStatus', 'paymentStatus']);
+
+function orderAllowed(caller: SignedIn, request: RuleRequest): boolean {
+  const { before, after } = request;
+  switch (request.operation) {
+    case 'get':
+      // A missing order may be asked for: a retried placement looks up whether its order
+      // arrived. Its id was chosen at random by the one placing it.
+      return before === null || caller.isAdmin || isText(before.uid, caller.uid);
+    case 'create':
+      return after !== null && isNewOrder(caller, after, request.requestTime);
+    case 'update':
+      return caller.isAdmin && before !== null && after !== null && isStatusChange(before, after);
+    default:
+      return false;
+  }
+}
+
+/** Exactly the fields of its payment method, placed by the caller for itself, as it was placed. */
+function isNewOrder(caller: SignedIn, after: Fields, requestTime: string | undefined): boolean {
+  const now: Value | undefined =
+    requestTime === undefined ? undefined : { timestampValue: requestTime };
+  const delivery = isText(after.paymentMethod, 'payOnDelivery');
+  if (!delivery && !isText(after.paymentMethod, 'selfPickup')) return false;
+  const expected = delivery ? [...ORDER_FIELDS, ...DELIVERY_FIELDS] : ORDER_FIELDS;
+  const names = Object.keys(after);
+  if (names.length !== expected.length || !expected.every((name) => Object.hasOwn(after, name))) {
+    return false;
+  }
+  return (
+    isText(after.uid, caller.uid) &&
+    isText(after.orderStatus, 'ordered') &&
+    isText(after.paymentStatus, 'notPaid') &&
+    now !== undefined &&
+    valuesEqual(after.created_at, now) &&
+    valuesEqual(after.updated_at, now) &&
+    'arrayValue' in after.cart &&
+    isNumber(after.cartItemsTotal) &&
+    'integerValue' in after.tax &&
+    isNumber(after.taxAmount) &&
+    isNumber(after.total) &&
+    (!delivery ||
+      ((isText(after.addressType, 'home') || isText(after.addressType, 'office')) &&
+        'stringValue' in after.address &&
+        'stringValue' in after.phone))
+  );
+}
+
+function isStatusChange(before: Fields, after: Fields): boolean {
+  const names = new Set([...Object.keys(before), ...Object.keys(after)]);
+  for (const name of names) {
+    if (!ORDER_STATUS_FIELDS.has(name) && !sameField(before, after, name)) return false;
+  }
+  return (
+    after.orderStatus !== undefined &&
+    'stringValue' in after.orderStatus &&
+    after.paymentStatus !== undefined &&
+    PAYMENT_STATUSES.some((status) => isText(after.paymentStatus, status))
+  );
+}
+
+function isText(value: Value | undefined, text: string): boolean {
+  return value !== undefined && 'stringValue' in value && value.stringValue === text;
+}
+
+/** The SDK sends a whole amount such as 25.0 as the integer 25. */
+function isNumber(value: Value): boolean {
+  return 'integerValue' in value || 'doubleValue' in value;
 }

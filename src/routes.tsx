@@ -9,6 +9,9 @@ import { SplashScreen } from '@/pages/SplashScreen';
 const adminScreen = <M,>(load: () => Promise<M>, pick: (module: M) => ComponentType) =>
   lazy(async () => ({ default: pick(await load()) }));
 
+// The cart opens from the home shell's cart button: its code, and checkout's after it, load then.
+const CartScreen = lazy(async () => ({ default: (await import('@/pages/CartScreen')).CartScreen }));
+
 export const routes: RouteTable = {
   '/': SplashScreen,
   '/admin': adminScreen(
@@ -26,6 +29,6 @@ export const routes: RouteTable = {
   '/create_product': placeholderScreen('CreateProductScreen'),
   '/update_product': placeholderScreen('UpdateProductScreen'),
   '/categories_admin': placeholderScreen('CategoriesScreen'),
-  '/cart': placeholderScreen('CartScreen'),
+  '/cart': CartScreen,
   '/shop_by_category': placeholderScreen('ShopByCategoryScreen'),
 };

@@ -177,8 +177,10 @@ export const firestorePlugin: FastifyPluginAsync<{
   function commit(body: Body, caller: RuleCaller) {
     const writes = body.writes ?? [];
     if (!Array.isArray(writes)) throw badRequest('Invalid commit: writes must be an array.');
-    return documents.commit(writes.map(parseWrite), ({ path, operation, before, after }) =>
-      allow({ caller, operation: operation as Operation, path, before, after }),
+    return documents.commit(
+      writes.map(parseWrite),
+      ({ path, operation, before, after, requestTime }) =>
+        allow({ caller, operation: operation as Operation, path, before, after, requestTime }),
     );
   }
 

@@ -74,6 +74,8 @@ export interface WriteCheck {
   operation: 'get' | 'create' | 'update' | 'delete';
   before: Fields | null;
   after: Fields | null;
+  /** The commit's time: what a server timestamp in the write became. */
+  requestTime: string;
 }
 
 export interface CommitResult {
@@ -196,13 +198,25 @@ export class DocumentStore {
       // Access is checked before the precondition, so a refused caller cannot learn from a
       // precondition's answer whether a document exists.
       if (w.kind === 'verify') {
-        check?.({ path: w.path, operation: 'get', before: before?.fields ?? null, after: null });
+        check?.({
+          path: w.path,
+          operation: 'get',
+          before: before?.fields ?? null,
+          after: null,
+          requestTime: commitTime,
+        });
         checkPrecondition(w, before);
         writeResults.push({ updateTime: before?.updateTime ?? commitTime, transformResults: [] });
         continue;
       }
       if (w.kind === 'delete') {
-        check?.({ path: w.path, operation: 'delete', before: before?.fields ?? null, after: null });
+        check?.({
+          path: w.path,
+          operation: 'delete',
+          before: before?.fields ?? null,
+          after: null,
+          requestTime: commitTime,
+        });
         checkPrecondition(w, before);
         state.doc = null;
         writeResults.push({ updateTime: commitTime, transformResults: [] });
@@ -215,6 +229,7 @@ export class DocumentStore {
         operation: before ? 'update' : 'create',
         before: before?.fields ?? null,
         after: fields,
+        requestTime: commitTime,
       });
       checkPrecondition(w, before);
       // A write that changes nothing keeps the document's update time, as in Firestore.

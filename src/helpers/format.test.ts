@@ -3,6 +3,7 @@ import {
   formatAmount,
   formatOrderDate,
   numberText,
+  paymentAmounts,
   pricesEqual,
   roundToCents,
   timeAgo,
@@ -52,8 +53,45 @@ describe('rounding to cents', () => {
     [19.999, 20],
     [33.333333, 33.33],
     [5, 5],
+    // An exact binary half goes away from zero.
+    [0.125, 0.13],
+    [-0.125, -0.13],
+    [-2.675, -2.67],
   ])('%s becomes %s', (n, rounded) => {
     expect(roundToCents(n)).toBe(rounded);
+  });
+});
+
+describe('payment amounts', () => {
+  test.each([
+    ['10 % on 20.0 and 5.5', [20, 5.5], 10, [25.5, 10, 2.55, 28.05]],
+    ['7 % on 9.99, 9.99 and 0.5 (tax 1.4336)', [9.99, 9.99, 0.5], 7, [20.48, 7, 1.43, 21.91]],
+    ['no shop details or no "tax"', [20, 5.5], undefined, [25.5, 0, 0, 25.5]],
+    ['a "tax" stored as null', [20, 5.5], null, [25.5, 0, 0, 25.5]],
+    ['7.5 % applied as 7 %', [100], 7.5, [100, 7, 7, 107]],
+    ['the same product twice', [12.5, 12.5], 0, [25, 0, 0, 25]],
+    ['a sum with binary noise', [0.1, 0.2], 0, [0.3, 0, 0, 0.3]],
+    // 1.005 × 100 / 100 and 2.675 lie just below their halves: they round down.
+    ['a tax amount of 1.005', [20.1], 5, [20.1, 5, 1, 21.1]],
+    ['a cart total of 2.675', [2.675], 0, [2.67, 0, 0, 2.67]],
+    ['an empty cart', [], 18, [0, 18, 0, 0]],
+  ])('%s', (_name, salePrices, tax, [cartItemsTotal, percent, taxAmount, total]) => {
+    expect(paymentAmounts(salePrices, tax)).toEqual({
+      cartItemsTotal,
+      tax: percent,
+      taxAmount,
+      total,
+    });
+  });
+
+  test.each([
+    ['a sale price of null', [20, null], 10],
+    ['a sale price as text', ['20.0'], 10],
+    ['a missing sale price', [undefined], 10],
+    ['a tax as text', [20], '10'],
+    ['a tax that is not finite', [20], Number.NaN],
+  ])('%s cannot be worked out', (_name, salePrices, tax) => {
+    expect(() => paymentAmounts(salePrices, tax)).toThrow(/not a number/);
   });
 });
 

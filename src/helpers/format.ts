@@ -61,3 +61,39 @@ export function formatOrderDate(date: Date): string {
     `${date.getHours()}:${date.getMinutes()}:${date.getSeconds()}`
   );
 }
+
+/** What a checkout charges: the cart total, the tax percentage and amount, the total payable. */
+export interface PaymentAmounts {
+  cartItemsTotal: number;
+  /** A whole percentage. */
+  tax: number;
+  taxAmount: number;
+  total: number;
+}
+
+function realOrThrow(value: unknown, what: string): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new Error(`${what} is not a number: ${JSON.stringify(value) ?? String(value)}`);
+  }
+  return value;
+}
+
+/**
+ * The amounts of a cart of `salePrices` under the shop's stored tax percentage (undefined or null
+ * when the shop has none). Every amount is rounded to cents; only the whole part of the tax counts.
+ * Throws when a sale price or the tax is not a number: no amount can be shown for such a cart.
+ */
+export function paymentAmounts(salePrices: readonly unknown[], storedTax: unknown): PaymentAmounts {
+  let sum = 0;
+  for (const salePrice of salePrices) sum += realOrThrow(salePrice, 'A sale price');
+  const cartItemsTotal = roundToCents(sum);
+  let tax = 0;
+  let taxAmount = 0;
+  let total = cartItemsTotal;
+  if (storedTax !== undefined && storedTax !== null) {
+    tax = Math.trunc(realOrThrow(storedTax, 'The tax'));
+    taxAmount = roundToCents((cartItemsTotal * tax) / 100);
+    total += taxAmount;
+  }
+  return { cartItemsTotal, tax, taxAmount, total: roundToCents(total) };
+}

@@ -12,13 +12,10 @@ import FeaturedBadge from '@/components/FeaturedBadge';
 import PriceLine from '@/components/PriceLine';
 import ProductPhoto from '@/components/ProductPhoto';
 import { heroFlight } from '@/components/heroFlight';
+import { showStatusOverlay } from '@/components/StatusOverlay';
 import { primaryColor } from '@/config/colors';
-import {
-  fieldsOf,
-  type DocumentData,
-  type ProductFields,
-  type StoredDocument,
-} from '@/helpers/documents';
+import { addProductToCart } from '@/helpers/cart';
+import { fieldsOf, type ProductFields, type StoredDocument } from '@/helpers/documents';
 import { timeAgo } from '@/helpers/format';
 import { useNavigator } from '@/navigation/hooks';
 import { TitleBar } from '@/navigation/TitleBar';
@@ -27,8 +24,6 @@ const loadProductImageViewer = () => import('@/pages/ProductImageViewer');
 
 interface ProductViewScreenProps {
   product: StoredDocument;
-  /** What "Add to cart" does with the product's id and fields. */
-  addProductToCart?: (id: string, data: DocumentData | undefined) => Promise<void>;
 }
 
 function sinceText(value: unknown): string {
@@ -36,10 +31,9 @@ function sinceText(value: unknown): string {
   return typeof stamp?.toDate === 'function' ? timeAgo(stamp.toDate()) : '';
 }
 
-export default function ProductViewScreen({
-  product,
-  addProductToCart = async () => {},
-}: ProductViewScreenProps) {
+const ADDED_TO_CART_MS = 4000;
+
+export default function ProductViewScreen({ product }: ProductViewScreenProps) {
   const navigator = useNavigator();
   const {
     productName,
@@ -63,6 +57,11 @@ export default function ProductViewScreen({
 
   const _addProductToCartBtnTap = async () => {
     await addProductToCart(product.id, product.data);
+    // A panel still shown from an earlier tap stays the only one.
+    showStatusOverlay(
+      { title: 'Added to Cart', subtitle: 'Go to cart for checkout' },
+      ADDED_TO_CART_MS,
+    );
   };
 
   const details: [string, string][] = [
@@ -118,7 +117,7 @@ export default function ProductViewScreen({
             variant="contained"
             size="large"
             disableElevation
-            onClick={_addProductToCartBtnTap}
+            onClick={() => void _addProductToCartBtnTap()}
             sx={{ mt: 4, borderRadius: 3, textTransform: 'none', fontSize: 16 }}
           >
             Add to cart

@@ -1,0 +1,96 @@
+// The device cart: one JSON text under the preferences key "cart", entries in the order they were
+// added. No operation fails towards its caller: a failure is printed and the call completes.
+import { CART_ENTRY_FIELDS, type CartEntryFields, type DocumentData } from '@/helpers/documents';
+import { numberText } from '@/helpers/format';
+import { getString, remove, setString } from '@/platform/preferences';
+
+const CART_KEY = 'cart';
+
+/** One product as it was when it was added; a field the product lacked is null. */
+export type CartEntry = { id: string } & {
+  [K in Exclude<keyof CartEntryFields, 'id'>]: CartEntryFields[K] | null;
+};
+
+/**
+ * Every number in the cart is a price, and prices are reals: 100 is written 100.0 so that it reads
+ * back as a real wherever the text is read. Otherwise the text is compact JSON.
+ */
+export function encodeCart(value: unknown): string {
+  if (typeof value === 'number') return Number.isFinite(value) ? numberText(value) : 'null';
+  if (Array.isArray(value)) return `[${value.map(encodeCart).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const members = Object.entries(value).filter(([, member]) => member !== undefined);
+    return `{${members.map(([name, member]) => `${JSON.stringify(name)}:${encodeCart(member)}`).join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+function entryOf(id: string, product: DocumentData | undefined): CartEntry {
+  const field = (name: string) => product?.[name] ?? null;
+  return {
+    [CART_ENTRY_FIELDS.id]: id,
+    [CART_ENTRY_FIELDS.productName]: field(CART_ENTRY_FIELDS.productName),
+    [CART_ENTRY_FIELDS.productImage]: field(CART_ENTRY_FIELDS.productImage),
+    [CART_ENTRY_FIELDS.price]: field(CART_ENTRY_FIELDS.price),
+    [CART_ENTRY_FIELDS.salePrice]: field(CART_ENTRY_FIELDS.salePrice),
+  } as CartEntry;
+}
+
+/** The stored text; an absent key reads as empty text. */
+async function storedText(): Promise<string> {
+  const text: unknown = await getString(CART_KEY);
+  if (text === null || text === undefined) return '';
+  if (typeof text !== 'string') throw new Error(`The cart is stored as ${typeof text}, not text`);
+  return text;
+}
+
+function parseCart(text: string): unknown[] {
+  const cart: unknown = JSON.parse(text);
+  if (!Array.isArray(cart)) throw new Error('The stored cart is not a list');
+  return cart;
+}
+
+// The preferences store is asynchronous, so a read and the write after it are apart. Cart
+// operations therefore run one after the other: two quick additions both stay.
+let queue: Promise<unknown> = Promise.resolve();
+
+function inTurn<T>(operation: () => Promise<T>, failed: T): Promise<T> {
+  const run = queue.then(operation).catch((error: unknown) => {
+    console.error(`cart: ${error instanceof Error ? error.message : String(error)}`);
+    return failed;
+  });
+  queue = run;
+  return run;
+}
+
+export function addProductToCart(id: string, product: DocumentData | undefined): Promise<void> {
+  return inTurn(async () => {
+    const text = await storedText();
+    const cart = text === '' ? [] : parseCart(text);
+    cart.push(entryOf(id, product));
+    await setString(CART_KEY, encodeCart(cart));
+  }, undefined);
+}
+
+export function deleteProductFromCart(index: number): Promise<void> {
+  return inTurn(async () => {
+    const cart = parseCart(await storedText());
+    if (!Number.isInteger(index) || index < 0 || index >= cart.length) {
+      throw new Error(`No cart entry at ${index} of ${cart.length}`);
+    }
+    cart.splice(index, 1);
+    await setString(CART_KEY, encodeCart(cart));
+  }, undefined);
+}
+
+export function clearCart(): Promise<void> {
+  return inTurn(() => remove(CART_KEY), undefined);
+}
+
+/** The entries in the order they were added; null when there is no cart or it cannot be read. */
+export function getCart(): Promise<CartEntry[] | null> {
+  return inTurn(async () => {
+    const text = await storedText();
+    return text === '' ? null : (parseCart(text) as CartEntry[]);
+  }, null);
+}

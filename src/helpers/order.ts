@@ -1,0 +1,169 @@
+// Orders (collection "orders"): placing them from the device cart, listing them, and changing
+// their status.
+import {
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  limit,
+  orderBy,
+  query,
+  serverTimestamp,
+  setDoc,
+  startAfter,
+  updateDoc,
+  where,
+  type DocumentReference,
+} from 'firebase/firestore/lite';
+import type { CartEntry } from '@/helpers/cart';
+import {
+  ORDERS,
+  storedDocuments,
+  type AddressType,
+  type OrderFields,
+  type PageCursor,
+  type StoredDocument,
+} from '@/helpers/documents';
+import { getAuthClient, getDb } from '@/helpers/firebase';
+
+const PAGE_SIZE = 20;
+
+function currentUid(): string {
+  const user = getAuthClient().currentUser;
+  if (!user) throw new Error('No user is signed in');
+  return user.uid;
+}
+
+function ordersIn(orderStatus: string, after?: PageCursor) {
+  return query(
+    collection(getDb(), ORDERS),
+    where('orderStatus', '==', orderStatus),
+    orderBy('created_at', 'desc'),
+    ...(after ? [startAfter(after.snapshot)] : []),
+    limit(PAGE_SIZE),
+  );
+}
+
+/** The 20 newest orders in `orderStatus`. */
+export async function getOrders(orderStatus: string): Promise<StoredDocument[]> {
+  return storedDocuments(await getDocs(ordersIn(orderStatus)));
+}
+
+export async function getMoreOrders(
+  orderStatus: string,
+  lastDocument: PageCursor,
+): Promise<StoredDocument[]> {
+  return storedDocuments(await getDocs(ordersIn(orderStatus, lastDocument)));
+}
+
+/** Every order of the signed-in customer, newest first. */
+export async function getAllOrdersOfUser(): Promise<StoredDocument[]> {
+  const uid = currentUid();
+  const own = query(
+    collection(getDb(), ORDERS),
+    where('uid', '==', uid),
+    orderBy('created_at', 'desc'),
+  );
+  return storedDocuments(await getDocs(own));
+}
+
+/**
+ * A new order's id, chosen before it is first sent: every attempt to place the same order writes
+ * to this one id, so a retry cannot store a second order.
+ */
+export function newOrderId(): string {
+  return doc(collection(getDb(), ORDERS)).id;
+}
+
+type NewOrder = Omit<
+  OrderFields,
+  'uid' | 'orderStatus' | 'paymentStatus' | 'created_at' | 'updated_at'
+>;
+
+/**
+ * Stores the order under `id`. When the write fails, the order may still have arrived (the answer
+ * was lost, or an earlier attempt got through and this one was refused as a change): an order of
+ * this customer found under the id counts as placed. Otherwise the write's failure is thrown.
+ */
+async function placeOrder(id: string, order: NewOrder): Promise<DocumentReference> {
+  const uid = currentUid();
+  const ref = doc(getDb(), ORDERS, id);
+  const fields: OrderFields = {
+    uid,
+    paymentMethod: order.paymentMethod,
+    orderStatus: 'ordered',
+    paymentStatus: 'notPaid',
+    ...(order.paymentMethod === 'payOnDelivery' && {
+      addressType: order.addressType,
+      address: order.address,
+      phone: order.phone,
+    }),
+    created_at: serverTimestamp(),
+    updated_at: serverTimestamp(),
+    cart: order.cart,
+    cartItemsTotal: order.cartItemsTotal,
+    tax: order.tax,
+    taxAmount: order.taxAmount,
+    total: order.total,
+  };
+  try {
+    await setDoc(ref, fields);
+  } catch (error) {
+    const stored = await getDoc(ref).catch(() => null);
+    if (stored?.exists() && stored.get('uid') === uid) return ref;
+    throw error;
+  }
+  return ref;
+}
+
+export function addOrderSelfPickup(
+  cart: readonly CartEntry[],
+  cartItemsTotal: number,
+  tax: number,
+  taxAmount: number,
+  total: number,
+  id: string = newOrderId(),
+): Promise<DocumentReference> {
+  return placeOrder(id, {
+    paymentMethod: 'selfPickup',
+    cart: cart as OrderFields['cart'],
+    cartItemsTotal,
+    tax,
+    taxAmount,
+    total,
+  });
+}
+
+export function addOrderPayOnDelivery(
+  cart: readonly CartEntry[],
+  cartItemsTotal: number,
+  tax: number,
+  taxAmount: number,
+  total: number,
+  addressType: AddressType,
+  address: string,
+  phone: string,
+  id: string = newOrderId(),
+): Promise<DocumentReference> {
+  return placeOrder(id, {
+    paymentMethod: 'payOnDelivery',
+    cart: cart as OrderFields['cart'],
+    cartItemsTotal,
+    tax,
+    taxAmount,
+    total,
+    addressType,
+    address,
+    phone,
+  });
+}
+
+/** "delivered" also marks the order paid; nothing else on the order changes. */
+export async function updateOrderStatus(id: string, orderStatus: string): Promise<void> {
+  const ref = doc(getDb(), ORDERS, id);
+  if (orderStatus === 'delivered') {
+    await updateDoc(ref, { paymentStatus: 'paid', orderStatus: 'delivered' });
+  } else {
+    await updateDoc(ref, { orderStatus });
+  }
+}

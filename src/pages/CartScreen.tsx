@@ -1,0 +1,158 @@
+// The device cart: its entries, removal after a confirmation, and the way on to checkout.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
+import PullToRefresh from 'react-simple-pull-to-refresh';
+import { CartItem } from '@/components/CartItem';
+import Empty from '@/components/Empty';
+import { ChasingDots } from '@/components/LoadingIndicators';
+import { primaryColor } from '@/config/colors';
+import { deleteProductFromCart, getCart, type CartEntry } from '@/helpers/cart';
+import { useBackHandler, useMountedRef, useNavigator } from '@/navigation/hooks';
+import { TitleBar } from '@/navigation/TitleBar';
+
+const loadCheckoutScreen = () => import('@/pages/CheckoutScreen');
+
+interface PendingRemoval {
+  index: number;
+  done: () => void;
+}
+
+export function CartScreen() {
+  const navigator = useNavigator();
+  const mounted = useMountedRef();
+  const [isLoading, setIsLoading] = useState(true);
+  const [isEmpty, setIsEmpty] = useState(false);
+  const [cartItems, setCartItems] = useState<CartEntry[]>([]);
+  const [removal, setRemoval] = useState<PendingRemoval | null>(null);
+  const removing = useRef(false);
+
+  const loadProductsFromCart = useCallback(async () => {
+    setIsLoading(true);
+    const cart = await getCart();
+    if (!mounted.current) return;
+    if (cart && cart.length > 0) {
+      setCartItems(cart);
+      setIsEmpty(false);
+    } else {
+      setIsEmpty(true);
+    }
+    setIsLoading(false);
+  }, [mounted]);
+
+  useEffect(() => {
+    void loadProductsFromCart();
+  }, [loadProductsFromCart]);
+
+  /** Completes when the confirmation dialog has closed, whichever way. */
+  const btnOnDeleteCartItemTap = (index: number) =>
+    new Promise<void>((done) => setRemoval({ index, done }));
+
+  const closeDialog = () => {
+    removal?.done();
+    setRemoval(null);
+  };
+  useBackHandler(removal !== null, () => {
+    if (!removing.current) closeDialog();
+  });
+
+  const onCancelTap = () => {
+    if (!removing.current) closeDialog();
+  };
+
+  const onYesDeleteTap = async () => {
+    // One confirmation removes one entry, however often it is tapped.
+    if (!removal || removing.current) return;
+    removing.current = true;
+    try {
+      await deleteProductFromCart(removal.index);
+      await loadProductsFromCart();
+    } finally {
+      removing.current = false;
+      closeDialog();
+    }
+  };
+
+  const onProceedToCheckoutTap = async () => {
+    const { CheckoutScreen } = await loadCheckoutScreen();
+    void navigator.push(<CheckoutScreen cart={cartItems} />);
+  };
+
+  let body;
+  if (isLoading) body = <ChasingDots />;
+  else if (isEmpty) body = <Empty message="No products in your cart!" />;
+  else
+    body = (
+      <>
+        <Box sx={{ flex: 1, minHeight: 0 }}>
+          <PullToRefresh
+            onRefresh={loadProductsFromCart}
+            pullingContent=""
+            refreshingContent={
+              <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+                <CircularProgress size={28} thickness={2.5} sx={{ color: primaryColor }} />
+              </Box>
+            }
+          >
+            <Box
+              data-testid="cart-list"
+              sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}
+            >
+              {cartItems.map((item, i) => (
+                <Fragment key={i}>
+                  {i > 0 && <Divider />}
+                  <CartItem item={item} onDelete={() => void btnOnDeleteCartItemTap(i)} />
+                </Fragment>
+              ))}
+            </Box>
+          </PullToRefresh>
+        </Box>
+        <Box sx={{ p: '20px', bgcolor: '#fff', boxShadow: '0 0 30px 0 #00000044' }}>
+          <Button
+            variant="contained"
+            fullWidth
+            onClick={() => void onProceedToCheckoutTap()}
+            sx={{ textTransform: 'none' }}
+          >
+            Proceed to checkout
+          </Button>
+        </Box>
+      </>
+    );
+
+  return (
+    <>
+      <TitleBar title="Cart" />
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
+      <Dialog
+        open={removal !== null}
+        onClose={onCancelTap}
+        aria-labelledby="remove-from-cart-title"
+        slotProps={{ paper: { sx: { borderRadius: '18px' } } }}
+      >
+        <DialogTitle id="remove-from-cart-title">Are you sure?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>You are going to remove the product from your cart.</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={onCancelTap} sx={{ textTransform: 'none' }}>
+            Cancel
+          </Button>
+          <Button
+            onClick={() => void onYesDeleteTap()}
+            sx={{ textTransform: 'none', color: 'error.main' }}
+          >
+            Yes, Delete it
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </>
+  );
+}
