@@ -117,7 +117,8 @@ export const harnessTest = test.extend<
   },
   context: async ({ context, harnessScreens }, use) => {
     await context.addInitScript((screens) => {
-      window.harnessScreens = screens;
+      // Read by e2e/harness/main.tsx, which declares it.
+      Object.assign(window, { harnessScreens: screens });
     }, harnessScreens);
     await use(context);
   },

@@ -34,8 +34,8 @@ async function serve(values: { port: string; host: string; data: string; 'public
     await standIn.close();
     process.exit(0);
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
   await standIn.listen(port, values.host);
   const address = standIn.app.server.address();
   const boundPort = typeof address === 'object' && address ? address.port : port;

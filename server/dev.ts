@@ -43,9 +43,8 @@ const stop = async () => {
   await standIn.close();
   process.exit(0);
 };
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
-vite.on('exit', async (code) => {
-  await standIn.close();
-  process.exit(code ?? 0);
+process.on('SIGINT', () => void stop());
+process.on('SIGTERM', () => void stop());
+vite.on('exit', (code) => {
+  void standIn.close().then(() => process.exit(code ?? 0));
 });

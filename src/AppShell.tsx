@@ -2,6 +2,7 @@ import { useEffect, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { styled, ThemeProvider } from '@mui/material/styles';
+import { FailedScreen } from '@/components/screenCode';
 import { appFrameId, lightTheme } from '@/config/theme';
 import { logScreenView } from '@/helpers/analytics';
 import type { RouteTable } from '@/navigation/context';
@@ -70,7 +71,12 @@ export function AppShell({ routes }: { routes: RouteTable }) {
       <CssBaseline />
       {pageStyles}
       <AppFrame rotation={rotation}>
-        <Navigator routes={routes} initialRoute="/" onScreenView={logScreenView} />
+        <Navigator
+          routes={routes}
+          initialRoute="/"
+          onScreenView={(name) => void logScreenView(name)}
+          failedScreen={FailedScreen}
+        />
       </AppFrame>
     </ThemeProvider>
   );

@@ -24,7 +24,7 @@ const row = {
 
 const LABEL = 'Featured';
 
-export default function FeaturedBadge() {
+export function FeaturedBadge() {
   return (
     <Box
       data-testid="featured-badge"

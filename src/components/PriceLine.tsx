@@ -5,7 +5,7 @@ const saleGreen = '#43A047';
 const regularGrey = '#616161';
 
 /** "$" and the sale price in green; the regular price struck through when it differs. */
-export default function PriceLine({
+export function PriceLine({
   price,
   salePrice,
   fontSize,

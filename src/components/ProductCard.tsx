@@ -1,9 +1,9 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import FeaturedBadge from '@/components/FeaturedBadge';
-import PriceLine from '@/components/PriceLine';
-import ProductPhoto from '@/components/ProductPhoto';
+import { FeaturedBadge } from '@/components/FeaturedBadge';
+import { PriceLine } from '@/components/PriceLine';
+import { ProductPhoto } from '@/components/ProductPhoto';
 import { fieldsOf, type ProductFields, type StoredDocument } from '@/helpers/documents';
 
 interface ProductCardProps {
@@ -11,7 +11,7 @@ interface ProductCardProps {
   onTap: () => void;
 }
 
-export default function ProductCard({ product, onTap }: ProductCardProps) {
+export function ProductCard({ product, onTap }: ProductCardProps) {
   const { productImage, productName, salePrice, price, category, isFeatured } =
     fieldsOf<ProductFields>(product);
   return (

@@ -8,6 +8,7 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type ComponentType,
   type ErrorInfo,
   type ReactNode,
 } from 'react';
@@ -79,8 +80,11 @@ const LoadingPage = styled('div')({
   justifyContent: 'center',
 });
 
-/** A screen that failed to draw (a lazy chunk that did not load) leaves an empty page. */
-class ScreenBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+/** A screen that failed to draw (a lazy chunk that did not load) shows `Failed` instead. */
+class ScreenBoundary extends Component<
+  { children: ReactNode; Failed?: ComponentType },
+  { failed: boolean }
+> {
   state = { failed: false };
 
   static getDerivedStateFromError() {
@@ -92,7 +96,9 @@ class ScreenBoundary extends Component<{ children: ReactNode }, { failed: boolea
   }
 
   render() {
-    return this.state.failed ? null : this.props.children;
+    const { Failed, children } = this.props;
+    if (!this.state.failed) return children;
+    return Failed ? <Failed /> : null;
   }
 }
 
@@ -100,7 +106,13 @@ const ScreenContent = memo(function ScreenContent({ payload }: { payload: Screen
   return payload.kind === 'route' ? <payload.Component /> : payload.element;
 });
 
-function PageView({ page, hidden }: { page: Page<ScreenPayload>; hidden: boolean }) {
+interface PageViewProps {
+  page: Page<ScreenPayload>;
+  hidden: boolean;
+  failedScreen?: ComponentType;
+}
+
+function PageView({ page, hidden, failedScreen }: PageViewProps) {
   const { entry, index, phase } = page;
   const screen = useMemo<ScreenInfo>(
     () => ({
@@ -138,7 +150,7 @@ function PageView({ page, hidden }: { page: Page<ScreenPayload>; hidden: boolean
         inert={hidden || leaving}
         style={hidden ? { visibility: 'hidden' } : undefined}
       >
-        <ScreenBoundary>
+        <ScreenBoundary Failed={failedScreen}>
           <Suspense
             fallback={
               <LoadingPage>
@@ -198,13 +210,21 @@ export interface NavigatorProps {
   onScreenView?: (name: string) => void;
   /** The browser's history by default. */
   history?: HistoryPort;
+  /** Drawn in place of a screen that failed to draw; an empty page by default. */
+  failedScreen?: ComponentType;
 }
 
 /**
  * The app's screen stack. Screens below the top stay mounted (hidden), so going back finds them
  * as they were, scroll position included.
  */
-export function Navigator({ routes, initialRoute, onScreenView, history }: NavigatorProps) {
+export function Navigator({
+  routes,
+  initialRoute,
+  onScreenView,
+  history,
+  failedScreen,
+}: NavigatorProps) {
   const reportView = useRef(onScreenView);
   useLayoutEffect(() => {
     reportView.current = onScreenView;
@@ -237,7 +257,12 @@ export function Navigator({ routes, initialRoute, onScreenView, history }: Navig
     <NavigatorContext.Provider value={controller}>
       <StackRoot>
         {pages.map((page) => (
-          <PageView key={page.entry.key} page={page} hidden={!visible.has(page.entry.key)} />
+          <PageView
+            key={page.entry.key}
+            page={page}
+            hidden={!visible.has(page.entry.key)}
+            failedScreen={failedScreen}
+          />
         ))}
       </StackRoot>
     </NavigatorContext.Provider>

@@ -21,15 +21,15 @@ import ReceiptLongOutlinedIcon from '@mui/icons-material/ReceiptLongOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
 import { useState, type ComponentType, type ReactNode } from 'react';
-import ProductPhoto from '@/components/ProductPhoto';
+import { ProductPhoto } from '@/components/ProductPhoto';
 import { primaryColor } from '@/config/colors';
 import { currentUser } from '@/helpers/auth';
 import { privacyPolicyUrl, termsAndConditionsUrl } from '@/helpers/firebase';
 import { useBackHandler, useNavigator } from '@/navigation/hooks';
-import AccountTab from '@/pages/AccountTab';
-import HomeTab from '@/pages/HomeTab';
-import OrdersTab from '@/pages/OrdersTab';
-import SearchTab from '@/pages/SearchTab';
+import { AccountTab } from '@/pages/AccountTab';
+import { HomeTab } from '@/pages/HomeTab';
+import { OrdersTab } from '@/pages/OrdersTab';
+import { SearchTab } from '@/pages/SearchTab';
 import { launchOrFail } from '@/platform/urlLauncher';
 
 const tabs: { label: string; icon: ReactNode; Tab: ComponentType }[] = [
@@ -85,7 +85,7 @@ function DrawerHeader() {
   );
 }
 
-export default function HomeScreen() {
+export function HomeScreen() {
   const navigator = useNavigator();
   const [selectedIndex, setSelectedIndex] = useState(0);
   const [isDrawerOpen, setDrawerOpen] = useState(false);

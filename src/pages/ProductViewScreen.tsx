@@ -8,10 +8,12 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import FullscreenIcon from '@mui/icons-material/Fullscreen';
-import FeaturedBadge from '@/components/FeaturedBadge';
-import PriceLine from '@/components/PriceLine';
-import ProductPhoto from '@/components/ProductPhoto';
+import { FeaturedBadge } from '@/components/FeaturedBadge';
+import { PriceLine } from '@/components/PriceLine';
+import { ProductPhoto } from '@/components/ProductPhoto';
 import { heroFlight } from '@/components/heroFlight';
+import { useDialogContext } from '@/components/MyDialog';
+import { loadScreenCode } from '@/components/screenCode';
 import { primaryColor } from '@/config/colors';
 import {
   fieldsOf,
@@ -36,11 +38,12 @@ function sinceText(value: unknown): string {
   return typeof stamp?.toDate === 'function' ? timeAgo(stamp.toDate()) : '';
 }
 
-export default function ProductViewScreen({
+export function ProductViewScreen({
   product,
   addProductToCart = async () => {},
 }: ProductViewScreenProps) {
   const navigator = useNavigator();
+  const dialogContext = useDialogContext();
   const {
     productName,
     productImage = '',
@@ -54,7 +57,9 @@ export default function ProductViewScreen({
   } = fieldsOf<ProductFields>(product);
 
   const onFullScreenBtnTap = async () => {
-    const { default: ProductImageViewer } = await loadProductImageViewer();
+    const code = await loadScreenCode(loadProductImageViewer, dialogContext);
+    if (!code) return;
+    const { ProductImageViewer } = code;
     void navigator.push(
       <ProductImageViewer productImage={productImage} productName={productName ?? ''} />,
       { viewTransition: heroFlight(productImage) },
@@ -85,7 +90,7 @@ export default function ProductViewScreen({
           />
           <IconButton
             aria-label="View full screen"
-            onClick={onFullScreenBtnTap}
+            onClick={() => void onFullScreenBtnTap()}
             sx={{
               position: 'absolute',
               right: 30,
@@ -118,7 +123,7 @@ export default function ProductViewScreen({
             variant="contained"
             size="large"
             disableElevation
-            onClick={_addProductToCartBtnTap}
+            onClick={() => void _addProductToCartBtnTap()}
             sx={{ mt: 4, borderRadius: 3, textTransform: 'none', fontSize: 16 }}
           >
             Add to cart
