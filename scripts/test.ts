@@ -1,6 +1,7 @@
 // Runs every check and ends with one line "tests: N passed, N failed" added up from the runners'
-// JSON reports. Exits non-zero if anything failed. The checks that read the sources (types, lint,
-// format, build) run side by side; each one's output is printed whole when it ends.
+// JSON reports. Exits non-zero if anything failed. Everything but the browser tests runs side by
+// side (types, lint, format, build, unit and protocol tests); each one's output is printed whole
+// when it ends.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -91,20 +92,21 @@ const checks: Step[] = [
   { label: 'lint', command: bin('eslint'), args: ['.'] },
   { label: 'format', command: bin('prettier'), args: ['--check', '.'] },
   { label: 'build', command: bin('vite'), args: ['build', '--logLevel', 'warn'] },
-];
-const results = await Promise.all(checks.map(runBuffered));
-checks.forEach((check, i) => record(check.label, results[i]));
-
-const tests: Step[] = [
   {
     label: 'unit and protocol tests',
     command: bin('vitest'),
     args: ['run'],
     env: { KORVANE_REPORT: '1' },
   },
-  { label: 'browser tests', command: bin('playwright'), args: ['test'] },
 ];
-for (const step of tests) record(step.label, run(step));
+const results = await Promise.all(checks.map(runBuffered));
+checks.forEach((check, i) => record(check.label, results[i]));
+
+// The browser tests run the build, and want the machine to themselves.
+record(
+  'browser tests',
+  run({ label: 'browser tests', command: bin('playwright'), args: ['test'] }),
+);
 
 let passed = 0;
 let failed = 0;

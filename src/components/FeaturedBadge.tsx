@@ -16,9 +16,7 @@ const row = {
   gap: '2px',
   px: '5px',
   py: '2px',
-  fontSize: 11,
-  fontWeight: 500,
-  lineHeight: '16px',
+  typography: 'badge',
   whiteSpace: 'nowrap',
 } as const;
 
@@ -33,7 +31,7 @@ export function FeaturedBadge() {
         display: 'inline-flex',
         bgcolor: primaryColor,
         borderRadius: '4px',
-        color: '#fff',
+        color: 'common.white',
         pointerEvents: 'none',
       }}
     >

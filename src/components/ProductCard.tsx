@@ -37,9 +37,13 @@ export function ProductCard({ product, onTap }: ProductCardProps) {
         sx={{ width: 100, height: 100, borderRadius: 2 }}
       />
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-        <Typography sx={{ fontSize: 15, overflowWrap: 'anywhere' }}>{productName}</Typography>
+        <Typography variant="cardTitle" sx={{ overflowWrap: 'anywhere' }}>
+          {productName}
+        </Typography>
         <PriceLine price={Number(price)} salePrice={Number(salePrice)} fontSize={19} />
-        <Typography sx={{ fontSize: 13, color: 'grey.600' }}>{category}</Typography>
+        <Typography variant="cardCaption" sx={{ color: 'grey.600' }}>
+          {category}
+        </Typography>
       </Box>
       {isFeatured === true && (
         <Box sx={{ position: 'absolute', left: 5, top: 5 }}>

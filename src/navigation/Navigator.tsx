@@ -12,8 +12,7 @@ import {
   type ErrorInfo,
   type ReactNode,
 } from 'react';
-import { keyframes } from '@emotion/react';
-import { styled } from '@mui/material/styles';
+import { keyframes, styled } from '@mui/material/styles';
 import CircularProgress from '@mui/material/CircularProgress';
 import { primaryColor } from '@/config/colors';
 import { browserHistory, NavigatorController, type HistoryPort } from '@/navigation/controller';
@@ -49,13 +48,13 @@ const StackRoot = styled('div')({
   overflow: 'hidden',
 });
 
-const PageRoot = styled('div')({
+const PageRoot = styled('div')(({ theme }) => ({
   position: 'absolute',
   inset: 0,
   display: 'flex',
   flexDirection: 'column',
   overflow: 'hidden',
-  backgroundColor: '#fff',
+  backgroundColor: theme.palette.background.paper,
   // Focus moves here when a screen opens; the page itself shows no ring.
   '&:focus': { outline: 'none' },
   '&[data-phase="entering"]': {
@@ -71,7 +70,7 @@ const PageRoot = styled('div')({
   '@media (prefers-reduced-motion: reduce)': {
     '&[data-phase]': { animation: 'none' },
   },
-});
+}));
 
 const LoadingPage = styled('div')({
   flex: 1,

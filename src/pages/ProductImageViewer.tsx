@@ -10,7 +10,7 @@ interface ProductImageViewerProps {
 
 export function ProductImageViewer({ productImage, productName }: ProductImageViewerProps) {
   return (
-    <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#fff' }}>
+    <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'background.paper' }}>
       <TransformWrapper minScale={1} maxScale={6} centerOnInit doubleClick={{ mode: 'toggle' }}>
         <TransformComponent
           wrapperStyle={{ width: '100%', height: '100%' }}

@@ -96,12 +96,12 @@ export function ProductViewScreen({
               right: 30,
               bottom: 10,
               borderRadius: 2,
-              color: '#fff',
+              color: 'common.white',
               bgcolor: `color-mix(in srgb, ${primaryColor} 70%, transparent)`,
               '&:hover': { bgcolor: `color-mix(in srgb, ${primaryColor} 85%, transparent)` },
             }}
           >
-            <FullscreenIcon sx={{ color: '#fff' }} />
+            <FullscreenIcon sx={{ color: 'common.white' }} />
           </IconButton>
           {isFeatured === true && (
             <Box sx={{ position: 'absolute', top: 10, right: 10 }}>
@@ -112,10 +112,7 @@ export function ProductViewScreen({
         <Box
           sx={{ px: 2.5, pt: 2, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
         >
-          <Typography
-            component="h2"
-            sx={{ fontSize: 24, fontWeight: 500, overflowWrap: 'anywhere' }}
-          >
+          <Typography variant="productTitle" component="h2" sx={{ overflowWrap: 'anywhere' }}>
             {productName}
           </Typography>
           <PriceLine price={Number(price)} salePrice={Number(salePrice)} fontSize={28} />
@@ -124,11 +121,11 @@ export function ProductViewScreen({
             size="large"
             disableElevation
             onClick={() => void _addProductToCartBtnTap()}
-            sx={{ mt: 4, borderRadius: 3, textTransform: 'none', fontSize: 16 }}
+            sx={{ mt: 4, borderRadius: 3, typography: 'actionLabel' }}
           >
             Add to cart
           </Button>
-          <Typography sx={{ mt: 4, color: 'grey.600', fontSize: 18, fontWeight: 500 }}>
+          <Typography variant="sectionTitle" sx={{ mt: 4, color: 'grey.600' }}>
             About Product
           </Typography>
           <Typography
