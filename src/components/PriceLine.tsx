@@ -6,22 +6,30 @@ import { formatAmount, numberText, pricesEqual } from '@/helpers/format';
 export function PriceLine({
   price,
   salePrice,
-  fontSize,
+  variant,
 }: {
   price: number;
   salePrice: number;
-  fontSize: number;
+  variant: 'cardPrice' | 'pagePrice';
 }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'baseline', flexWrap: 'wrap', columnGap: 1 }}>
-      <Box component="span" sx={{ color: salePriceColor, fontSize, fontWeight: 600 }}>
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'baseline',
+        flexWrap: 'wrap',
+        columnGap: 1,
+        typography: variant,
+      }}
+    >
+      <Box component="span" sx={{ color: salePriceColor, fontWeight: 600 }}>
         {formatAmount(salePrice)}
       </Box>
       {!pricesEqual(price, salePrice) && (
         <Box
           component="span"
           data-testid="regular-price"
-          sx={{ color: 'grey.700', fontSize: fontSize * 0.75, textDecoration: 'line-through' }}
+          sx={{ color: 'grey.700', fontSize: '0.75em', textDecoration: 'line-through' }}
         >
           {numberText(price)}
         </Box>

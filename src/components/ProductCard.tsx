@@ -40,7 +40,7 @@ export function ProductCard({ product, onTap }: ProductCardProps) {
         <Typography variant="cardTitle" sx={{ overflowWrap: 'anywhere' }}>
           {productName}
         </Typography>
-        <PriceLine price={Number(price)} salePrice={Number(salePrice)} fontSize={19} />
+        <PriceLine price={Number(price)} salePrice={Number(salePrice)} variant="cardPrice" />
         <Typography variant="cardCaption" sx={{ color: 'grey.600' }}>
           {category}
         </Typography>

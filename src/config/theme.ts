@@ -13,6 +13,9 @@ interface AppTypography {
   cardCaption: CSSProperties;
   /** The small label on a photo ("Featured"). */
   badge: CSSProperties;
+  /** A price line (the regular price beside the sale price is three quarters of it). */
+  cardPrice: CSSProperties;
+  pagePrice: CSSProperties;
   /** Button labels a size or two above Material's. */
   actionLabel: CSSProperties;
   linkLabel: CSSProperties;
@@ -77,6 +80,8 @@ export const lightTheme = createTheme({
     cardTitle: body(15),
     cardCaption: body(13),
     badge: { fontSize: 11, fontWeight: 500, lineHeight: '16px' },
+    cardPrice: { fontSize: 19 },
+    pagePrice: { fontSize: 28 },
     actionLabel: label(16),
     linkLabel: label(15),
   },

@@ -115,7 +115,7 @@ export function ProductViewScreen({
           <Typography variant="productTitle" component="h2" sx={{ overflowWrap: 'anywhere' }}>
             {productName}
           </Typography>
-          <PriceLine price={Number(price)} salePrice={Number(salePrice)} fontSize={28} />
+          <PriceLine price={Number(price)} salePrice={Number(salePrice)} variant="pagePrice" />
           <Button
             variant="contained"
             size="large"
