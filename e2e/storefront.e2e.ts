@@ -70,6 +70,7 @@ test.describe('the product feed', () => {
     await expect(home.getByText('No products found!', { exact: true })).toBeVisible();
     await expect(home.locator('img[src$="assets/women_jacket.png"]')).toBeVisible();
     await expect(home.getByTestId('product-feed')).toHaveCount(0);
+    await screensSettled(page);
     await page.screenshot({ path: test.info().outputPath('empty-feed.png') });
     expect(queries).toHaveLength(1);
     expect(moreLines(consoleLines)).toEqual([]);
