@@ -20,6 +20,11 @@ const upward = (from, banned) => ({
   },
 });
 
+// The same split as the TypeScript projects (tsconfig.*.json): the app sees the browser's
+// globals only, the stand-in and the tools Node's only, tests and benchmarks both.
+const browserCode = ['src/**/*.{ts,tsx}', 'e2e/harness/**/*.{ts,tsx}'];
+const testCode = ['src/**/*.test.{ts,tsx}', 'tests/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'];
+
 export default tseslint.config(
   {
     ignores: [
@@ -35,14 +40,29 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    languageOptions: {
+      globals: globals.node,
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
     rules: {
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
+      // A promise nobody waits for loses its failure; one handed to a handler that ignores what
+      // it returns does too.
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
     },
   },
+  { files: browserCode, languageOptions: { globals: globals.browser } },
+  {
+    files: testCode,
+    ignores: ['e2e/harness/**'],
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+  },
+  // Plain JavaScript (this file, bin/) is in no TypeScript project.
+  { files: ['**/*.js'], ...tseslint.configs.disableTypeChecked },
   {
     files: ['src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },

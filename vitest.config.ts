@@ -5,7 +5,13 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
-      include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'tests/**/*.test.ts'],
+      include: [
+        'src/**/*.test.{ts,tsx}',
+        'server/**/*.test.ts',
+        'tests/**/*.test.ts',
+        'scripts/**/*.test.ts',
+      ],
+      setupFiles: ['tests/setup/quiet-sdk.ts'],
       exclude: ['node_modules/**', 'dist/**', 'e2e/**'],
       environment: 'node',
       pool: 'forks',

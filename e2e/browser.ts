@@ -1,8 +1,11 @@
 // The browser every browser test and benchmark uses: Debian's Chromium (never a downloaded one),
 // kept off the network, at a phone's size with touch.
 
+export const DEFAULT_CHROMIUM = '/usr/bin/chromium';
+
 export const chromiumLaunchOptions = {
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  // An empty CHROMIUM_PATH counts as unset.
+  executablePath: process.env.CHROMIUM_PATH || DEFAULT_CHROMIUM,
   args: [
     '--disable-gpu',
     '--disable-background-networking',

@@ -66,6 +66,19 @@ export const test = base.extend<Fixtures>({
 
 export { expect };
 
+/**
+ * Lets the page draw two frames: whatever the last change set off in the app (an effect, a scroll
+ * handler, a request) has begun by then, so a check that it did not happen can be made.
+ */
+export async function afterTwoFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
+}
+
 /** The screen views the stand-in recorded, oldest first. */
 export async function screenViews(page: Page): Promise<string[]> {
   const response = await page.request.get('/__/analytics/screen_views');
@@ -117,7 +130,8 @@ export const harnessTest = test.extend<
   },
   context: async ({ context, harnessScreens }, use) => {
     await context.addInitScript((screens) => {
-      window.harnessScreens = screens;
+      // Read by e2e/harness/main.tsx, which declares it.
+      Object.assign(window, { harnessScreens: screens });
     }, harnessScreens);
     await use(context);
   },

@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test';
-import { expect, test, topScreen } from './fixtures.ts';
+import { afterTwoFrames, expect, test, topScreen } from './fixtures.ts';
 import {
   accountChooser,
   ann,
@@ -331,11 +331,20 @@ test.describe('starting with an account signed in', () => {
     const uid = stored.path.split('/')[1];
     writeUserFields(standIn, uid, { displayName: 'Changed behind its back' });
     const changed = userDocument(standIn, uid)!;
+    const writes: string[] = [];
+    // Every write of the SDK is a commit.
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.endsWith('/documents:commit')) {
+        writes.push(request.postData() ?? '');
+      }
+    });
     await page.reload();
     await expectScreen(page, '/home');
     await expect(signInButton(page)).toHaveCount(0);
-    // Give a stray write the time to land.
-    await page.waitForTimeout(500);
+    // The home screen's own reads are done: a write the start-up made would have gone out.
+    await expect(topScreen(page).getByText('No products found!', { exact: true })).toBeVisible();
+    await afterTwoFrames(page);
+    expect(writes).toEqual([]);
     const after = userDocument(standIn, uid)!;
     expect(after.updateTime).toBe(changed.updateTime);
     expect(plainFields(after)?.displayName).toBe('Changed behind its back');

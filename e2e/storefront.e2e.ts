@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { DAY, HOUR, deleteProducts, numberedProducts, seedProducts } from './catalogue-helpers.ts';
-import { expect, harnessTest as viewsTest, test, topScreen } from './fixtures.ts';
+import { afterTwoFrames, expect, harnessTest as viewsTest, test, topScreen } from './fixtures.ts';
 import { expectScreen, signInAsCustomer } from './signin-helpers.ts';
 
 const feed = (page: Page) => topScreen(page).getByTestId('product-feed');
@@ -70,6 +70,7 @@ test.describe('the product feed', () => {
     await expect(home.getByText('No products found!', { exact: true })).toBeVisible();
     await expect(home.locator('img[src$="assets/women_jacket.png"]')).toBeVisible();
     await expect(home.getByTestId('product-feed')).toHaveCount(0);
+    await screensSettled(page);
     await page.screenshot({ path: test.info().outputPath('empty-feed.png') });
     expect(queries).toHaveLength(1);
     expect(moreLines(consoleLines)).toEqual([]);
@@ -87,7 +88,7 @@ test.describe('the product feed', () => {
     expect(await cardNames(page)).toEqual(numbered(1, 4));
     // Dividers between the rows only.
     await expect(feed(page).locator('hr')).toHaveCount(3);
-    await page.waitForTimeout(300);
+    await afterTwoFrames(page);
     expect(queries).toHaveLength(1);
     expect(moreLines(consoleLines)).toEqual([]);
   });
@@ -107,8 +108,6 @@ test.describe('the product feed', () => {
         true,
       );
     }
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: test.info().outputPath('feed.png') });
     expect(await cardNames(page)).toEqual(numbered(1, 20));
 
     await scrollFeedToEnd(page);
@@ -152,7 +151,7 @@ test.describe('the product feed', () => {
     await expect.poll(() => moreLines(consoleLines).length).toBeGreaterThanOrEqual(3);
     release();
     await expect(cards(page)).toHaveCount(30);
-    await page.waitForTimeout(300);
+    await afterTwoFrames(page);
     expect(await cardNames(page)).toEqual(numbered(1, 30));
     expect(queries).toHaveLength(2);
   });
@@ -165,8 +164,10 @@ test.describe('the product feed', () => {
     await signInAsCustomer(page);
     await expect(cards(page)).toHaveCount(20);
     await page.route(isQuery, (route) => route.abort('connectionrefused'), { times: 1 });
+    const failed = page.waitForEvent('requestfailed', (request) => isQuery(new URL(request.url())));
     await scrollFeedToEnd(page);
-    await page.waitForTimeout(300);
+    await failed;
+    await afterTwoFrames(page);
     await expect(cards(page)).toHaveCount(20);
     await feed(page).evaluate((el) => (el.scrollTop = 0));
     await scrollFeedToEnd(page);
@@ -176,10 +177,14 @@ test.describe('the product feed', () => {
 
   test('a failed first page keeps the indicator', async ({ page, standIn }) => {
     await seedProducts(standIn, numberedProducts(3));
+    let failures = 0;
+    page.on('requestfailed', (request) => {
+      if (isQuery(new URL(request.url()))) failures++;
+    });
     await page.route(isQuery, (route) => route.abort('connectionrefused'));
     await signInAsCustomer(page);
-    await expect(topScreen(page).getByRole('progressbar')).toBeVisible();
-    await page.waitForTimeout(500);
+    await expect.poll(() => failures).toBe(1);
+    await afterTwoFrames(page);
     await expect(topScreen(page).getByRole('progressbar')).toBeVisible();
     await expect(cards(page)).toHaveCount(0);
   });
@@ -232,7 +237,7 @@ test.describe('the product feed', () => {
     const home = topScreen(page);
     // The selected tab again changes nothing.
     await home.getByRole('button', { name: 'Home', exact: true }).click();
-    await page.waitForTimeout(300);
+    await afterTwoFrames(page);
     await expect(cards(page)).toHaveCount(40);
     expect(queries).toHaveLength(2);
 
@@ -459,11 +464,14 @@ test.describe('the home shell', () => {
       'Privacy Policy',
       'Terms and Conditions',
     ]);
-    await page.waitForTimeout(300);
+    // Slid in all the way.
+    await expect(drawer).toHaveCSS('transform', 'none');
     await page.screenshot({ path: test.info().outputPath('drawer.png') });
 
     await menu.getByRole('button', { name: 'Home' }).click();
-    await page.waitForTimeout(300);
+    await afterTwoFrames(page);
+    // A drawer on its way out would have begun to slide.
+    expect(await drawer.evaluate((paper: HTMLElement) => paper.style.transform)).toBe('none');
     await expect(menu).toBeVisible();
 
     for (const [entry, route] of [
@@ -590,8 +598,6 @@ viewsTest.describe('shared views', () => {
       await expect(first.getByText('Something went wrong', { exact: true })).toBeVisible();
       await expect(second.locator('h2')).toHaveText('second');
       await expect(second.getByText('Please try once more.', { exact: true })).toBeVisible();
-      await page.waitForTimeout(300);
-      await page.screenshot({ path: viewsTest.info().outputPath('dialogs.png') });
 
       await second.getByRole('button', { name: 'Close' }).click();
       await expect(dialogs(page)).toHaveCount(1);

@@ -1,14 +1,30 @@
-// Runs every check in turn and ends with one line "tests: N passed, N failed" added up from the
-// runners' JSON reports. Exits non-zero if anything failed.
-import { spawnSync } from 'node:child_process';
+// Runs every check and ends with one line "tests: N passed, N failed" added up from the runners'
+// JSON reports. Exits non-zero if anything failed. Everything but the browser tests runs side by
+// side (types, lint, format, build, unit and protocol tests); each one's output is printed whole
+// when it ends.
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { ensureChromium } from './chromium.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const reports = path.join(root, '.reports');
 const bin = (name: string) => path.join(root, 'node_modules', '.bin', name);
 
-function run(label: string, command: string, args: string[], env: NodeJS.ProcessEnv = {}) {
+interface Step {
+  label: string;
+  command: string;
+  args: string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+const finished = (label: string, ok: boolean, started: number) => {
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  console.log(`== ${label}: ${ok ? 'ok' : 'FAILED'} (${seconds} s)`);
+  return ok;
+};
+
+function run({ label, command, args, env }: Step): boolean {
   console.log(`\n== ${label}`);
   const started = Date.now();
   const result = spawnSync(command, args, {
@@ -16,10 +32,27 @@ function run(label: string, command: string, args: string[], env: NodeJS.Process
     stdio: 'inherit',
     env: { ...process.env, ...env },
   });
-  const seconds = ((Date.now() - started) / 1000).toFixed(1);
-  const ok = result.status === 0;
-  console.log(`== ${label}: ${ok ? 'ok' : 'FAILED'} (${seconds} s)`);
-  return ok;
+  return finished(label, result.status === 0, started);
+}
+
+function runBuffered({ label, command, args, env }: Step): Promise<boolean> {
+  const started = Date.now();
+  const child = spawn(command, args, {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, FORCE_COLOR: process.stdout.isTTY ? '1' : '0', ...env },
+  });
+  const output: Buffer[] = [];
+  child.stdout.on('data', (chunk: Buffer) => output.push(chunk));
+  child.stderr.on('data', (chunk: Buffer) => output.push(chunk));
+  return new Promise((resolve) => {
+    child.on('error', (error) => output.push(Buffer.from(`${error}\n`)));
+    child.on('close', (code) => {
+      console.log(`\n== ${label}`);
+      process.stdout.write(Buffer.concat(output));
+      resolve(finished(label, code === 0, started));
+    });
+  });
 }
 
 function readJson(file: string): unknown {
@@ -30,20 +63,50 @@ function readJson(file: string): unknown {
   }
 }
 
+// The browser tests need Chromium: find or install it before anything else takes minutes.
+const chromium = ensureChromium();
+if (!chromium.ok) {
+  console.log(chromium.message);
+  console.log('tests: 0 passed, 1 failed');
+  process.exit(1);
+}
+
 fs.rmSync(reports, { recursive: true, force: true });
 fs.mkdirSync(reports, { recursive: true });
 
+// The TypeScript projects of tsconfig.json, each checked on its own.
+const projects = (readJson(path.join(root, 'tsconfig.json')) as { references: { path: string }[] })
+  .references;
+
 const failures: string[] = [];
-const step = (label: string, command: string, args: string[], env?: NodeJS.ProcessEnv) => {
-  if (!run(label, command, args, env)) failures.push(label);
+const record = (label: string, ok: boolean) => {
+  if (!ok) failures.push(label);
 };
 
-step('typecheck', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
-step('lint', bin('eslint'), ['.']);
-step('format', bin('prettier'), ['--check', '.']);
-step('build', bin('vite'), ['build', '--logLevel', 'warn']);
-step('unit and protocol tests', bin('vitest'), ['run'], { KORVANE_REPORT: '1' });
-step('browser tests', bin('playwright'), ['test']);
+const checks: Step[] = [
+  ...projects.map((project) => ({
+    label: `typecheck ${path.basename(project.path)}`,
+    command: bin('tsc'),
+    args: ['-p', project.path],
+  })),
+  { label: 'lint', command: bin('eslint'), args: ['.'] },
+  { label: 'format', command: bin('prettier'), args: ['--check', '.'] },
+  { label: 'build', command: bin('vite'), args: ['build', '--logLevel', 'warn'] },
+  {
+    label: 'unit and protocol tests',
+    command: bin('vitest'),
+    args: ['run'],
+    env: { KORVANE_REPORT: '1' },
+  },
+];
+const results = await Promise.all(checks.map(runBuffered));
+checks.forEach((check, i) => record(check.label, results[i]));
+
+// The browser tests run the build, and want the machine to themselves.
+record(
+  'browser tests',
+  run({ label: 'browser tests', command: bin('playwright'), args: ['test'] }),
+);
 
 let passed = 0;
 let failed = 0;

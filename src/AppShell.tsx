@@ -2,6 +2,8 @@ import { useEffect, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { styled, ThemeProvider } from '@mui/material/styles';
+import { FailedScreen } from '@/components/screenCode';
+import { deskBackground, frameShadow } from '@/config/colors';
 import { appFrameId, lightTheme } from '@/config/theme';
 import { logScreenView } from '@/helpers/analytics';
 import type { RouteTable } from '@/navigation/context';
@@ -16,14 +18,14 @@ const pageStyles = (
       'html, body, #root': { height: '100%', margin: 0, overflow: 'hidden' },
       // The screens scroll themselves; the page must not bounce or pull-to-refresh under them.
       'html, body': { overscrollBehavior: 'none' },
-      [`@media (min-width: ${PHONE_WIDTH + 1}px)`]: { body: { backgroundColor: '#ececec' } },
+      [`@media (min-width: ${PHONE_WIDTH + 1}px)`]: { body: { backgroundColor: deskBackground } },
     }}
   />
 );
 
 // A phone-wide column as tall as the window. The column is the containing block of everything
 // fixed inside it (dialogs, drawers, bars), so they open within the app and turn with it.
-const Frame = styled('div')({
+const Frame = styled('div')(({ theme }) => ({
   position: 'fixed',
   top: 0,
   bottom: 0,
@@ -35,8 +37,8 @@ const Frame = styled('div')({
   height: '100dvh',
   overflow: 'hidden',
   contain: 'layout paint',
-  backgroundColor: '#fff',
-  [`@media (min-width: ${PHONE_WIDTH + 1}px)`]: { boxShadow: '0 0 24px rgba(0, 0, 0, 0.12)' },
+  backgroundColor: theme.palette.background.paper,
+  [`@media (min-width: ${PHONE_WIDTH + 1}px)`]: { boxShadow: frameShadow },
   // Sideways, the column is laid out as the portrait screen it would be and turned upright.
   '&[data-rotation]': {
     right: 'auto',
@@ -49,7 +51,7 @@ const Frame = styled('div')({
   },
   '&[data-rotation="-90"]': { top: '100dvh', left: 0, transform: 'rotate(-90deg)' },
   '&[data-rotation="90"]': { top: 0, left: '100dvw', transform: 'rotate(90deg)' },
-});
+}));
 
 function AppFrame({ rotation, children }: { rotation: DeviceRotation; children: ReactNode }) {
   return (
@@ -70,7 +72,12 @@ export function AppShell({ routes }: { routes: RouteTable }) {
       <CssBaseline />
       {pageStyles}
       <AppFrame rotation={rotation}>
-        <Navigator routes={routes} initialRoute="/" onScreenView={logScreenView} />
+        <Navigator
+          routes={routes}
+          initialRoute="/"
+          onScreenView={(name) => void logScreenView(name)}
+          failedScreen={FailedScreen}
+        />
       </AppFrame>
     </ThemeProvider>
   );

@@ -1,22 +1,15 @@
-import { lazy, type ComponentType } from 'react';
 import type { RouteTable } from '@/navigation/context';
-import HomeScreen from '@/pages/HomeScreen';
+import { lazyScreen } from '@/navigation/lazyScreen';
+import { HomeScreen } from '@/pages/HomeScreen';
 import { placeholderScreen } from '@/pages/PlaceholderScreen';
 import { SplashScreen } from '@/pages/SplashScreen';
 
 // Administrator screens load only when an administrator opens them, which keeps the customer's
 // start-up small (the placeholders of screens still to come are part of the start-up anyway).
-const adminScreen = <M,>(load: () => Promise<M>, pick: (module: M) => ComponentType) =>
-  lazy(async () => ({ default: pick(await load()) }));
-
-// The cart opens from the home shell's cart button: its code, and checkout's after it, load then.
-const CartScreen = lazy(async () => ({ default: (await import('@/pages/CartScreen')).CartScreen }));
-
 export const routes: RouteTable = {
   '/': SplashScreen,
-  '/admin': adminScreen(
-    () => import('@/pages/admin/AdminHomeScreen'),
-    (m) => m.AdminHomeScreen,
+  '/admin': lazyScreen(() =>
+    import('@/pages/admin/AdminHomeScreen').then((m) => m.AdminHomeScreen),
   ),
   '/admin_orders': placeholderScreen('OrdersScreenAdmin'),
   '/home': HomeScreen,
@@ -29,6 +22,6 @@ export const routes: RouteTable = {
   '/create_product': placeholderScreen('CreateProductScreen'),
   '/update_product': placeholderScreen('UpdateProductScreen'),
   '/categories_admin': placeholderScreen('CategoriesScreen'),
-  '/cart': CartScreen,
+  '/cart': lazyScreen(() => import('@/pages/CartScreen').then((m) => m.CartScreen)),
   '/shop_by_category': placeholderScreen('ShopByCategoryScreen'),
 };

@@ -8,8 +8,8 @@ import TouchRipple, {
 } from '@mui/material/ButtonBase/TouchRipple';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import { useRef, type ForwardRefExoticComponent, type RefAttributes } from 'react';
-import PriceLine from '@/components/PriceLine';
-import ProductPhoto from '@/components/ProductPhoto';
+import { PriceLine } from '@/components/PriceLine';
+import { ProductPhoto } from '@/components/ProductPhoto';
 import type { CartEntry } from '@/helpers/cart';
 
 // The declarations call the ripple a render function; it is the component MUI's buttons use.
@@ -56,8 +56,14 @@ export function CartItem({ item, onDelete }: CartItemProps) {
           alignItems: 'flex-start',
         }}
       >
-        <Typography sx={{ fontSize: 16, overflowWrap: 'anywhere' }}>{item.productName}</Typography>
-        <PriceLine price={Number(item.price)} salePrice={Number(item.salePrice)} fontSize={18} />
+        <Typography variant="rowTitle" sx={{ overflowWrap: 'anywhere' }}>
+          {item.productName}
+        </Typography>
+        <PriceLine
+          price={Number(item.price)}
+          salePrice={Number(item.salePrice)}
+          variant="rowPrice"
+        />
         <IconButton
           aria-label="Remove from cart"
           onClick={onDelete}

@@ -3,7 +3,7 @@ import Typography from '@mui/material/Typography';
 
 const picture = `${import.meta.env.BASE_URL}assets/women_jacket.png`;
 
-export default function Empty({ message }: { message: string }) {
+export function Empty({ message }: { message: string }) {
   return (
     <Box
       sx={{

@@ -16,15 +16,13 @@ const row = {
   gap: '2px',
   px: '5px',
   py: '2px',
-  fontSize: 11,
-  fontWeight: 500,
-  lineHeight: '16px',
+  typography: 'badge',
   whiteSpace: 'nowrap',
 } as const;
 
 const LABEL = 'Featured';
 
-export default function FeaturedBadge() {
+export function FeaturedBadge() {
   return (
     <Box
       data-testid="featured-badge"
@@ -33,7 +31,7 @@ export default function FeaturedBadge() {
         display: 'inline-flex',
         bgcolor: primaryColor,
         borderRadius: '4px',
-        color: '#fff',
+        color: 'common.white',
         pointerEvents: 'none',
       }}
     >

@@ -6,8 +6,9 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { useContext, useMemo, useSyncExternalStore } from 'react';
+import { useContext, useMemo } from 'react';
 import { renderDetached } from '@/components/detachedRoot';
+import { createExternalStore } from '@/components/externalStore';
 import { NavigatorContext, ScreenContext } from '@/navigation/context';
 
 /** Where a dialog opens from: the back action of that screen closes the dialog first. */
@@ -38,30 +39,19 @@ interface OpenDialog {
   releaseBack?: () => void;
 }
 
-let dialogs: OpenDialog[] = [];
+const dialogs = createExternalStore<OpenDialog[]>([]);
 let nextId = 1;
-const listeners = new Set<() => void>();
 let hostMounted = false;
 
-function setDialogs(next: OpenDialog[]) {
-  dialogs = next;
-  for (const listener of listeners) listener();
-}
-
-function subscribe(listener: () => void) {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
 function close(id: number) {
-  const dialog = dialogs.find((d) => d.id === id);
+  const dialog = dialogs.get().find((d) => d.id === id);
   if (!dialog?.open) return;
   dialog.releaseBack?.();
-  setDialogs(dialogs.map((d) => (d.id === id ? { ...d, open: false } : d)));
+  dialogs.set(dialogs.get().map((d) => (d.id === id ? { ...d, open: false } : d)));
 }
 
 function MyDialogHost() {
-  const shown = useSyncExternalStore(subscribe, () => dialogs);
+  const shown = dialogs.useValue();
   return shown.map((d) => (
     <Dialog
       key={d.id}
@@ -70,7 +60,7 @@ function MyDialogHost() {
       aria-labelledby={`my-dialog-title-${d.id}`}
       slotProps={{
         paper: { sx: { borderRadius: '28px' } },
-        transition: { onExited: () => setDialogs(dialogs.filter((x) => x.id !== d.id)) },
+        transition: { onExited: () => dialogs.set(dialogs.get().filter((x) => x.id !== d.id)) },
       }}
     >
       <DialogTitle id={`my-dialog-title-${d.id}`}>{d.title}</DialogTitle>
@@ -78,9 +68,7 @@ function MyDialogHost() {
         <DialogContentText>{d.message}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(d.id)} sx={{ textTransform: 'none' }}>
-          Close
-        </Button>
+        <Button onClick={() => close(d.id)}>Close</Button>
       </DialogActions>
     </Dialog>
   ));
@@ -101,5 +89,5 @@ export function showMyDialog(
   }
   const id = nextId++;
   const releaseBack = context?.holdBack?.(() => close(id));
-  setDialogs([...dialogs, { id, message, title, open: true, releaseBack }]);
+  dialogs.set([...dialogs.get(), { id, message, title, open: true, releaseBack }]);
 }

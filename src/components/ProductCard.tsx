@@ -1,9 +1,9 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import FeaturedBadge from '@/components/FeaturedBadge';
-import PriceLine from '@/components/PriceLine';
-import ProductPhoto from '@/components/ProductPhoto';
+import { FeaturedBadge } from '@/components/FeaturedBadge';
+import { PriceLine } from '@/components/PriceLine';
+import { ProductPhoto } from '@/components/ProductPhoto';
 import { fieldsOf, type ProductFields, type StoredDocument } from '@/helpers/documents';
 
 interface ProductCardProps {
@@ -11,7 +11,7 @@ interface ProductCardProps {
   onTap: () => void;
 }
 
-export default function ProductCard({ product, onTap }: ProductCardProps) {
+export function ProductCard({ product, onTap }: ProductCardProps) {
   const { productImage, productName, salePrice, price, category, isFeatured } =
     fieldsOf<ProductFields>(product);
   return (
@@ -37,9 +37,13 @@ export default function ProductCard({ product, onTap }: ProductCardProps) {
         sx={{ width: 100, height: 100, borderRadius: 2 }}
       />
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-        <Typography sx={{ fontSize: 15, overflowWrap: 'anywhere' }}>{productName}</Typography>
-        <PriceLine price={Number(price)} salePrice={Number(salePrice)} fontSize={19} />
-        <Typography sx={{ fontSize: 13, color: 'grey.600' }}>{category}</Typography>
+        <Typography variant="cardTitle" sx={{ overflowWrap: 'anywhere' }}>
+          {productName}
+        </Typography>
+        <PriceLine price={Number(price)} salePrice={Number(salePrice)} variant="cardPrice" />
+        <Typography variant="cardCaption" sx={{ color: 'grey.600' }}>
+          {category}
+        </Typography>
       </Box>
       {isFeatured === true && (
         <Box sx={{ position: 'absolute', left: 5, top: 5 }}>

@@ -29,7 +29,7 @@ interface ProductPhotoProps {
   sx?: SxProps<Theme>;
 }
 
-export default function ProductPhoto({
+export function ProductPhoto({
   src,
   alt = '',
   heroTag,

@@ -5,30 +5,20 @@ import Fade from '@mui/material/Fade';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
-import { useSyncExternalStore } from 'react';
 import { renderDetached } from '@/components/detachedRoot';
+import { createExternalStore } from '@/components/externalStore';
+import { statusPanelBackground } from '@/config/colors';
 
 interface Status {
   title: string;
   subtitle?: string;
 }
 
-let shown: Status | null = null;
-const listeners = new Set<() => void>();
+const shown = createExternalStore<Status | null>(null);
 let hostMounted = false;
 
-function setShown(next: Status | null) {
-  shown = next;
-  for (const listener of listeners) listener();
-}
-
-function subscribe(listener: () => void) {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
 function StatusOverlayHost() {
-  const status = useSyncExternalStore(subscribe, () => shown);
+  const status = shown.useValue();
   return (
     <Fade in={status !== null} unmountOnExit>
       <Box
@@ -52,8 +42,8 @@ function StatusOverlayHost() {
             py: 2.5,
             borderRadius: 3,
             textAlign: 'center',
-            bgcolor: 'rgba(33, 33, 33, 0.9)',
-            color: '#fff',
+            bgcolor: statusPanelBackground,
+            color: 'common.white',
           }}
         >
           <CheckIcon sx={{ fontSize: 48 }} />
@@ -71,8 +61,8 @@ export function showStatusOverlay(status: Status, durationMs: number): boolean {
     hostMounted = true;
     renderDetached(<StatusOverlayHost />);
   }
-  if (shown) return false;
-  setShown(status);
-  setTimeout(() => setShown(null), durationMs);
+  if (shown.get()) return false;
+  shown.set(status);
+  setTimeout(() => shown.set(null), durationMs);
   return true;
 }

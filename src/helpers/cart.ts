@@ -1,6 +1,6 @@
 // The device cart: one JSON text under the preferences key "cart", entries in the order they were
 // added. No operation fails towards its caller: a failure is printed and the call completes.
-import { CART_ENTRY_FIELDS, type CartEntryFields, type DocumentData } from '@/helpers/documents';
+import type { CartEntryFields, DocumentData } from '@/helpers/documents';
 import { numberText } from '@/helpers/format';
 import { getString, remove, setString } from '@/platform/preferences';
 
@@ -25,14 +25,15 @@ export function encodeCart(value: unknown): string {
   return JSON.stringify(value) ?? 'null';
 }
 
+// The members are written in this order; the stored text depends on it.
 function entryOf(id: string, product: DocumentData | undefined): CartEntry {
-  const field = (name: string) => product?.[name] ?? null;
+  const field = (name: keyof CartEntryFields) => product?.[name] ?? null;
   return {
-    [CART_ENTRY_FIELDS.id]: id,
-    [CART_ENTRY_FIELDS.productName]: field(CART_ENTRY_FIELDS.productName),
-    [CART_ENTRY_FIELDS.productImage]: field(CART_ENTRY_FIELDS.productImage),
-    [CART_ENTRY_FIELDS.price]: field(CART_ENTRY_FIELDS.price),
-    [CART_ENTRY_FIELDS.salePrice]: field(CART_ENTRY_FIELDS.salePrice),
+    id,
+    productName: field('productName'),
+    productImage: field('productImage'),
+    price: field('price'),
+    salePrice: field('salePrice'),
   } as CartEntry;
 }
 

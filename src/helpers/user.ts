@@ -11,7 +11,6 @@ import {
 } from 'firebase/firestore/lite';
 import {
   USERS,
-  USER_FIELDS,
   storedDocument,
   storedDocuments,
   type StoredDocument,
@@ -53,6 +52,6 @@ export async function editPhoneNumber(phone: string, altPhone: string): Promise<
 
 /** At most one user whose `field` equals `value` exactly; the database's order picks which. */
 export async function searchUser(value: string, field: UserSearchField): Promise<StoredDocument[]> {
-  const users = query(collection(getDb(), USERS), where(USER_FIELDS[field], '==', value), limit(1));
+  const users = query(collection(getDb(), USERS), where(field, '==', value), limit(1));
   return storedDocuments(await getDocs(users));
 }

@@ -8,11 +8,11 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type ComponentType,
   type ErrorInfo,
   type ReactNode,
 } from 'react';
-import { keyframes } from '@emotion/react';
-import { styled } from '@mui/material/styles';
+import { keyframes, styled } from '@mui/material/styles';
 import CircularProgress from '@mui/material/CircularProgress';
 import { primaryColor } from '@/config/colors';
 import { browserHistory, NavigatorController, type HistoryPort } from '@/navigation/controller';
@@ -48,13 +48,13 @@ const StackRoot = styled('div')({
   overflow: 'hidden',
 });
 
-const PageRoot = styled('div')({
+const PageRoot = styled('div')(({ theme }) => ({
   position: 'absolute',
   inset: 0,
   display: 'flex',
   flexDirection: 'column',
   overflow: 'hidden',
-  backgroundColor: '#fff',
+  backgroundColor: theme.palette.background.paper,
   // Focus moves here when a screen opens; the page itself shows no ring.
   '&:focus': { outline: 'none' },
   '&[data-phase="entering"]': {
@@ -70,7 +70,7 @@ const PageRoot = styled('div')({
   '@media (prefers-reduced-motion: reduce)': {
     '&[data-phase]': { animation: 'none' },
   },
-});
+}));
 
 const LoadingPage = styled('div')({
   flex: 1,
@@ -79,8 +79,11 @@ const LoadingPage = styled('div')({
   justifyContent: 'center',
 });
 
-/** A screen that failed to draw (a lazy chunk that did not load) leaves an empty page. */
-class ScreenBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+/** A screen that failed to draw (a lazy chunk that did not load) shows `Failed` instead. */
+class ScreenBoundary extends Component<
+  { children: ReactNode; Failed?: ComponentType },
+  { failed: boolean }
+> {
   state = { failed: false };
 
   static getDerivedStateFromError() {
@@ -92,7 +95,9 @@ class ScreenBoundary extends Component<{ children: ReactNode }, { failed: boolea
   }
 
   render() {
-    return this.state.failed ? null : this.props.children;
+    const { Failed, children } = this.props;
+    if (!this.state.failed) return children;
+    return Failed ? <Failed /> : null;
   }
 }
 
@@ -100,7 +105,13 @@ const ScreenContent = memo(function ScreenContent({ payload }: { payload: Screen
   return payload.kind === 'route' ? <payload.Component /> : payload.element;
 });
 
-function PageView({ page, hidden }: { page: Page<ScreenPayload>; hidden: boolean }) {
+interface PageViewProps {
+  page: Page<ScreenPayload>;
+  hidden: boolean;
+  failedScreen?: ComponentType;
+}
+
+function PageView({ page, hidden, failedScreen }: PageViewProps) {
   const { entry, index, phase } = page;
   const screen = useMemo<ScreenInfo>(
     () => ({
@@ -138,7 +149,7 @@ function PageView({ page, hidden }: { page: Page<ScreenPayload>; hidden: boolean
         inert={hidden || leaving}
         style={hidden ? { visibility: 'hidden' } : undefined}
       >
-        <ScreenBoundary>
+        <ScreenBoundary Failed={failedScreen}>
           <Suspense
             fallback={
               <LoadingPage>
@@ -198,13 +209,21 @@ export interface NavigatorProps {
   onScreenView?: (name: string) => void;
   /** The browser's history by default. */
   history?: HistoryPort;
+  /** Drawn in place of a screen that failed to draw; an empty page by default. */
+  failedScreen?: ComponentType;
 }
 
 /**
  * The app's screen stack. Screens below the top stay mounted (hidden), so going back finds them
  * as they were, scroll position included.
  */
-export function Navigator({ routes, initialRoute, onScreenView, history }: NavigatorProps) {
+export function Navigator({
+  routes,
+  initialRoute,
+  onScreenView,
+  history,
+  failedScreen,
+}: NavigatorProps) {
   const reportView = useRef(onScreenView);
   useLayoutEffect(() => {
     reportView.current = onScreenView;
@@ -237,7 +256,12 @@ export function Navigator({ routes, initialRoute, onScreenView, history }: Navig
     <NavigatorContext.Provider value={controller}>
       <StackRoot>
         {pages.map((page) => (
-          <PageView key={page.entry.key} page={page} hidden={!visible.has(page.entry.key)} />
+          <PageView
+            key={page.entry.key}
+            page={page}
+            hidden={!visible.has(page.entry.key)}
+            failedScreen={failedScreen}
+          />
         ))}
       </StackRoot>
     </NavigatorContext.Provider>

@@ -87,10 +87,10 @@ export function useBackHandler(active: boolean, onBack: () => void): void {
 }
 
 /**
- * `current` is true while the component is mounted and its screen is still on the stack, so a
- * loader can drop a result that arrives after its screen closed.
+ * A stable function telling whether the calling component is still mounted and its screen still
+ * on the stack, so a loader can drop a result that arrives after its screen closed.
  */
-export function useMountedRef(): { readonly current: boolean } {
+export function useIsMounted(): () => boolean {
   const controller = useContext(NavigatorContext);
   const screenKey = useContext(ScreenContext)?.key;
   const mounted = useRef(false);
@@ -101,20 +101,9 @@ export function useMountedRef(): { readonly current: boolean } {
     };
   }, []);
   return useMemo(
-    () => ({
-      get current() {
-        return (
-          mounted.current &&
-          (controller === null || screenKey === undefined || controller.isOpen(screenKey))
-        );
-      },
-    }),
+    () => () =>
+      mounted.current &&
+      (controller === null || screenKey === undefined || controller.isOpen(screenKey)),
     [controller, screenKey],
   );
-}
-
-/** A stable function telling whether the calling component's screen is still open. */
-export function useIsMounted(): () => boolean {
-  const mounted = useMountedRef();
-  return useMemo(() => () => mounted.current, [mounted]);
 }

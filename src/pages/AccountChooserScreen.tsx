@@ -14,7 +14,7 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import PersonAddAltOutlinedIcon from '@mui/icons-material/PersonAddAltOutlined';
-import { primaryColor } from '@/config/colors';
+import { noticeBackground, primaryColor } from '@/config/colors';
 import { BackButton } from '@/navigation/BackButton';
 import { useNavigator } from '@/navigation/hooks';
 import {
@@ -94,7 +94,13 @@ export function AccountChooserScreen() {
         <Typography
           variant="caption"
           component="p"
-          sx={{ color: 'text.secondary', mt: 2, p: 1.5, bgcolor: '#F3F0FA', borderRadius: 2 }}
+          sx={{
+            color: 'text.secondary',
+            mt: 2,
+            p: 1.5,
+            bgcolor: noticeBackground,
+            borderRadius: 2,
+          }}
         >
           Local sign-in is simulated for trying the shop out: no password is asked and nothing is
           checked with Google.

@@ -1,17 +1,12 @@
 import Button from '@mui/material/Button';
-import { signOut } from '@/helpers/auth';
-import { useNavigator } from '@/navigation/hooks';
-import TabPlaceholder from '@/pages/TabPlaceholder';
+import { useLogout } from '@/components/useLogout';
+import { TabPlaceholder } from '@/pages/TabPlaceholder';
 
-export default function AccountTab() {
-  const navigator = useNavigator();
-  const onLogoutBtnTap = async () => {
-    await signOut();
-    void navigator.replaceNamed('/');
-  };
+export function AccountTab() {
+  const logout = useLogout();
   return (
     <TabPlaceholder title="Profile">
-      <Button variant="contained" disableElevation onClick={onLogoutBtnTap}>
+      <Button variant="contained" disableElevation onClick={() => void logout()}>
         Logout
       </Button>
     </TabPlaceholder>

@@ -11,11 +11,13 @@ import Divider from '@mui/material/Divider';
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import PullToRefresh from 'react-simple-pull-to-refresh';
 import { CartItem } from '@/components/CartItem';
-import Empty from '@/components/Empty';
+import { Empty } from '@/components/Empty';
+import { useDialogContext } from '@/components/MyDialog';
+import { loadScreenCode } from '@/components/screenCode';
 import { ChasingDots } from '@/components/LoadingIndicators';
-import { primaryColor } from '@/config/colors';
+import { footerShadow, primaryColor } from '@/config/colors';
 import { deleteProductFromCart, getCart, type CartEntry } from '@/helpers/cart';
-import { useBackHandler, useMountedRef, useNavigator } from '@/navigation/hooks';
+import { useBackHandler, useIsMounted, useNavigator } from '@/navigation/hooks';
 import { TitleBar } from '@/navigation/TitleBar';
 
 const loadCheckoutScreen = () => import('@/pages/CheckoutScreen');
@@ -27,7 +29,8 @@ interface PendingRemoval {
 
 export function CartScreen() {
   const navigator = useNavigator();
-  const mounted = useMountedRef();
+  const dialogContext = useDialogContext();
+  const isMounted = useIsMounted();
   const [isLoading, setIsLoading] = useState(true);
   const [isEmpty, setIsEmpty] = useState(false);
   const [cartItems, setCartItems] = useState<CartEntry[]>([]);
@@ -37,7 +40,7 @@ export function CartScreen() {
   const loadProductsFromCart = useCallback(async () => {
     setIsLoading(true);
     const cart = await getCart();
-    if (!mounted.current) return;
+    if (!isMounted()) return;
     if (cart && cart.length > 0) {
       setCartItems(cart);
       setIsEmpty(false);
@@ -45,7 +48,7 @@ export function CartScreen() {
       setIsEmpty(true);
     }
     setIsLoading(false);
-  }, [mounted]);
+  }, [isMounted]);
 
   useEffect(() => {
     void loadProductsFromCart();
@@ -81,7 +84,9 @@ export function CartScreen() {
   };
 
   const onProceedToCheckoutTap = async () => {
-    const { CheckoutScreen } = await loadCheckoutScreen();
+    const screen = await loadScreenCode(loadCheckoutScreen, dialogContext);
+    if (!screen) return;
+    const { CheckoutScreen } = screen;
     void navigator.push(<CheckoutScreen cart={cartItems} />);
   };
 
@@ -114,13 +119,8 @@ export function CartScreen() {
             </Box>
           </PullToRefresh>
         </Box>
-        <Box sx={{ p: '20px', bgcolor: '#fff', boxShadow: '0 0 30px 0 #00000044' }}>
-          <Button
-            variant="contained"
-            fullWidth
-            onClick={() => void onProceedToCheckoutTap()}
-            sx={{ textTransform: 'none' }}
-          >
+        <Box sx={{ p: '20px', bgcolor: 'background.paper', boxShadow: footerShadow }}>
+          <Button variant="contained" fullWidth onClick={() => void onProceedToCheckoutTap()}>
             Proceed to checkout
           </Button>
         </Box>
@@ -142,13 +142,8 @@ export function CartScreen() {
           <DialogContentText>You are going to remove the product from your cart.</DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button onClick={onCancelTap} sx={{ textTransform: 'none' }}>
-            Cancel
-          </Button>
-          <Button
-            onClick={() => void onYesDeleteTap()}
-            sx={{ textTransform: 'none', color: 'error.main' }}
-          >
+          <Button onClick={onCancelTap}>Cancel</Button>
+          <Button onClick={() => void onYesDeleteTap()} sx={{ color: 'error.main' }}>
             Yes, Delete it
           </Button>
         </DialogActions>

@@ -10,12 +10,13 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ChasingDots } from '@/components/LoadingIndicators';
 import { showMyDialog, useDialogContext } from '@/components/MyDialog';
+import { loadScreenCode } from '@/components/screenCode';
 import { primaryColor } from '@/config/colors';
 import { clearCart, type CartEntry } from '@/helpers/cart';
 import { formatAmount, paymentAmounts, type PaymentAmounts } from '@/helpers/format';
 import { addOrderSelfPickup, newOrderId } from '@/helpers/order';
 import { getShopDetails } from '@/helpers/shop';
-import { useMountedRef, useNavigator } from '@/navigation/hooks';
+import { useIsMounted, useNavigator } from '@/navigation/hooks';
 import { TitleBar } from '@/navigation/TitleBar';
 
 const loadPayOnDeliveryOrderScreen = () => import('@/pages/PayOnDeliveryOrderScreen');
@@ -30,7 +31,7 @@ interface CheckoutScreenProps {
 export function CheckoutScreen({ cart }: CheckoutScreenProps) {
   const navigator = useNavigator();
   const dialogContext = useDialogContext();
-  const mounted = useMountedRef();
+  const isMounted = useIsMounted();
   const [isLoading, setIsLoading] = useState(true);
   const [cannotPrepare, setCannotPrepare] = useState(false);
   const [{ cartItemsTotal, tax, taxAmount, total }, setAmounts] = useState<PaymentAmounts>({
@@ -54,16 +55,16 @@ export function CheckoutScreen({ cart }: CheckoutScreenProps) {
         cart.map((entry) => entry.salePrice),
         storedTax,
       );
-      if (!mounted.current) return;
+      if (!isMounted()) return;
       setAmounts(amounts);
       setIsLoading(false);
     } catch (error) {
       console.error(`${error}`);
-      if (!mounted.current) return;
+      if (!isMounted()) return;
       setCannotPrepare(true);
       showMyDialog(dialogContext, SOMETHING_WENT_WRONG, 'oops');
     }
-  }, [cart, dialogContext, mounted]);
+  }, [cart, dialogContext, isMounted]);
 
   useEffect(() => {
     void preparePayment();
@@ -71,7 +72,9 @@ export function CheckoutScreen({ cart }: CheckoutScreenProps) {
 
   const onBtnPayOnDeliveryTap = async () => {
     if (placing.current) return;
-    const { PayOnDeliveryOrderScreen } = await loadPayOnDeliveryOrderScreen();
+    const screen = await loadScreenCode(loadPayOnDeliveryOrderScreen, dialogContext);
+    if (!screen) return;
+    const { PayOnDeliveryOrderScreen } = screen;
     void navigator.push(
       <PayOnDeliveryOrderScreen
         cart={cart}
@@ -90,9 +93,12 @@ export function CheckoutScreen({ cart }: CheckoutScreenProps) {
     placing.current = true;
     setIsPlacing(true);
     try {
+      // The confirmation's code comes first: an order is placed only when it can be confirmed.
+      const placedScreen = await loadScreenCode(loadOrderPlacedScreen, dialogContext);
+      if (!placedScreen) return;
+      const { OrderPlacedScreen } = placedScreen;
       const order = await addOrderSelfPickup(cart, cartItemsTotal, tax, taxAmount, total, orderId);
       await clearCart();
-      const { OrderPlacedScreen } = await loadOrderPlacedScreen();
       void navigator.pushAndRemoveUntil(
         <OrderPlacedScreen orderId={order.id} paymentMethod="selfPickup" />,
         '/home',
@@ -102,7 +108,7 @@ export function CheckoutScreen({ cart }: CheckoutScreenProps) {
       showMyDialog(dialogContext, SOMETHING_WENT_WRONG, 'oops');
     } finally {
       placing.current = false;
-      if (mounted.current) setIsPlacing(false);
+      if (isMounted()) setIsPlacing(false);
     }
   };
 
@@ -110,11 +116,7 @@ export function CheckoutScreen({ cart }: CheckoutScreenProps) {
   if (cannotPrepare) {
     body = (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <Button
-          variant="outlined"
-          onClick={() => void preparePayment()}
-          sx={{ textTransform: 'none' }}
-        >
+        <Button variant="outlined" onClick={() => void preparePayment()}>
           Try again
         </Button>
       </Box>
@@ -133,7 +135,8 @@ export function CheckoutScreen({ cart }: CheckoutScreenProps) {
         <Typography sx={{ textAlign: 'center' }}>Total Payable Amount</Typography>
         <Typography
           data-testid="total-payable"
-          sx={{ textAlign: 'center', fontSize: 52, fontWeight: 700, color: primaryColor }}
+          variant="amountTitle"
+          sx={{ textAlign: 'center', color: primaryColor }}
         >
           {formatAmount(total)}
         </Typography>
@@ -144,16 +147,10 @@ export function CheckoutScreen({ cart }: CheckoutScreenProps) {
             variant="contained"
             disabled={isPlacing}
             onClick={() => void onBtnPayOnDeliveryTap()}
-            sx={{ textTransform: 'none' }}
           >
             Pay on Delivery
           </Button>
-          <Button
-            variant="contained"
-            loading={isPlacing}
-            onClick={() => void onBtnSelfPickupTap()}
-            sx={{ textTransform: 'none' }}
-          >
+          <Button variant="contained" loading={isPlacing} onClick={() => void onBtnSelfPickupTap()}>
             Self Pickup
           </Button>
         </Box>

@@ -21,15 +21,15 @@ import ReceiptLongOutlinedIcon from '@mui/icons-material/ReceiptLongOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
 import { useState, type ComponentType, type ReactNode } from 'react';
-import ProductPhoto from '@/components/ProductPhoto';
-import { primaryColor } from '@/config/colors';
+import { ProductPhoto } from '@/components/ProductPhoto';
+import { emptyPhotoOnPrimary, primaryColor } from '@/config/colors';
 import { currentUser } from '@/helpers/auth';
 import { privacyPolicyUrl, termsAndConditionsUrl } from '@/helpers/firebase';
 import { useBackHandler, useNavigator } from '@/navigation/hooks';
-import AccountTab from '@/pages/AccountTab';
-import HomeTab from '@/pages/HomeTab';
-import OrdersTab from '@/pages/OrdersTab';
-import SearchTab from '@/pages/SearchTab';
+import { AccountTab } from '@/pages/AccountTab';
+import { HomeTab } from '@/pages/HomeTab';
+import { OrdersTab } from '@/pages/OrdersTab';
+import { SearchTab } from '@/pages/SearchTab';
 import { launchOrFail } from '@/platform/urlLauncher';
 
 const tabs: { label: string; icon: ReactNode; Tab: ComponentType }[] = [
@@ -38,8 +38,6 @@ const tabs: { label: string; icon: ReactNode; Tab: ComponentType }[] = [
   { label: 'Orders', icon: <ReceiptLongOutlinedIcon />, Tab: OrdersTab },
   { label: 'Profile', icon: <PersonOutlineIcon />, Tab: AccountTab },
 ];
-
-const _launchURL = launchOrFail;
 
 function DrawerHeader() {
   const user = currentUser();
@@ -51,7 +49,7 @@ function DrawerHeader() {
         pt: 3,
         borderRadius: '16px',
         bgcolor: primaryColor,
-        color: '#fff',
+        color: 'common.white',
         display: 'flex',
         flexDirection: 'column',
         gap: 0.5,
@@ -71,7 +69,7 @@ function DrawerHeader() {
             height: 72,
             borderRadius: '50%',
             mb: 1,
-            bgcolor: 'rgba(255,255,255,0.3)',
+            bgcolor: emptyPhotoOnPrimary,
           }}
         />
       )}
@@ -85,7 +83,7 @@ function DrawerHeader() {
   );
 }
 
-export default function HomeScreen() {
+export function HomeScreen() {
   const navigator = useNavigator();
   const [selectedIndex, setSelectedIndex] = useState(0);
   const [isDrawerOpen, setDrawerOpen] = useState(false);
@@ -114,12 +112,12 @@ export default function HomeScreen() {
     {
       label: 'Privacy Policy',
       icon: <PolicyOutlinedIcon />,
-      onTap: () => void _launchURL(privacyPolicyUrl()),
+      onTap: () => void launchOrFail(privacyPolicyUrl()),
     },
     {
       label: 'Terms and Conditions',
       icon: <PolicyOutlinedIcon />,
-      onTap: () => void _launchURL(termsAndConditionsUrl()),
+      onTap: () => void launchOrFail(termsAndConditionsUrl()),
     },
   ];
 

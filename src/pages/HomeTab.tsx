@@ -3,16 +3,16 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import { Fragment, useEffect } from 'react';
 import PullToRefresh from 'react-simple-pull-to-refresh';
-import Empty from '@/components/Empty';
+import { Empty } from '@/components/Empty';
 import { ChasingDots } from '@/components/LoadingIndicators';
-import ProductCard from '@/components/ProductCard';
+import { ProductCard } from '@/components/ProductCard';
 import { usePagedList } from '@/components/usePagedList';
 import { primaryColor } from '@/config/colors';
 import { getMoreProducts, getProducts } from '@/helpers/product';
 import { preloadProductView, useOpenProductView } from '@/pages/openProductView';
 
 /** The shop's products, newest first, 20 more each time the list is scrolled to its end. */
-export default function HomeTab() {
+export function HomeTab() {
   const {
     isLoading,
     isEmpty,

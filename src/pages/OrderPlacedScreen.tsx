@@ -43,11 +43,7 @@ export function OrderPlacedScreen({ orderId, paymentMethod }: OrderPlacedScreenP
           Order ID: {orderId}
         </Typography>
         <Box sx={{ height: 20 }} />
-        <Button
-          variant="text"
-          onClick={() => navigator.pop()}
-          sx={{ textTransform: 'none', color: primaryColor }}
-        >
+        <Button variant="text" onClick={() => navigator.pop()} sx={{ color: primaryColor }}>
           Let&apos;s go, Check order screen for updates.
         </Button>
       </Box>

@@ -1,5 +1,5 @@
-import TabPlaceholder from '@/pages/TabPlaceholder';
+import { TabPlaceholder } from '@/pages/TabPlaceholder';
 
-export default function OrdersTab() {
+export function OrdersTab() {
   return <TabPlaceholder title="Orders" />;
 }

@@ -9,11 +9,12 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ChasingDots } from '@/components/LoadingIndicators';
 import { showMyDialog, useDialogContext } from '@/components/MyDialog';
+import { loadScreenCode } from '@/components/screenCode';
 import { clearCart, type CartEntry } from '@/helpers/cart';
 import { fieldsOf, type AddressType, type UserFields } from '@/helpers/documents';
 import { addOrderPayOnDelivery } from '@/helpers/order';
 import { getUserData } from '@/helpers/user';
-import { useMountedRef, useNavigator } from '@/navigation/hooks';
+import { useIsMounted, useNavigator } from '@/navigation/hooks';
 import { TitleBar } from '@/navigation/TitleBar';
 
 const loadOrderPlacedScreen = () => import('@/pages/OrderPlacedScreen');
@@ -42,7 +43,7 @@ export function PayOnDeliveryOrderScreen({
 }: PayOnDeliveryOrderScreenProps) {
   const navigator = useNavigator();
   const dialogContext = useDialogContext();
-  const mounted = useMountedRef();
+  const isMounted = useIsMounted();
   const [isLoading, setIsLoading] = useState(true);
   const [addressType, setAddressType] = useState<AddressType>('home');
   const [homeAddress, setHomeAddress] = useState('');
@@ -54,7 +55,7 @@ export function PayOnDeliveryOrderScreen({
   const loadUserDetails = useCallback(async () => {
     try {
       const user = fieldsOf<UserFields>(await getUserData());
-      if (!mounted.current) return;
+      if (!isMounted()) return;
       const home = textOf(user.homeAddress);
       setHomeAddress(home);
       setOfficeAddress(textOf(user.officeAddress));
@@ -64,8 +65,8 @@ export function PayOnDeliveryOrderScreen({
       // The form still opens, empty, so the order can be placed all the same.
       console.error(`${error}`);
     }
-    if (mounted.current) setIsLoading(false);
-  }, [mounted]);
+    if (isMounted()) setIsLoading(false);
+  }, [isMounted]);
 
   useEffect(() => {
     void loadUserDetails();
@@ -88,6 +89,13 @@ export function PayOnDeliveryOrderScreen({
     placing.current = true;
     setIsLoading(true);
     try {
+      // The confirmation's code comes first: an order is placed only when it can be confirmed.
+      const placedScreen = await loadScreenCode(loadOrderPlacedScreen, dialogContext);
+      if (!placedScreen) {
+        if (isMounted()) setIsLoading(false);
+        return;
+      }
+      const { OrderPlacedScreen } = placedScreen;
       const order = await addOrderPayOnDelivery(
         cart,
         cartItemsTotal,
@@ -100,7 +108,6 @@ export function PayOnDeliveryOrderScreen({
         orderId,
       );
       await clearCart();
-      const { OrderPlacedScreen } = await loadOrderPlacedScreen();
       void navigator.pushAndRemoveUntil(
         <OrderPlacedScreen orderId={order.id} paymentMethod="payOnDelivery" />,
         '/home',
@@ -109,7 +116,7 @@ export function PayOnDeliveryOrderScreen({
       console.error(`${error}`);
       showMyDialog(dialogContext, 'Something went wrong, try after some time!', 'oops');
       // The form comes back as it was typed, for another attempt.
-      if (mounted.current) setIsLoading(false);
+      if (isMounted()) setIsLoading(false);
     } finally {
       placing.current = false;
     }
@@ -174,7 +181,7 @@ export function PayOnDeliveryOrderScreen({
             }}
           />
           <Box sx={{ height: 20, flexShrink: 0 }} />
-          <Button type="submit" variant="contained" sx={{ textTransform: 'none' }}>
+          <Button type="submit" variant="contained">
             Place Order
           </Button>
         </Box>

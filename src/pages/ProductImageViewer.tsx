@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
-import ProductPhoto from '@/components/ProductPhoto';
+import { ProductPhoto } from '@/components/ProductPhoto';
 import { TitleBar } from '@/navigation/TitleBar';
 
 interface ProductImageViewerProps {
@@ -8,9 +8,9 @@ interface ProductImageViewerProps {
   productName: string;
 }
 
-export default function ProductImageViewer({ productImage, productName }: ProductImageViewerProps) {
+export function ProductImageViewer({ productImage, productName }: ProductImageViewerProps) {
   return (
-    <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#fff' }}>
+    <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'background.paper' }}>
       <TransformWrapper minScale={1} maxScale={6} centerOnInit doubleClick={{ mode: 'toggle' }}>
         <TransformComponent
           wrapperStyle={{ width: '100%', height: '100%' }}

@@ -8,10 +8,12 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import FullscreenIcon from '@mui/icons-material/Fullscreen';
-import FeaturedBadge from '@/components/FeaturedBadge';
-import PriceLine from '@/components/PriceLine';
-import ProductPhoto from '@/components/ProductPhoto';
+import { FeaturedBadge } from '@/components/FeaturedBadge';
+import { PriceLine } from '@/components/PriceLine';
+import { ProductPhoto } from '@/components/ProductPhoto';
 import { heroFlight } from '@/components/heroFlight';
+import { useDialogContext } from '@/components/MyDialog';
+import { loadScreenCode } from '@/components/screenCode';
 import { showStatusOverlay } from '@/components/StatusOverlay';
 import { primaryColor } from '@/config/colors';
 import { addProductToCart } from '@/helpers/cart';
@@ -33,8 +35,9 @@ function sinceText(value: unknown): string {
 
 const ADDED_TO_CART_MS = 4000;
 
-export default function ProductViewScreen({ product }: ProductViewScreenProps) {
+export function ProductViewScreen({ product }: ProductViewScreenProps) {
   const navigator = useNavigator();
+  const dialogContext = useDialogContext();
   const {
     productName,
     productImage = '',
@@ -48,7 +51,9 @@ export default function ProductViewScreen({ product }: ProductViewScreenProps) {
   } = fieldsOf<ProductFields>(product);
 
   const onFullScreenBtnTap = async () => {
-    const { default: ProductImageViewer } = await loadProductImageViewer();
+    const code = await loadScreenCode(loadProductImageViewer, dialogContext);
+    if (!code) return;
+    const { ProductImageViewer } = code;
     void navigator.push(
       <ProductImageViewer productImage={productImage} productName={productName ?? ''} />,
       { viewTransition: heroFlight(productImage) },
@@ -84,18 +89,18 @@ export default function ProductViewScreen({ product }: ProductViewScreenProps) {
           />
           <IconButton
             aria-label="View full screen"
-            onClick={onFullScreenBtnTap}
+            onClick={() => void onFullScreenBtnTap()}
             sx={{
               position: 'absolute',
               right: 30,
               bottom: 10,
               borderRadius: 2,
-              color: '#fff',
+              color: 'common.white',
               bgcolor: `color-mix(in srgb, ${primaryColor} 70%, transparent)`,
               '&:hover': { bgcolor: `color-mix(in srgb, ${primaryColor} 85%, transparent)` },
             }}
           >
-            <FullscreenIcon sx={{ color: '#fff' }} />
+            <FullscreenIcon sx={{ color: 'common.white' }} />
           </IconButton>
           {isFeatured === true && (
             <Box sx={{ position: 'absolute', top: 10, right: 10 }}>
@@ -106,23 +111,20 @@ export default function ProductViewScreen({ product }: ProductViewScreenProps) {
         <Box
           sx={{ px: 2.5, pt: 2, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
         >
-          <Typography
-            component="h2"
-            sx={{ fontSize: 24, fontWeight: 500, overflowWrap: 'anywhere' }}
-          >
+          <Typography variant="productTitle" component="h2" sx={{ overflowWrap: 'anywhere' }}>
             {productName}
           </Typography>
-          <PriceLine price={Number(price)} salePrice={Number(salePrice)} fontSize={28} />
+          <PriceLine price={Number(price)} salePrice={Number(salePrice)} variant="pagePrice" />
           <Button
             variant="contained"
             size="large"
             disableElevation
             onClick={() => void _addProductToCartBtnTap()}
-            sx={{ mt: 4, borderRadius: 3, textTransform: 'none', fontSize: 16 }}
+            sx={{ mt: 4, borderRadius: 3, typography: 'actionLabel' }}
           >
             Add to cart
           </Button>
-          <Typography sx={{ mt: 4, color: 'grey.600', fontSize: 18, fontWeight: 500 }}>
+          <Typography variant="sectionTitle" sx={{ mt: 4, color: 'grey.600' }}>
             About Product
           </Typography>
           <Typography

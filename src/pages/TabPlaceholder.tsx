@@ -3,13 +3,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 
 /** A tab whose screen is still to come: its title, and whatever the tab already offers. */
-export default function TabPlaceholder({
-  title,
-  children,
-}: {
-  title: string;
-  children?: ReactNode;
-}) {
+export function TabPlaceholder({ title, children }: { title: string; children?: ReactNode }) {
   return (
     <Box
       sx={{

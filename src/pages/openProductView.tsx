@@ -2,6 +2,8 @@
 // lists' start-up carries none of its code.
 import { useCallback } from 'react';
 import { heroFlight } from '@/components/heroFlight';
+import { useDialogContext } from '@/components/MyDialog';
+import { loadScreenCode } from '@/components/screenCode';
 import { fieldsOf, type ProductFields, type StoredDocument } from '@/helpers/documents';
 import { useNavigator } from '@/navigation/hooks';
 
@@ -15,15 +17,18 @@ export function preloadProductView(): void {
 /** A function that pushes the product view for a product, its photo flying from the card. */
 export function useOpenProductView(): (product: StoredDocument) => Promise<void> {
   const navigator = useNavigator();
+  const dialogContext = useDialogContext();
   return useCallback(
     async (product: StoredDocument) => {
-      const { default: ProductViewScreen } = await loadProductViewScreen();
+      const code = await loadScreenCode(loadProductViewScreen, dialogContext);
+      if (!code) return;
+      const { ProductViewScreen } = code;
       const { productImage } = fieldsOf<ProductFields>(product);
       // The photo flies back as well, by whichever way the product view is left.
       void navigator.push(<ProductViewScreen product={product} />, {
         viewTransition: heroFlight(productImage ?? ''),
       });
     },
-    [navigator],
+    [navigator, dialogContext],
   );
 }

@@ -3,22 +3,11 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { signOut } from '@/helpers/auth';
-import { useNavigator } from '@/navigation/hooks';
+import { useLogout } from '@/components/useLogout';
 
 /** The administrator home until it is built: its title and a way to log out. */
 export function AdminHomeScreen() {
-  const navigator = useNavigator();
-
-  const onLogoutBtnTap = async () => {
-    try {
-      await signOut();
-    } catch (error) {
-      console.log(`${error}`);
-      return;
-    }
-    void navigator.replaceNamed('/');
-  };
+  const logout = useLogout();
 
   return (
     <>
@@ -30,7 +19,7 @@ export function AdminHomeScreen() {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, p: 2 }}>
-        <Button variant="outlined" onClick={() => void onLogoutBtnTap()}>
+        <Button variant="outlined" onClick={() => void logout()}>
           Logout
         </Button>
       </Box>
