@@ -3,7 +3,7 @@ import { signOut } from '@/helpers/auth';
 import { useNavigator } from '@/navigation/hooks';
 import TabPlaceholder from '@/pages/TabPlaceholder';
 
-export default function AccountTab() {
+export function AccountTab() {
   const navigator = useNavigator();
   const onLogoutBtnTap = async () => {
     await signOut();

@@ -1,5 +1,5 @@
 import TabPlaceholder from '@/pages/TabPlaceholder';
 
-export default function SearchTab() {
+export function SearchTab() {
   return <TabPlaceholder title="Search" />;
 }

@@ -1,0 +1,75 @@
+// One order as a row of a list: the customer's orders and the administrator's queues.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import { OrderStatusLine, orderDateText } from '@/components/orderFields';
+import { fieldsOf, type OrderFields, type StoredDocument } from '@/helpers/documents';
+import { formatAmount } from '@/helpers/format';
+
+interface OrderItemProps {
+  order: StoredDocument;
+  onTap: () => void;
+}
+
+export function OrderItem({ order, onTap }: OrderItemProps) {
+  const { cart, total, created_at, orderStatus } = fieldsOf<OrderFields>(order);
+  const count = Array.isArray(cart) ? cart.length : 0;
+  return (
+    <ButtonBase
+      component="div"
+      onClick={onTap}
+      data-testid="order-item"
+      sx={{
+        font: 'inherit',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+        textAlign: 'start',
+        mx: '20px',
+        my: '10px',
+        px: '20px',
+        py: '10px',
+        bgcolor: '#fff',
+        border: 1,
+        borderColor: 'grey.100',
+        borderRadius: '8px',
+        boxShadow: '0 4px 16px #00000011',
+      }}
+    >
+      <Typography sx={{ overflowWrap: 'anywhere' }}>Order # {order.id}</Typography>
+      <Box sx={{ mt: '5px', display: 'flex', justifyContent: 'space-between', color: 'grey.600' }}>
+        <Typography variant="body2">{count} items</Typography>
+        <Typography variant="body2">{formatAmount(Number(total))}</Typography>
+      </Box>
+      <Typography variant="body2" sx={{ mt: '5px', color: 'grey.600', minHeight: '1.43em' }}>
+        {orderDateText(created_at)}
+      </Typography>
+      <Divider sx={{ my: '5px' }} />
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <OrderStatusLine status={orderStatus} />
+        <Button
+          variant="outlined"
+          onClick={(event) => {
+            // The card's own tap would run onTap a second time.
+            event.stopPropagation();
+            onTap();
+          }}
+          onMouseDown={(event) => event.stopPropagation()}
+          onTouchStart={(event) => event.stopPropagation()}
+          sx={{
+            ml: 'auto',
+            py: '5px',
+            borderRadius: '4px',
+            color: 'grey.600',
+            borderColor: 'grey.400',
+            textTransform: 'none',
+          }}
+        >
+          Details
+        </Button>
+      </Box>
+    </ButtonBase>
+  );
+}
