@@ -12,6 +12,17 @@ const adminScreen = <M,>(load: () => Promise<M>, pick: (module: M) => ComponentT
 // The cart opens from the home shell's cart button: its code, and checkout's after it, load then.
 const CartScreen = lazy(async () => ({ default: (await import('@/pages/CartScreen')).CartScreen }));
 
+// The profile editors and the about page load when first opened.
+const EditMyAddressScreen = lazy(async () => ({
+  default: (await import('@/pages/EditMyAdreesScreen')).EditMyAddressScreen,
+}));
+const EditMyPhoneScreen = lazy(async () => ({
+  default: (await import('@/pages/EditMyPhoneScreen')).EditMyPhoneScreen,
+}));
+const AboutShopDetails = lazy(async () => ({
+  default: (await import('@/pages/AboutShopDetails')).AboutShopDetails,
+}));
+
 export const routes: RouteTable = {
   '/': SplashScreen,
   '/admin': adminScreen(
@@ -20,9 +31,9 @@ export const routes: RouteTable = {
   ),
   '/admin_orders': placeholderScreen('OrdersScreenAdmin'),
   '/home': HomeScreen,
-  '/about': placeholderScreen('AboutShopDetails'),
-  '/edit_my_phone_number': placeholderScreen('EditMyPhoneScreen'),
-  '/edit_my_address': placeholderScreen('EditMyAddressScreen'),
+  '/about': AboutShopDetails,
+  '/edit_my_phone_number': EditMyPhoneScreen,
+  '/edit_my_address': EditMyAddressScreen,
   '/edit_shop_details': placeholderScreen('ShopDetailsScreen'),
   '/user_details': placeholderScreen('UserDetailsScreen'),
   '/manage_products': placeholderScreen('ProductsScreen'),
