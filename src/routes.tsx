@@ -12,12 +12,15 @@ const adminScreen = <M,>(load: () => Promise<M>, pick: (module: M) => ComponentT
 // The cart opens from the home shell's cart button: its code, and checkout's after it, load then.
 const CartScreen = lazy(async () => ({ default: (await import('@/pages/CartScreen')).CartScreen }));
 
-// The profile editors and the about page load when first opened.
+// The profile editors, the about page and the category grid load when first opened.
 const EditMyAddressScreen = lazy(async () => ({
   default: (await import('@/pages/EditMyAdreesScreen')).EditMyAddressScreen,
 }));
 const EditMyPhoneScreen = lazy(async () => ({
   default: (await import('@/pages/EditMyPhoneScreen')).EditMyPhoneScreen,
+}));
+const ShopByCategoryScreen = lazy(async () => ({
+  default: (await import('@/pages/ShopByCategoryScreen')).ShopByCategoryScreen,
 }));
 const AboutShopDetails = lazy(async () => ({
   default: (await import('@/pages/AboutShopDetails')).AboutShopDetails,
@@ -41,5 +44,5 @@ export const routes: RouteTable = {
   '/update_product': placeholderScreen('UpdateProductScreen'),
   '/categories_admin': placeholderScreen('CategoriesScreen'),
   '/cart': CartScreen,
-  '/shop_by_category': placeholderScreen('ShopByCategoryScreen'),
+  '/shop_by_category': ShopByCategoryScreen,
 };
