@@ -98,7 +98,16 @@ test.describe('my orders', () => {
     await expect(unknown).toContainText('2023/3/5 9:7:3');
     await expect(unknown).toContainText('$28.0');
     await expect(unknown.getByTestId('order-status')).toHaveCount(0);
-    await expect(unknown.getByRole('button', { name: 'Details', exact: true })).toBeVisible();
+    const alone = unknown.getByRole('button', { name: 'Details', exact: true });
+    await expect(alone).toBeVisible();
+    // Alone, it stands on the left; beside a status line, on the right.
+    const card = (await unknown.boundingBox())!;
+    expect((await alone.boundingBox())!.x).toBeLessThan(card.x + 30);
+    const beside = (await rows(page)
+      .first()
+      .getByRole('button', { name: 'Details' })
+      .boundingBox())!;
+    expect(beside.x + beside.width).toBeGreaterThan(card.x + card.width - 30);
     const undated = rows(page).nth(5);
     await expect(undated).toContainText('0 items');
     await expect(undated.getByTestId('order-status')).toHaveText('ordered');

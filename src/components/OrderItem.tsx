@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { OrderStatusLine, orderDateText } from '@/components/orderFields';
+import { OrderStatusLine, orderDateText, orderStatusStyle } from '@/components/orderFields';
 import { fieldsOf, type OrderFields, type StoredDocument } from '@/helpers/documents';
 import { formatAmount } from '@/helpers/format';
 
@@ -16,6 +16,8 @@ interface OrderItemProps {
 export function OrderItem({ order, onTap }: OrderItemProps) {
   const { cart, total, created_at, orderStatus } = fieldsOf<OrderFields>(order);
   const count = Array.isArray(cart) ? cart.length : 0;
+  // Without a status line the button stands alone on the left.
+  const hasStatusLine = orderStatusStyle(orderStatus) !== undefined;
   return (
     <ButtonBase
       component="div"
@@ -59,7 +61,7 @@ export function OrderItem({ order, onTap }: OrderItemProps) {
           onMouseDown={(event) => event.stopPropagation()}
           onTouchStart={(event) => event.stopPropagation()}
           sx={{
-            ml: 'auto',
+            ml: hasStatusLine ? 'auto' : 0,
             py: '5px',
             borderRadius: '4px',
             color: 'grey.600',
