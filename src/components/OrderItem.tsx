@@ -1,12 +1,21 @@
 // One order as a row of a list: the customer's orders and the administrator's queues.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
+import TouchRipple, {
+  type TouchRippleActions,
+  type TouchRippleProps,
+} from '@mui/material/ButtonBase/TouchRipple';
+import { useRef, type ForwardRefExoticComponent, type RefAttributes } from 'react';
 import { OrderStatusLine, orderDateText, orderStatusStyle } from '@/components/orderFields';
 import { fieldsOf, type OrderFields, type StoredDocument } from '@/helpers/documents';
 import { formatAmount } from '@/helpers/format';
+
+// The declarations call the ripple a render function; it is the component MUI's buttons use.
+const Ripple = TouchRipple as unknown as ForwardRefExoticComponent<
+  TouchRippleProps & RefAttributes<TouchRippleActions>
+>;
 
 interface OrderItemProps {
   order: StoredDocument;
@@ -18,13 +27,20 @@ export function OrderItem({ order, onTap }: OrderItemProps) {
   const count = Array.isArray(cart) ? cart.length : 0;
   // Without a status line the button stands alone on the left.
   const hasStatusLine = orderStatusStyle(orderStatus) !== undefined;
+  // The card answers a tap with a ripple and opens the order, but it is not a button itself: the
+  // "Details" button stays the one control of the row for keyboards and screen readers.
+  const ripple = useRef<TouchRippleActions>(null);
   return (
-    <ButtonBase
-      component="div"
+    <Box
       onClick={onTap}
+      onPointerDown={(event) => ripple.current?.start(event)}
+      onPointerUp={(event) => ripple.current?.stop(event)}
+      onPointerLeave={(event) => ripple.current?.stop(event)}
       data-testid="order-item"
       sx={{
-        font: 'inherit',
+        position: 'relative',
+        overflow: 'hidden',
+        cursor: 'pointer',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'stretch',
@@ -58,8 +74,7 @@ export function OrderItem({ order, onTap }: OrderItemProps) {
             event.stopPropagation();
             onTap();
           }}
-          onMouseDown={(event) => event.stopPropagation()}
-          onTouchStart={(event) => event.stopPropagation()}
+          onPointerDown={(event) => event.stopPropagation()}
           sx={{
             ml: hasStatusLine ? 'auto' : 0,
             py: '5px',
@@ -72,6 +87,7 @@ export function OrderItem({ order, onTap }: OrderItemProps) {
           Details
         </Button>
       </Box>
-    </ButtonBase>
+      <Ripple ref={ripple} />
+    </Box>
   );
 }
