@@ -242,7 +242,7 @@ test.describe('the product feed', () => {
     expect(queries).toHaveLength(2);
 
     await home.getByRole('button', { name: 'Search', exact: true }).click();
-    await expect(home.getByRole('heading', { name: 'Search', exact: true })).toBeVisible();
+    await expect(home.getByRole('searchbox', { name: 'Search' })).toBeVisible();
     await expect(feed(page)).toHaveCount(0);
     await home.getByRole('button', { name: 'Home', exact: true }).click();
     await expect(cards(page)).toHaveCount(20);

@@ -4,8 +4,8 @@ import { HomeScreen } from '@/pages/HomeScreen';
 import { placeholderScreen } from '@/pages/PlaceholderScreen';
 import { SplashScreen } from '@/pages/SplashScreen';
 
-// Administrator screens load only when an administrator opens them, which keeps the customer's
-// start-up small (the placeholders of screens still to come are part of the start-up anyway).
+// Every screen off the way to the feed loads when first opened (the administrator's above all),
+// which keeps the customer's start-up small.
 export const routes: RouteTable = {
   '/': SplashScreen,
   '/admin': lazyScreen(() =>
@@ -13,9 +13,13 @@ export const routes: RouteTable = {
   ),
   '/admin_orders': placeholderScreen('OrdersScreenAdmin'),
   '/home': HomeScreen,
-  '/about': placeholderScreen('AboutShopDetails'),
-  '/edit_my_phone_number': placeholderScreen('EditMyPhoneScreen'),
-  '/edit_my_address': placeholderScreen('EditMyAddressScreen'),
+  '/about': lazyScreen(() => import('@/pages/AboutShopDetails').then((m) => m.AboutShopDetails)),
+  '/edit_my_phone_number': lazyScreen(() =>
+    import('@/pages/EditMyPhoneScreen').then((m) => m.EditMyPhoneScreen),
+  ),
+  '/edit_my_address': lazyScreen(() =>
+    import('@/pages/EditMyAdreesScreen').then((m) => m.EditMyAddressScreen),
+  ),
   '/edit_shop_details': placeholderScreen('ShopDetailsScreen'),
   '/user_details': placeholderScreen('UserDetailsScreen'),
   '/manage_products': placeholderScreen('ProductsScreen'),
@@ -23,5 +27,7 @@ export const routes: RouteTable = {
   '/update_product': placeholderScreen('UpdateProductScreen'),
   '/categories_admin': placeholderScreen('CategoriesScreen'),
   '/cart': lazyScreen(() => import('@/pages/CartScreen').then((m) => m.CartScreen)),
-  '/shop_by_category': placeholderScreen('ShopByCategoryScreen'),
+  '/shop_by_category': lazyScreen(() =>
+    import('@/pages/ShopByCategoryScreen').then((m) => m.ShopByCategoryScreen),
+  ),
 };

@@ -13,7 +13,9 @@ interface AppTypography {
   cardCaption: CSSProperties;
   /** The small label on a photo ("Featured"). */
   badge: CSSProperties;
-  /** A product's name on a row of the cart. */
+  /** A category's title on its tile. */
+  tileTitle: CSSProperties;
+  /** A product's name on a row of the cart or an order. */
   rowTitle: CSSProperties;
   /** The one amount a screen is about (the total payable). */
   amountTitle: CSSProperties;
@@ -42,6 +44,7 @@ declare module '@mui/material/Typography' {
     cardTitle: true;
     cardCaption: true;
     badge: true;
+    tileTitle: true;
     rowTitle: true;
     amountTitle: true;
   }
@@ -88,6 +91,7 @@ export const lightTheme = createTheme({
     cardTitle: body(15),
     cardCaption: body(13),
     badge: { fontSize: 11, fontWeight: 500, lineHeight: '16px' },
+    tileTitle: body(22),
     rowTitle: body(16),
     amountTitle: body(52, { fontWeight: 700 }),
     cardPrice: { fontSize: 19 },
@@ -106,6 +110,7 @@ export const lightTheme = createTheme({
           cardTitle: 'p',
           cardCaption: 'p',
           badge: 'span',
+          tileTitle: 'p',
           rowTitle: 'p',
           amountTitle: 'p',
         },

@@ -26,10 +26,8 @@ import { emptyPhotoOnPrimary, primaryColor } from '@/config/colors';
 import { currentUser } from '@/helpers/auth';
 import { privacyPolicyUrl, termsAndConditionsUrl } from '@/helpers/firebase';
 import { useBackHandler, useNavigator } from '@/navigation/hooks';
-import { AccountTab } from '@/pages/AccountTab';
 import { HomeTab } from '@/pages/HomeTab';
-import { OrdersTab } from '@/pages/OrdersTab';
-import { SearchTab } from '@/pages/SearchTab';
+import { AccountTab, OrdersTab, SearchTab } from '@/pages/homeTabs';
 import { launchOrFail } from '@/platform/urlLauncher';
 
 const tabs: { label: string; icon: ReactNode; Tab: ComponentType }[] = [

@@ -1,5 +1,87 @@
-import { TabPlaceholder } from '@/pages/TabPlaceholder';
+// Products whose name begins with the text exactly as typed, searched on the keyboard's search key.
+import Box from '@mui/material/Box';
+import InputBase from '@mui/material/InputBase';
+import Typography from '@mui/material/Typography';
+import { useRef, useState } from 'react';
+import { PulsingCircle } from '@/components/LoadingIndicators';
+import { ProductCard } from '@/components/ProductCard';
+import type { StoredDocument } from '@/helpers/documents';
+import { searchProduct } from '@/helpers/product';
+import { useIsMounted } from '@/navigation/hooks';
+import { useOpenProductView } from '@/pages/openProductView';
+
+/** Searches start above this many UTF-16 code units. */
+const MIN_SEARCH_LENGTH = 3;
 
 export function SearchTab() {
-  return <TabPlaceholder title="Search" />;
+  const isMounted = useIsMounted();
+  const openProductView = useOpenProductView();
+  const [isLoading, setIsLoading] = useState(false);
+  const [isEmpty, setIsEmpty] = useState(false);
+  const [results, setResults] = useState<StoredDocument[]>([]);
+  // Only the last search submitted may show its outcome; an earlier one arriving later is dropped.
+  const lastSearch = useRef(0);
+
+  const onSearchSubmit = async (text: string) => {
+    if (text.length <= MIN_SEARCH_LENGTH) return;
+    const search = ++lastSearch.current;
+    setIsLoading(true);
+    let found: StoredDocument[];
+    try {
+      found = await searchProduct(text);
+    } catch (error) {
+      // The indicator stays until a later search completes.
+      console.error(`${error}`);
+      return;
+    }
+    if (!isMounted() || search !== lastSearch.current) return;
+    if (found.length === 0) {
+      setIsEmpty(true);
+    } else {
+      setResults(found);
+      setIsEmpty(false);
+    }
+    setIsLoading(false);
+  };
+
+  let body;
+  if (isLoading) body = <PulsingCircle />;
+  else if (isEmpty)
+    body = <Typography sx={{ textAlign: 'center', mt: 2 }}>No Products found!</Typography>;
+  else
+    body = (
+      <Box data-testid="search-results" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {results.map((product) => (
+          <ProductCard
+            key={product.id}
+            product={product}
+            onTap={() => void openProductView(product)}
+          />
+        ))}
+      </Box>
+    );
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box
+        component="form"
+        role="search"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          const field = event.currentTarget.elements.namedItem('search') as HTMLInputElement;
+          void onSearchSubmit(field.value);
+        }}
+        sx={{ m: 1.5, px: 2, py: 0.5, borderRadius: '24px', bgcolor: 'grey.200', flexShrink: 0 }}
+      >
+        <InputBase
+          name="search"
+          placeholder="Search"
+          fullWidth
+          inputProps={{ type: 'search', enterKeyHint: 'search', 'aria-label': 'Search' }}
+        />
+      </Box>
+      {body}
+    </Box>
+  );
 }

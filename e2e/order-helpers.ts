@@ -1,0 +1,99 @@
+// Orders written straight into a test's stand-in, as the checkout and the administrator leave
+// them, and the customer's order list on screen.
+import crypto from 'node:crypto';
+import type { Page } from '@playwright/test';
+import type { Fields, Value } from '../server/firestore/types.ts';
+import { parseWrite } from '../server/firestore/writes.ts';
+import { HOUR } from './catalogue-helpers.ts';
+import { topScreen, type StandInFixture } from './fixtures.ts';
+
+export interface OrderEntrySeed {
+  productName: string;
+  price: number;
+  salePrice?: number;
+}
+
+export interface OrderSeed {
+  uid: string;
+  /** When it was created; an hour before now by default. Null stores null, not a time. */
+  createdAt?: Date | null;
+  orderStatus?: string;
+  paymentStatus?: string;
+  cart?: OrderEntrySeed[];
+  cartItemsTotal?: number;
+  tax?: number;
+  taxAmount?: number;
+  total?: number;
+  /** Pay on delivery when given. */
+  delivery?: { addressType: string; address: string; phone: string };
+}
+
+const text = (value: string): Value => ({ stringValue: value });
+const real = (value: number): Value => ({ doubleValue: value });
+
+/** Stores the orders and returns their ids, in the order given. */
+export function seedOrders(standIn: StandInFixture, orders: OrderSeed[], now = Date.now()) {
+  const ids: string[] = [];
+  const writes = orders.map((order, i) => {
+    const id = crypto.randomBytes(10).toString('hex');
+    ids.push(id);
+    const cart = order.cart ?? [{ productName: 'Plain mug', price: 10 }];
+    const fields: Fields = {
+      uid: text(order.uid),
+      paymentMethod: text(order.delivery ? 'payOnDelivery' : 'selfPickup'),
+      orderStatus: text(order.orderStatus ?? 'ordered'),
+      paymentStatus: text(order.paymentStatus ?? 'notPaid'),
+      cart: {
+        arrayValue: {
+          values: cart.map((entry, n) => ({
+            mapValue: {
+              fields: {
+                id: text(`product-${n}`),
+                productName: text(entry.productName),
+                productImage: text('http://127.0.0.1:9/none.jpg'),
+                price: real(entry.price),
+                salePrice: real(entry.salePrice ?? entry.price),
+              },
+            },
+          })),
+        },
+      },
+      cartItemsTotal: real(order.cartItemsTotal ?? 10),
+      tax: { integerValue: String(order.tax ?? 0) },
+      taxAmount: real(order.taxAmount ?? 0),
+      total: real(order.total ?? 10),
+    };
+    const createdAt =
+      order.createdAt === undefined ? new Date(now - (i + 1) * HOUR) : order.createdAt;
+    const time: Value = createdAt
+      ? { timestampValue: createdAt.toISOString() }
+      : { nullValue: null };
+    fields.created_at = time;
+    fields.updated_at = time;
+    if (order.delivery) {
+      fields.addressType = text(order.delivery.addressType);
+      fields.address = text(order.delivery.address);
+      fields.phone = text(order.delivery.phone);
+    }
+    return parseWrite({ update: { name: `orders/${id}`, fields } });
+  });
+  standIn.server.ctx.store.documents.commit(writes);
+  return ids;
+}
+
+/** Changes an order's status behind the app's back, as the administrator would. */
+export function setOrderStatus(standIn: StandInFixture, id: string, orderStatus: string) {
+  standIn.server.ctx.store.documents.commit([
+    parseWrite({
+      update: { name: `orders/${id}`, fields: { orderStatus: text(orderStatus) } },
+      updateMask: { fieldPaths: ['orderStatus'] },
+    }),
+  ]);
+}
+
+/** Opens the home shell's "Orders" tab. */
+export async function openOrdersTab(page: Page) {
+  const home = topScreen(page);
+  await home.getByRole('button', { name: 'Orders', exact: true }).click();
+  return home;
+}

@@ -1,0 +1,92 @@
+// One order as a row of a list: the customer's orders and the administrator's queues.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import TouchRipple, {
+  type TouchRippleActions,
+  type TouchRippleProps,
+} from '@mui/material/ButtonBase/TouchRipple';
+import { useRef, type ForwardRefExoticComponent, type RefAttributes } from 'react';
+import { OrderStatusLine, orderDateText, orderStatusStyle } from '@/components/orderFields';
+import { fieldsOf, type OrderFields, type StoredDocument } from '@/helpers/documents';
+import { formatAmount } from '@/helpers/format';
+
+// The declarations call the ripple a render function; it is the component MUI's buttons use.
+const Ripple = TouchRipple as unknown as ForwardRefExoticComponent<
+  TouchRippleProps & RefAttributes<TouchRippleActions>
+>;
+
+interface OrderItemProps {
+  order: StoredDocument;
+  onTap: () => void;
+}
+
+export function OrderItem({ order, onTap }: OrderItemProps) {
+  const { cart, total, created_at, orderStatus } = fieldsOf<OrderFields>(order);
+  const count = Array.isArray(cart) ? cart.length : 0;
+  // Without a status line the button stands alone on the left.
+  const hasStatusLine = orderStatusStyle(orderStatus) !== undefined;
+  // The card answers a tap with a ripple and opens the order, but it is not a button itself: the
+  // "Details" button stays the one control of the row for keyboards and screen readers.
+  const ripple = useRef<TouchRippleActions>(null);
+  return (
+    <Box
+      onClick={onTap}
+      onPointerDown={(event) => ripple.current?.start(event)}
+      onPointerUp={(event) => ripple.current?.stop(event)}
+      onPointerLeave={(event) => ripple.current?.stop(event)}
+      data-testid="order-item"
+      sx={{
+        position: 'relative',
+        overflow: 'hidden',
+        cursor: 'pointer',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+        textAlign: 'start',
+        mx: '20px',
+        my: '10px',
+        px: '20px',
+        py: '10px',
+        bgcolor: 'background.paper',
+        border: 1,
+        borderColor: 'grey.100',
+        borderRadius: '8px',
+        boxShadow: '0 4px 16px #00000011',
+      }}
+    >
+      <Typography sx={{ overflowWrap: 'anywhere' }}>Order # {order.id}</Typography>
+      <Box sx={{ mt: '5px', display: 'flex', justifyContent: 'space-between', color: 'grey.600' }}>
+        <Typography variant="body2">{count} items</Typography>
+        <Typography variant="body2">{formatAmount(Number(total))}</Typography>
+      </Box>
+      <Typography variant="body2" sx={{ mt: '5px', color: 'grey.600', minHeight: '1.43em' }}>
+        {orderDateText(created_at)}
+      </Typography>
+      <Divider sx={{ my: '5px' }} />
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <OrderStatusLine status={orderStatus} />
+        <Button
+          variant="outlined"
+          onClick={(event) => {
+            // The card's own tap would run onTap a second time.
+            event.stopPropagation();
+            onTap();
+          }}
+          onPointerDown={(event) => event.stopPropagation()}
+          sx={{
+            ml: hasStatusLine ? 'auto' : 0,
+            py: '5px',
+            borderRadius: '4px',
+            color: 'grey.600',
+            borderColor: 'grey.400',
+          }}
+        >
+          Details
+        </Button>
+      </Box>
+      <Ripple ref={ripple} />
+    </Box>
+  );
+}

@@ -1,0 +1,86 @@
+// Every category as a tile, two to a row; a tile opens the category's products.
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+import { Empty } from '@/components/Empty';
+import { PulsingCircle } from '@/components/LoadingIndicators';
+import { tileColor } from '@/config/colors';
+import { getCategories } from '@/helpers/category';
+import type { StoredDocument } from '@/helpers/documents';
+import { useIsMounted, useNavigator } from '@/navigation/hooks';
+import { TitleBar } from '@/navigation/TitleBar';
+
+const loadCategoryProductsScreen = () => import('@/pages/CategoryProductsScreen');
+
+export function ShopByCategoryScreen() {
+  const navigator = useNavigator();
+  const isMounted = useIsMounted();
+  const [isLoading, setIsLoading] = useState(true);
+  const [isEmpty, setIsEmpty] = useState(true);
+  const [categories, setCategories] = useState<StoredDocument[]>([]);
+
+  useEffect(() => {
+    const loadCategories = async () => {
+      let result: StoredDocument[] = [];
+      try {
+        result = await getCategories();
+      } catch (error) {
+        console.error(`${error}`);
+      }
+      if (!isMounted()) return;
+      if (result.length > 0) {
+        setCategories(result);
+        setIsEmpty(false);
+      } else {
+        setIsEmpty(true);
+      }
+      setIsLoading(false);
+    };
+    void loadCategories();
+  }, [isMounted]);
+
+  const openCategory = async (category: StoredDocument) => {
+    const { CategoryProductsScreen } = await loadCategoryProductsScreen();
+    void navigator.push(<CategoryProductsScreen category={category} />);
+  };
+
+  let body;
+  if (isLoading) body = <PulsingCircle />;
+  else if (isEmpty) body = <Empty message="No categories found!" />;
+  else
+    body = (
+      <Box
+        data-testid="category-grid"
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          p: '10px',
+          display: 'grid',
+          gridTemplateColumns: '1fr 1fr',
+          gap: '10px',
+          alignContent: 'start',
+        }}
+      >
+        {categories.map((category) => (
+          <ButtonBase
+            key={category.id}
+            data-testid="category-tile"
+            onClick={() => void openCategory(category)}
+            sx={{ aspectRatio: '1', borderRadius: '12px', bgcolor: tileColor, p: 1 }}
+          >
+            <Typography variant="tileTitle" sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
+              {category.id}
+            </Typography>
+          </ButtonBase>
+        ))}
+      </Box>
+    );
+
+  return (
+    <>
+      <TitleBar title="Shop By Category" />
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
+    </>
+  );
+}
