@@ -54,12 +54,8 @@ test.describe('the splash screen', () => {
   }) => {
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    let calls = 0;
-    // A successful check at start-up counts for the whole run, so the entry point's check is
-    // made to fail: the splash screen then connects itself, and that check is held.
+    // The app is drawn without waiting for the check: the splash screen's own check is held.
     await page.route('**/__/status', async (route) => {
-      calls += 1;
-      if (calls === 1) return route.abort('connectionrefused');
       await held;
       await route.continue();
     });

@@ -42,6 +42,7 @@ step('typecheck', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
 step('lint', bin('eslint'), ['.']);
 step('format', bin('prettier'), ['--check', '.']);
 step('build', bin('vite'), ['build', '--logLevel', 'warn']);
+step('start-up budget', process.execPath, ['--import', 'tsx', 'scripts/check-budget.ts']);
 step('unit and protocol tests', bin('vitest'), ['run'], { KORVANE_REPORT: '1' });
 step('browser tests', bin('playwright'), ['test']);
 

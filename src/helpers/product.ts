@@ -15,7 +15,6 @@ import {
   type DocumentReference,
   type QueryConstraint,
 } from 'firebase/firestore/lite';
-import { deleteObject, getDownloadURL, ref, uploadBytes } from 'firebase/storage';
 import {
   PRODUCTS,
   PRODUCT_IMAGES_FOLDER,
@@ -110,7 +109,8 @@ export async function updateProduct(
 
 /** The photo goes first: if it cannot be deleted, the product stays. */
 export async function deleteProduct(id: string, productImage: string): Promise<void> {
-  await deleteObject(ref(getStorageClient(), productImage));
+  const { deleteObject, ref } = await import('firebase/storage');
+  await deleteObject(ref(await getStorageClient(), productImage));
   await deleteDoc(doc(getDb(), PRODUCTS, id));
 }
 
@@ -128,7 +128,8 @@ export function productImageName(now = Date.now()): string {
 
 /** Uploads the photo to "product_images" and returns its download address. */
 export async function uploadProductImage(_fileName: string, file: Blob): Promise<string> {
-  const photo = ref(getStorageClient(), `${PRODUCT_IMAGES_FOLDER}/${productImageName()}`);
+  const { getDownloadURL, ref, uploadBytes } = await import('firebase/storage');
+  const photo = ref(await getStorageClient(), `${PRODUCT_IMAGES_FOLDER}/${productImageName()}`);
   await uploadBytes(photo, file);
   return getDownloadURL(photo);
 }

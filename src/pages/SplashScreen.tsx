@@ -13,7 +13,6 @@ import {
 } from '@/helpers/firebase';
 import { getUserData } from '@/helpers/user';
 import { useNavigator } from '@/navigation/hooks';
-import { AccountChooserScreen } from '@/pages/AccountChooserScreen';
 import { setAccountChooser, type GoogleAccountInput } from '@/platform/googleSignIn';
 import { launchOrFail } from '@/platform/urlLauncher';
 
@@ -115,17 +114,17 @@ export function SplashScreen() {
     };
   }, [navigator]);
 
-  // The local sign-in shows its account chooser as a page above this screen.
-  useEffect(
-    () =>
-      setAccountChooser(async () => {
-        const account = await navigator.push<GoogleAccountInput>(<AccountChooserScreen />, {
-          fullscreenDialog: true,
-        });
-        return account ?? null;
-      }),
-    [navigator],
-  );
+  // The local sign-in shows its account chooser as a page above this screen, loaded when opened.
+  useEffect(() => {
+    if (!__KORVANE_LOCAL__) return;
+    return setAccountChooser(async () => {
+      const { AccountChooserScreen } = await import('@/pages/AccountChooserScreen');
+      const account = await navigator.push<GoogleAccountInput>(<AccountChooserScreen />, {
+        fullscreenDialog: true,
+      });
+      return account ?? null;
+    });
+  }, [navigator]);
 
   const onSignInBtnTap = async () => {
     if (isSigningIn.current) return;
