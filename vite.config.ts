@@ -1,5 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type ProxyOptions } from 'vite';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import { defineConfig, loadEnv, type Plugin, type ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -25,8 +29,91 @@ function standInProxy(origin: string | undefined): Record<string, ProxyOptions> 
   ]);
 }
 
+/**
+ * `__KORVANE_LOCAL__`: whether this build talks to the local stand-in (a demo project, or none
+ * named) rather than a real Firebase project. A constant, so each build drops the other's sign-in.
+ */
+export function buildKind(): Plugin {
+  return {
+    name: 'korvane-build-kind',
+    config(config, { mode }) {
+      const env = loadEnv(mode, config.envDir ?? process.cwd(), 'VITE_');
+      const projectId = (
+        process.env.VITE_FIREBASE_PROJECT_ID ??
+        env.VITE_FIREBASE_PROJECT_ID ??
+        ''
+      ).trim();
+      const local = projectId === '' || projectId.startsWith('demo-');
+      return { define: { __KORVANE_LOCAL__: JSON.stringify(local) } };
+    },
+  };
+}
+
+const gzip = promisify(zlib.gzip);
+const brotli = promisify(zlib.brotliCompress);
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|webmanifest|svg|txt|xml)$/;
+
+/**
+ * Writes `name.br` and `name.gz` beside every text file of the build, for servers that send a
+ * stored compressed copy. Runs last, so the service worker written after the bundle is included.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'korvane-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const files = fs
+          .readdirSync(outDir, { recursive: true, encoding: 'utf8' })
+          .filter((file) => COMPRESSIBLE.test(file) && !file.startsWith('.vite'));
+        await Promise.all(
+          files.map(async (file) => {
+            const full = path.join(outDir, file);
+            const body = fs.readFileSync(full);
+            const [gz, br] = await Promise.all([
+              gzip(body, { level: 9 }),
+              brotli(body, {
+                params: {
+                  [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+                  [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+                },
+              }),
+            ]);
+            fs.writeFileSync(`${full}.gz`, gz);
+            fs.writeFileSync(`${full}.br`, br);
+          }),
+        );
+      },
+    },
+  };
+}
+
+/** Preact's React-compatible layer runs the app at a third of React's size (see README). */
+export const reactRuntime = [
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/compat/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/compat/jsx-dev-runtime' },
+  { find: /^react$/, replacement: 'preact/compat' },
+];
+
+/** Chunks whose names say who needs them, so the service worker can leave them out. */
+function chunkFileName(chunk: { name: string; facadeModuleId: string | null }): string {
+  const id = chunk.facadeModuleId?.replaceAll('\\', '/') ?? '';
+  if (id.includes('/src/pages/admin/')) return 'static/admin-[name]-[hash].js';
+  if (/firebase\/analytics\//.test(id)) return 'static/analytics-[hash].js';
+  return 'static/[name]-[hash].js';
+}
+
 export default defineConfig({
   plugins: [
+    buildKind(),
     react(),
     VitePWA({
       strategies: 'generateSW',
@@ -59,14 +146,16 @@ export default defineConfig({
         skipWaiting: true,
         clientsClaim: true,
         cleanupOutdatedCaches: true,
-        // The app's code, its image assets and the Latin faces of the font (the icons and the
-        // manifest are added by the plugin); the other font subsets are fetched only by pages
-        // that show such characters.
+        // What start-up and the customer's screens use: the app's code, its still pictures and
+        // the Latin faces of the font (the icons and the manifest are added by the plugin). The
+        // administrator's screens, analytics, the confirmation's animations and the other font
+        // subsets are fetched by whoever needs them.
         globPatterns: [
           '**/*.{js,css,html}',
-          'assets/*.{png,jpg,jpeg,gif,webp,svg}',
+          'assets/*.{png,jpg,jpeg,webp,avif,svg}',
           'static/poppins-latin-[0-9]00-normal-*.woff2',
         ],
+        globIgnores: ['static/admin-*', 'static/analytics-*'],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist,
@@ -93,12 +182,20 @@ export default defineConfig({
         ],
       },
     }),
+    precompress(),
   ],
   resolve: {
-    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+    alias: [
+      { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
+      ...reactRuntime,
+    ],
   },
   build: {
     assetsDir: 'static',
+    // The start-up set has its own budget (scripts/check-budget.ts), read from this manifest.
+    manifest: true,
+    chunkSizeWarningLimit: Infinity,
+    rolldownOptions: { output: { chunkFileNames: chunkFileName } },
   },
   server: {
     proxy: standInProxy(process.env.KORVANE_STANDIN),
