@@ -1,11 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import '@fontsource/poppins/400.css';
-import '@fontsource/poppins/500.css';
-import '@fontsource/poppins/600.css';
-import '@fontsource/poppins/700.css';
 import { App } from '@/App';
-import { getFirebaseApp } from '@/helpers/firebase';
+import { getAuthClient, getFirebaseApp } from '@/helpers/firebase';
 
 // The service worker is for later visits: registered once this one has loaded, it takes nothing
 // from the start.
@@ -23,6 +19,8 @@ function main() {
   // shows its own failure state.
   try {
     getFirebaseApp();
+    // Reading the kept session starts now, while the check is on its way.
+    getAuthClient();
   } catch {
     // The splash screen's connection fails the same way and says so.
   }

@@ -34,9 +34,27 @@ async function productsWhere(...constraints: QueryConstraint[]): Promise<StoredD
   return storedDocuments(await getDocs(q));
 }
 
+let prefetchedFeed: Promise<StoredDocument[]> | undefined;
+
+/**
+ * Asks for the 20 newest products ahead of the screen that shows them (at sign-in, beside the
+ * user document); the next `getProducts()` takes this answer instead of asking again.
+ */
+export function prefetchProducts(): void {
+  prefetchedFeed = productsWhere(orderBy('created_at', 'desc'));
+  prefetchedFeed.catch(() => {});
+}
+
+/** Drops a prefetched first page nobody will show (an administrator's). */
+export function dropPrefetchedProducts(): void {
+  prefetchedFeed = undefined;
+}
+
 /** The 20 newest products. */
 export function getProducts(): Promise<StoredDocument[]> {
-  return productsWhere(orderBy('created_at', 'desc'));
+  const prefetched = prefetchedFeed;
+  prefetchedFeed = undefined;
+  return prefetched ?? productsWhere(orderBy('created_at', 'desc'));
 }
 
 /** The 20 products after `lastDocument` in the newest-first order. */

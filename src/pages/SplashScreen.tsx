@@ -11,6 +11,7 @@ import {
   privacyPolicyUrl,
   termsAndConditionsUrl,
 } from '@/helpers/firebase';
+import { dropPrefetchedProducts, prefetchProducts } from '@/helpers/product';
 import { getUserData } from '@/helpers/user';
 import { useNavigator } from '@/navigation/hooks';
 import { setAccountChooser, type GoogleAccountInput } from '@/platform/googleSignIn';
@@ -85,14 +86,20 @@ export function SplashScreen() {
     const checkUserAuth = () => {
       unsubscribe = onAuthStateChanged((user) => {
         if (!user || !isActive) return;
+        // Most users are customers: their feed is asked for beside the user document, not after.
+        prefetchProducts();
         getUserData().then(
           (userDocument) => {
-            if (!isActive) return;
             // Only a stored true makes an administrator; a missing document is a customer's.
             const isAdmin = fieldsOf<UserFields>(userDocument).isAdmin === true;
+            if (isAdmin || !isActive) dropPrefetchedProducts();
+            if (!isActive) return;
             void navigator.replaceNamed(isAdmin ? '/admin' : '/home');
           },
-          (error: unknown) => console.log(`${error}`),
+          (error: unknown) => {
+            dropPrefetchedProducts();
+            console.log(`${error}`);
+          },
         );
       });
     };
@@ -173,7 +180,7 @@ export function SplashScreen() {
       >
         <Box
           component="img"
-          src="assets/icon_alt.png"
+          src={`${import.meta.env.BASE_URL}assets/icon_alt.webp`}
           alt=""
           sx={{ width: 256, height: 256, borderRadius: '64px', objectFit: 'cover' }}
         />
@@ -208,7 +215,8 @@ export function SplashScreen() {
         <Typography sx={{ mt: '5px', color: '#9E9E9E' }}>
           Link your Account to KORVANE, so you can get order updates, and save your information
         </Typography>
-        <Box sx={{ mt: '40px' }}>
+        {/* The button's room is kept while connecting, so the panel does not grow when it shows. */}
+        <Box sx={{ mt: '40px', minHeight: 48 }}>
           {initialized && <GoogleSignInButton onClick={() => void onSignInBtnTap()} />}
         </Box>
         <Box
