@@ -94,6 +94,38 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The page paints before its script runs: the stylesheet (the font faces) goes into the page
+ * itself instead of a file the first paint would wait for, and the faces the splash screen uses
+ * are fetched at once.
+ */
+function inlineStyles(): Plugin {
+  const splashFaces = /^static\/poppins-latin-(?:400|500|700)-normal-[\w-]+\.woff2$/;
+  return {
+    name: 'korvane-inline-styles',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const page = bundle['index.html'];
+      if (!page || page.type !== 'asset') return;
+      let html = String(page.source);
+      for (const [fileName, file] of Object.entries(bundle)) {
+        if (file.type !== 'asset' || !fileName.endsWith('.css')) continue;
+        const link = new RegExp(
+          `<link rel="stylesheet"[^>]*href="/${escapeRegExp(fileName)}"[^>]*>`,
+        );
+        if (!link.test(html)) continue;
+        // The file stays: the loader of lazy chunks still names it, and finds it in place.
+        html = html.replace(link, () => `<style>${String(file.source)}</style>`);
+      }
+      const preloads = Object.keys(bundle)
+        .filter((fileName) => splashFaces.test(fileName))
+        .map((f) => `<link rel="preload" as="font" type="font/woff2" href="/${f}" crossorigin>`);
+      page.source = html.replace('</title>', `</title>\n    ${preloads.join('\n    ')}`);
+    },
+  };
+}
+
 /** Preact's React-compatible layer runs the app at a third of React's size (see README). */
 export const reactRuntime = [
   { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
@@ -182,6 +214,7 @@ export default defineConfig({
         ],
       },
     }),
+    inlineStyles(),
     precompress(),
   ],
   resolve: {

@@ -38,7 +38,7 @@ test.describe('the splash screen', () => {
     for (const link of ['Privacy Policy', 'Terms & Conditions']) {
       await expect(page.getByRole('button', { name: link, exact: true })).toBeVisible();
     }
-    const image = page.locator('img[src="assets/icon_alt.png"]');
+    const image = page.locator('img[src$="assets/icon_alt.webp"]');
     await expect(image).toBeVisible();
     expect(await image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     const box = await image.boundingBox();
