@@ -121,6 +121,11 @@ function inlineStyles(): Plugin {
       const preloads = Object.keys(bundle)
         .filter((fileName) => splashFaces.test(fileName))
         .map((f) => `<link rel="preload" as="font" type="font/woff2" href="/${f}" crossorigin>`);
+      // The splash's picture and faces come first; the script only takes over what they show.
+      html = html.replace(
+        '<script type="module" crossorigin src=',
+        '<script type="module" crossorigin fetchpriority="low" src=',
+      );
       page.source = html.replace('</title>', `</title>\n    ${preloads.join('\n    ')}`);
     },
   };
