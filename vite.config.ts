@@ -95,16 +95,20 @@ function precompress(): Plugin {
 }
 
 /**
- * The page paints before its script runs: the stylesheet (the font faces) goes into the page
- * itself instead of a file the first paint would wait for, and the faces the splash screen uses
- * are fetched at once.
+ * The page paints before its script runs: the stylesheet (the font faces) and the splash's
+ * picture go into the page itself instead of files the first paint would wait for, the faces the
+ * splash uses are fetched at once, and the app's script only after the first paint.
  */
-function inlineStyles(): Plugin {
+function paintFirst(): Plugin {
   const splashFaces = /^static\/poppins-latin-(?:400|500|700)-normal-[\w-]+\.woff2$/;
+  let publicDir = '';
   return {
-    name: 'korvane-inline-styles',
+    name: 'korvane-paint-first',
     apply: 'build',
     enforce: 'post',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
     generateBundle(_options, bundle) {
       const page = bundle['index.html'];
       if (!page || page.type !== 'asset') return;
@@ -121,10 +125,23 @@ function inlineStyles(): Plugin {
       const preloads = Object.keys(bundle)
         .filter((fileName) => splashFaces.test(fileName))
         .map((f) => `<link rel="preload" as="font" type="font/woff2" href="/${f}" crossorigin>`);
-      // The splash's picture and faces come first; the script only takes over what they show.
+      // The splash's picture comes in the page itself, so the first paint shows it whole.
+      html = html.replace(/<img data-inline src="\/([^"]+\.webp)"/, (_tag, file: string) => {
+        const picture = fs.readFileSync(path.join(publicDir, file)).toString('base64');
+        return `<img src="data:image/webp;base64,${picture}"`;
+      });
+      // The app's script is asked for once the splash has been painted: it only takes over what
+      // the page already shows, and the first paint has the line to itself. A page opened in the
+      // background paints nothing, so asks for it at once.
       html = html.replace(
-        '<script type="module" crossorigin src=',
-        '<script type="module" crossorigin fetchpriority="low" src=',
+        /<script type="module" crossorigin src="([^"]+)"><\/script>/,
+        (_tag, src: string) =>
+          `<script>(function(){var started=false;function start(){if(started)return;started=true;` +
+          `var s=document.createElement('script');s.type='module';s.crossOrigin='';` +
+          `s.src=${JSON.stringify(src)};document.head.appendChild(s)}` +
+          `if(document.visibilityState==='hidden')start();` +
+          `else{requestAnimationFrame(function(){requestAnimationFrame(start)});setTimeout(start,1000)}` +
+          `})()</script>`,
       );
       page.source = html.replace('</title>', `</title>\n    ${preloads.join('\n    ')}`);
     },
@@ -219,7 +236,7 @@ export default defineConfig({
         ],
       },
     }),
-    inlineStyles(),
+    paintFirst(),
     precompress(),
   ],
   resolve: {

@@ -9,7 +9,8 @@ const HINT =
 
 /** What the splash screen's first state shows, each found as the page's only match. */
 const parts: [string, (page: Page) => ReturnType<Page['locator']>][] = [
-  ['logo', (page) => page.locator('img[src$="assets/icon_alt.webp"]')],
+  // The page carries its own copy of the picture; the app shows the file.
+  ['logo', (page) => page.locator('img[width="256"], img[src$="assets/icon_alt.webp"]')],
   ['name', (page) => page.getByText('KORVANE', { exact: true })],
   ['tagline', (page) => page.getByText(TAGLINE, { exact: true })],
   ['panel title', (page) => page.getByText('Login', { exact: true })],
