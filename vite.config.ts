@@ -132,17 +132,20 @@ function paintFirst(): Plugin {
       });
       // The app's script is asked for once the splash has been painted: it only takes over what
       // the page already shows, and the first paint has the line to itself. A page opened in the
-      // background paints nothing, so asks for it at once.
-      html = html.replace(
-        /<script type="module" crossorigin src="([^"]+)"><\/script>/,
-        (_tag, src: string) =>
+      // background paints nothing, so asks for it at once. The loader ends the body, so the frame
+      // it waits for has the whole splash in it.
+      const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/;
+      const src = entry.exec(html)?.[1];
+      if (src) {
+        const loader =
           `<script>(function(){var started=false;function start(){if(started)return;started=true;` +
           `var s=document.createElement('script');s.type='module';s.crossOrigin='';` +
           `s.src=${JSON.stringify(src)};document.head.appendChild(s)}` +
           `if(document.visibilityState==='hidden')start();` +
           `else{requestAnimationFrame(function(){requestAnimationFrame(start)});setTimeout(start,1000)}` +
-          `})()</script>`,
-      );
+          `})()</script>`;
+        html = html.replace(entry, '').replace('</body>', () => `  ${loader}\n  </body>`);
+      }
       page.source = html.replace('</title>', `</title>\n    ${preloads.join('\n    ')}`);
     },
   };
