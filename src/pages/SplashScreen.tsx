@@ -181,6 +181,8 @@ export function SplashScreen() {
         <Box
           component="img"
           src={`${import.meta.env.BASE_URL}assets/icon_alt.webp`}
+          // Preloaded by the page: drawn in the same frame that replaces the page's own copy.
+          decoding="sync"
           alt=""
           sx={{ width: 256, height: 256, borderRadius: '64px', objectFit: 'cover' }}
         />
