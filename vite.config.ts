@@ -1,5 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type ProxyOptions } from 'vite';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import { defineConfig, loadEnv, type Plugin, type ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -25,8 +29,154 @@ function standInProxy(origin: string | undefined): Record<string, ProxyOptions> 
   ]);
 }
 
+/**
+ * `__KORVANE_LOCAL__`: whether this build talks to the local stand-in (a demo project, or none
+ * named) rather than a real Firebase project. A constant, so each build drops the other's sign-in.
+ */
+export function buildKind(): Plugin {
+  return {
+    name: 'korvane-build-kind',
+    config(config, { mode }) {
+      const env = loadEnv(mode, config.envDir ?? process.cwd(), 'VITE_');
+      const projectId = (
+        process.env.VITE_FIREBASE_PROJECT_ID ??
+        env.VITE_FIREBASE_PROJECT_ID ??
+        ''
+      ).trim();
+      const local = projectId === '' || projectId.startsWith('demo-');
+      return { define: { __KORVANE_LOCAL__: JSON.stringify(local) } };
+    },
+  };
+}
+
+const gzip = promisify(zlib.gzip);
+const brotli = promisify(zlib.brotliCompress);
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|webmanifest|svg|txt|xml)$/;
+
+/**
+ * Writes `name.br` and `name.gz` beside every text file of the build, for servers that send a
+ * stored compressed copy. Runs last, so the service worker written after the bundle is included.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'korvane-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const files = fs
+          .readdirSync(outDir, { recursive: true, encoding: 'utf8' })
+          .filter((file) => COMPRESSIBLE.test(file) && !file.startsWith('.vite'));
+        await Promise.all(
+          files.map(async (file) => {
+            const full = path.join(outDir, file);
+            const body = fs.readFileSync(full);
+            const [gz, br] = await Promise.all([
+              gzip(body, { level: 9 }),
+              brotli(body, {
+                params: {
+                  [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+                  [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+                },
+              }),
+            ]);
+            fs.writeFileSync(`${full}.gz`, gz);
+            fs.writeFileSync(`${full}.br`, br);
+          }),
+        );
+      },
+    },
+  };
+}
+
+/**
+ * The page paints before its script runs: the stylesheet (the font faces) and the splash's
+ * picture go into the page itself instead of files the first paint would wait for, the faces the
+ * splash uses are fetched at once, and the app's script only after the first paint.
+ */
+function paintFirst(): Plugin {
+  const splashFaces = /^static\/poppins-latin-(?:400|500|700)-normal-[\w-]+\.woff2$/;
+  const splashFaceUrl = /url\(\/static\/poppins-latin-(?:400|500|700)-normal-[\w-]+\.woff2\)/;
+  let publicDir = '';
+  return {
+    name: 'korvane-paint-first',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    generateBundle(_options, bundle) {
+      const page = bundle['index.html'];
+      if (!page || page.type !== 'asset') return;
+      let html = String(page.source);
+      for (const [fileName, file] of Object.entries(bundle)) {
+        if (file.type !== 'asset' || !fileName.endsWith('.css')) continue;
+        const link = new RegExp(
+          `<link rel="stylesheet"[^>]*href="/${escapeRegExp(fileName)}"[^>]*>`,
+        );
+        if (!link.test(html)) continue;
+        // A face that arrived after the first paint would move all the text drawn before it, so
+        // the splash's faces (preloaded beside the page) hold its text back until they are in.
+        file.source = String(file.source).replace(/@font-face\{[^}]*\}/g, (face) =>
+          splashFaceUrl.test(face) ? face.replace('font-display:swap', 'font-display:block') : face,
+        );
+        // The file stays: the loader of lazy chunks still names it, and finds it in place.
+        html = html.replace(link, () => `<style>${String(file.source)}</style>`);
+      }
+      const preloads = Object.keys(bundle)
+        .filter((fileName) => splashFaces.test(fileName))
+        .map((f) => `<link rel="preload" as="font" type="font/woff2" href="/${f}" crossorigin>`);
+      // The splash's picture comes in the page itself, so the first paint shows it whole.
+      html = html.replace(/<img data-inline src="\/([^"]+\.webp)"/, (_tag, file: string) => {
+        const picture = fs.readFileSync(path.join(publicDir, file)).toString('base64');
+        return `<img src="data:image/webp;base64,${picture}"`;
+      });
+      // The app's script is asked for once the splash has been painted: it only takes over what
+      // the page already shows, and the first paint has the line to itself. A page opened in the
+      // background paints nothing, so asks for it at once. The loader ends the body, so the frame
+      // it waits for has the whole splash in it.
+      const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/;
+      const src = entry.exec(html)?.[1];
+      if (src) {
+        const loader =
+          `<script>(function(){var started=false;function start(){if(started)return;started=true;` +
+          `var s=document.createElement('script');s.type='module';s.crossOrigin='';` +
+          `s.src=${JSON.stringify(src)};document.head.appendChild(s)}` +
+          `if(document.visibilityState==='hidden')start();` +
+          `else{requestAnimationFrame(function(){requestAnimationFrame(start)});setTimeout(start,1000)}` +
+          `})()</script>`;
+        html = html.replace(entry, '').replace('</body>', () => `  ${loader}\n  </body>`);
+      }
+      page.source = html.replace('</title>', `</title>\n    ${preloads.join('\n    ')}`);
+    },
+  };
+}
+
+/** Preact's React-compatible layer runs the app at a third of React's size (see README). */
+export const reactRuntime = [
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/compat/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/compat/jsx-dev-runtime' },
+  { find: /^react$/, replacement: 'preact/compat' },
+];
+
+/** Chunks whose names say who needs them, so the service worker can leave them out. */
+function chunkFileName(chunk: { name: string; facadeModuleId: string | null }): string {
+  const id = chunk.facadeModuleId?.replaceAll('\\', '/') ?? '';
+  if (id.includes('/src/pages/admin/')) return 'static/admin-[name]-[hash].js';
+  if (/firebase\/analytics\//.test(id)) return 'static/analytics-[hash].js';
+  return 'static/[name]-[hash].js';
+}
+
 export default defineConfig({
   plugins: [
+    buildKind(),
     react(),
     VitePWA({
       strategies: 'generateSW',
@@ -59,15 +209,16 @@ export default defineConfig({
         skipWaiting: true,
         clientsClaim: true,
         cleanupOutdatedCaches: true,
-        // The app's code, its image assets but the confirmation pictures (fetched when an order
-        // is placed) and the Latin faces of the font (the icons and the
-        // manifest are added by the plugin); the other font subsets are fetched only by pages
-        // that show such characters.
+        // What start-up and the customer's screens use: the app's code, its still pictures and
+        // the Latin faces of the font (the icons and the manifest are added by the plugin). The
+        // administrator's screens, analytics, the confirmation's animations and the other font
+        // subsets are fetched by whoever needs them.
         globPatterns: [
           '**/*.{js,css,html}',
-          'assets/*.{png,jpg,jpeg,webp,svg}',
+          'assets/*.{png,jpg,jpeg,webp,avif,svg}',
           'static/poppins-latin-[0-9]00-normal-*.woff2',
         ],
+        globIgnores: ['static/admin-*', 'static/analytics-*'],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist,
@@ -94,12 +245,21 @@ export default defineConfig({
         ],
       },
     }),
+    paintFirst(),
+    precompress(),
   ],
   resolve: {
-    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+    alias: [
+      { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
+      ...reactRuntime,
+    ],
   },
   build: {
     assetsDir: 'static',
+    // The start-up set has its own budget (scripts/check-budget.ts), read from this manifest.
+    manifest: true,
+    chunkSizeWarningLimit: Infinity,
+    rolldownOptions: { output: { chunkFileNames: chunkFileName } },
   },
   server: {
     proxy: standInProxy(process.env.KORVANE_STANDIN),

@@ -1,6 +1,7 @@
-// How the stand-in's Firestore scales: the app's paged queries over the real SDK and HTTP, on
-// collections of 1,000, 10,000 and 100,000 documents, plus single-order commits per second.
-// A query should cost the same at every size (goal: 100k / 1k < 2).
+// How the stand-in's Firestore scales: the app's paged queries on collections of 1,000, 10,000
+// and 100,000 documents, each timed inside the store (what the size changes) and through the real
+// SDK and HTTP (what the app waits for), plus single-order commits per second. A query should
+// cost the same at every size (goal, inside the store: 100k / 1k < 2).
 //
 //   node --import tsx bench/firestore.ts
 import fs from 'node:fs';
@@ -28,6 +29,7 @@ import {
 import { createStandIn } from '../server/http.ts';
 import type { DocumentStore } from '../server/store/documents.ts';
 import type { Fields } from '../server/firestore/types.ts';
+import { parseQuery } from '../server/firestore/query.ts';
 import { parseWrite } from '../server/firestore/writes.ts';
 
 const SIZES = [1_000, 10_000, 100_000];
@@ -114,12 +116,62 @@ async function timeQuery(q: () => Query, expected: number): Promise<number> {
   return median(times);
 }
 
+/** The same three queries as the store receives them from the SDK. */
+function storeQueries(size: number) {
+  const newestFirst = { field: { fieldPath: 'created_at' }, direction: 'DESCENDING' };
+  const cursorAt = size - 980;
+  return {
+    feed: { from: [{ collectionId: 'products' }], orderBy: [newestFirst], limit: 20 },
+    page50: {
+      from: [{ collectionId: 'products' }],
+      orderBy: [newestFirst, { field: { fieldPath: '__name__' }, direction: 'DESCENDING' }],
+      startAt: {
+        values: [ts(cursorAt), { referenceValue: name(`products/${id('p', cursorAt)}`) }],
+        before: false,
+      },
+      limit: 20,
+    },
+    queue: {
+      from: [{ collectionId: 'orders' }],
+      where: {
+        fieldFilter: {
+          field: { fieldPath: 'orderStatus' },
+          op: 'EQUAL',
+          value: str('ordered'),
+        },
+      },
+      orderBy: [newestFirst],
+      limit: 20,
+    },
+  };
+}
+
+function timeInStore(store: DocumentStore, structuredQuery: unknown): number {
+  const query = parseQuery('', structuredQuery);
+  for (let i = 0; i < 5; i++) store.runQuery(query);
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const started = performance.now();
+    const found = store.runQuery(query).length;
+    times.push(performance.now() - started);
+    if (found !== 20) throw new Error(`expected 20 documents, got ${found}`);
+  }
+  return median(times);
+}
+
+interface QueryTimes {
+  feed: number;
+  page50: number;
+  queue: number;
+}
+
 interface SizeResult {
   size: number;
   fillSeconds: number;
-  feedMs: number;
-  page50Ms: number;
-  queueMs: number;
+  /** Medians in milliseconds, inside the store. */
+  store: QueryTimes;
+  /** Medians in milliseconds, through the SDK and HTTP. */
+  sdk: QueryTimes;
   commitsPerSecond: number;
 }
 
@@ -134,6 +186,12 @@ async function measure(size: number): Promise<SizeResult> {
     const filling = performance.now();
     fill(standIn.ctx.store.documents, size);
     const fillSeconds = (performance.now() - filling) / 1000;
+    const inStore = storeQueries(size);
+    const store: QueryTimes = {
+      feed: timeInStore(standIn.ctx.store.documents, inStore.feed),
+      page50: timeInStore(standIn.ctx.store.documents, inStore.page50),
+      queue: timeInStore(standIn.ctx.store.documents, inStore.queue),
+    };
     const url = await standIn.listen(0, '127.0.0.1');
     const app = initializeApp(
       { projectId: 'demo-korvane', apiKey: 'fake-api-key' },
@@ -173,7 +231,8 @@ async function measure(size: number): Promise<SizeResult> {
         });
       }
       const commitsPerSecond = COMMITS / ((performance.now() - committing) / 1000);
-      return { size, fillSeconds, feedMs, page50Ms, queueMs, commitsPerSecond };
+      const sdk = { feed: feedMs, page50: page50Ms, queue: queueMs };
+      return { size, fillSeconds, store, sdk, commitsPerSecond };
     } finally {
       await deleteApp(app);
     }
@@ -197,9 +256,12 @@ const orderData = (i: number) => ({
 
 export interface FirestoreBenchResult {
   sizes: SizeResult[];
-  /** Each query's median at 100,000 documents over its median at 1,000. */
-  ratios: { feed: number; page50: number; queue: number };
+  /** Each query's median at 100,000 documents over its median at 1,000, inside the store. */
+  ratios: QueryTimes;
 }
+
+const times = (t: QueryTimes) =>
+  `feed ${t.feed.toFixed(2)} ms, page 50 ${t.page50.toFixed(2)} ms, queue ${t.queue.toFixed(2)} ms`;
 
 export async function benchFirestore(): Promise<FirestoreBenchResult> {
   const sizes: SizeResult[] = [];
@@ -207,21 +269,23 @@ export async function benchFirestore(): Promise<FirestoreBenchResult> {
     const r = await measure(size);
     sizes.push(r);
     console.log(
-      `firestore ${size.toLocaleString('en-US')} docs (filled in ${r.fillSeconds.toFixed(1)} s): ` +
-        `feed ${r.feedMs.toFixed(2)} ms, page 50 ${r.page50Ms.toFixed(2)} ms, ` +
-        `queue ${r.queueMs.toFixed(2)} ms, ${r.commitsPerSecond.toFixed(0)} commits/s`,
+      `firestore ${size.toLocaleString('en-US')} docs (filled in ${r.fillSeconds.toFixed(1)} s), ` +
+        `${r.commitsPerSecond.toFixed(0)} commits/s\n` +
+        `  in the store: ${times(r.store)}\n  through the SDK: ${times(r.sdk)}`,
     );
   }
   const first = sizes[0];
   const last = sizes[sizes.length - 1];
-  const ratios = {
-    feed: last.feedMs / first.feedMs,
-    page50: last.page50Ms / first.page50Ms,
-    queue: last.queueMs / first.queueMs,
+  const ratios: QueryTimes = {
+    feed: last.store.feed / first.store.feed,
+    page50: last.store.page50 / first.store.page50,
+    queue: last.store.queue / first.store.queue,
   };
   for (const [figure, ratio] of Object.entries(ratios)) {
+    const sdkRatio = last.sdk[figure as keyof QueryTimes] / first.sdk[figure as keyof QueryTimes];
     console.log(
-      `firestore ${figure}: 100,000 / 1,000 = ${ratio.toFixed(2)} (goal < 2) ${ratio < 2 ? 'ok' : 'OVER'}`,
+      `firestore ${figure}: 100,000 / 1,000 = ${ratio.toFixed(2)} in the store (goal < 2) ` +
+        `${ratio < 2 ? 'ok' : 'OVER'}, ${sdkRatio.toFixed(2)} through the SDK`,
     );
   }
   return { sizes, ratios };

@@ -1,6 +1,8 @@
 // First paint of the product feed: from opening the app with a signed-in session to 20 product
-// cards on screen, in Chromium at a phone size, against a stand-in holding the demo shop. Also
-// counts every request the start makes to the stand-in and the JavaScript it loads (gzip).
+// cards on screen, in Chromium at a phone size, against a stand-in holding the demo shop, once
+// unthrottled and once on a throttled phone (Lighthouse's mobile profile: 150 ms round trip,
+// 1.6 Mbps down, 750 kbps up, 4x CPU slowdown). Also counts every request the start makes to the
+// stand-in, the JavaScript it loads, and the build's start-up set (gzip and brotli; kB = 1000 B).
 // The goal: the token lookup of the restored session, the user document for routing and the feed
 // query, and no other read.
 //
@@ -15,23 +17,42 @@ import { build } from 'vite';
 import { createStandIn, projectRoot } from '../server/http.ts';
 import { runSeed } from '../server/seed.ts';
 import { chromiumLaunchOptions, phoneContextOptions } from '../e2e/browser.ts';
+import { BUDGET_BYTES, kB, startUpFiles, sum } from '../scripts/check-budget.ts';
 
 const RUNS = 5;
-const CARDS = 20;
+const THROTTLED_RUNS = 3;
 
-export interface FirstPaintResult {
+/** Lighthouse's mobile profile, applied through the DevTools protocol. */
+const PHONE_PROFILE = {
+  latencyMs: 150,
+  downloadBytesPerSecond: (1.6 * 1e6) / 8,
+  uploadBytesPerSecond: (750 * 1e3) / 8,
+  cpuSlowdown: 4,
+};
+
+interface Timing {
   runs: number;
-  /** Opening the page to 20 cards painted, in milliseconds. */
   medianMs: number;
   minMs: number;
   maxMs: number;
+  /** The page's first contentful paint (the splash screen), median. */
+  firstContentfulPaintMs: number;
+}
+const CARDS = 20;
+
+export interface FirstPaintResult {
+  /** Opening the page to 20 cards painted, in milliseconds. */
+  unthrottled: Timing;
+  throttled: Timing;
+  /** The build's start-up set, read from its manifest. */
+  startUp: { files: number; bytes: number; gzipBytes: number; brotliBytes: number };
   /** Firestore, Auth and Storage calls, as "METHOD path" without the project prefix. */
   protocolRequests: string[];
   /** The stand-in's own routes (/__/…): its status check and the screen views. */
   standInRoutes: string[];
   /** Photos, the app's files and assets. */
   otherRequests: number;
-  javascript: { files: number; bytes: number; gzipBytes: number };
+  javascript: { files: number; bytes: number; gzipBytes: number; names: string[] };
 }
 
 const median = (values: number[]) =>
@@ -93,9 +114,21 @@ async function openSignedIn(
   browser: Browser,
   url: string,
   state: Awaited<ReturnType<BrowserContext['storageState']>>,
+  throttled = false,
 ) {
   const context = await newContext(browser, state);
   const page = await context.newPage();
+  if (throttled) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: PHONE_PROFILE.latencyMs,
+      downloadThroughput: PHONE_PROFILE.downloadBytesPerSecond,
+      uploadThroughput: PHONE_PROFILE.uploadBytesPerSecond,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_PROFILE.cpuSlowdown });
+  }
   // The moment the 20th card is first painted, on the page's own clock (0 = navigation start).
   await page.addInitScript((count) => {
     const w = window as unknown as { __firstPaintMs?: number };
@@ -125,13 +158,14 @@ async function openSignedIn(
   await page.waitForFunction(
     () => (window as unknown as { __firstPaintMs?: number }).__firstPaintMs !== undefined,
     undefined,
-    { timeout: 30_000 },
+    { timeout: 60_000 },
   );
-  const ms = await page.evaluate(
-    () => (window as unknown as { __firstPaintMs: number }).__firstPaintMs,
-  );
+  const { ms, fcp } = await page.evaluate(() => ({
+    ms: (window as unknown as { __firstPaintMs: number }).__firstPaintMs,
+    fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+  }));
   await context.close();
-  return { ms, requests, scripts };
+  return { ms, fcp, requests, scripts };
 }
 
 export async function benchFirstPaint(): Promise<FirstPaintResult> {
@@ -159,23 +193,42 @@ export async function benchFirstPaint(): Promise<FirstPaintResult> {
     browser = await launch();
     const state = await signedInState(browser, url);
 
-    const times: number[] = [];
-    let last: Awaited<ReturnType<typeof openSignedIn>> | undefined;
-    for (let run = 0; run < RUNS; run++) {
-      last = await openSignedIn(browser, url, state);
-      times.push(last.ms);
-    }
-    const { requests, scripts } = last!;
+    const timed = async (runs: number, throttled: boolean) => {
+      const times: number[] = [];
+      const paints: number[] = [];
+      let last: Awaited<ReturnType<typeof openSignedIn>> | undefined;
+      for (let run = 0; run < runs; run++) {
+        last = await openSignedIn(browser!, url, state, throttled);
+        times.push(last.ms);
+        paints.push(last.fcp);
+      }
+      const timing: Timing = {
+        runs,
+        medianMs: Math.round(median(times)),
+        minMs: Math.round(Math.min(...times)),
+        maxMs: Math.round(Math.max(...times)),
+        firstContentfulPaintMs: Math.round(median(paints)),
+      };
+      return { timing, last: last! };
+    };
+    const unthrottled = await timed(RUNS, false);
+    const throttled = await timed(THROTTLED_RUNS, true);
+    const { requests, scripts } = unthrottled.last;
+    const startUp = startUpFiles(appDir);
     // The built files themselves: what the page loaded, gzipped as a server would send them.
     const bodies = scripts.map((u) => fs.readFileSync(path.join(appDir, u.pathname)));
     const origin = new URL(url).origin;
     const sameOrigin = requests.filter((r) => r.url.origin === origin);
     const own = (r: { url: URL }) => r.url.pathname.startsWith('/__/');
     return {
-      runs: RUNS,
-      medianMs: Math.round(median(times)),
-      minMs: Math.round(Math.min(...times)),
-      maxMs: Math.round(Math.max(...times)),
+      unthrottled: unthrottled.timing,
+      throttled: throttled.timing,
+      startUp: {
+        files: startUp.length,
+        bytes: sum(startUp, 'bytes'),
+        gzipBytes: sum(startUp, 'gzipBytes'),
+        brotliBytes: sum(startUp, 'brotliBytes'),
+      },
       protocolRequests: sameOrigin
         .filter((r) => isProtocol(r.url))
         .map((r) => `${r.method} ${shortPath(r.url)}`),
@@ -183,6 +236,7 @@ export async function benchFirstPaint(): Promise<FirstPaintResult> {
       otherRequests: sameOrigin.filter((r) => !isProtocol(r.url) && !own(r)).length,
       javascript: {
         files: bodies.length,
+        names: scripts.map((u) => path.basename(u.pathname)),
         bytes: bodies.reduce((sum, b) => sum + b.length, 0),
         gzipBytes: bodies.reduce((sum, b) => sum + zlib.gzipSync(b, { level: 9 }).length, 0),
       },
@@ -197,9 +251,22 @@ export async function benchFirstPaint(): Promise<FirstPaintResult> {
 /** Measures the first paint and prints its figures. */
 export async function reportFirstPaint() {
   const result = await benchFirstPaint();
-  const kB = (n: number) => `${(n / 1024).toFixed(1)} kB`;
-  console.log(`first paint of 20 cards, signed in, cold cache (${result.runs} runs)`);
-  console.log(`  median ${result.medianMs} ms (min ${result.minMs}, max ${result.maxMs})`);
+  const { startUp } = result;
+  console.log(
+    `start-up set: ${startUp.files} files, ${kB(startUp.bytes)}, ${kB(startUp.gzipBytes)} gzip, ` +
+      `${kB(startUp.brotliBytes)} brotli (budget ${kB(BUDGET_BYTES)} gzip) ` +
+      `${startUp.gzipBytes <= BUDGET_BYTES ? 'ok' : 'OVER'}`,
+  );
+  console.log('first paint of 20 cards, signed in, cold cache');
+  for (const [label, t] of [
+    ['unthrottled', result.unthrottled],
+    ['phone profile (150 ms RTT, 1.6 Mbps, 4x CPU)', result.throttled],
+  ] as const) {
+    console.log(
+      `  ${label}, ${t.runs} runs: median ${t.medianMs} ms (min ${t.minMs}, max ${t.maxMs}), ` +
+        `splash painted at ${t.firstContentfulPaintMs} ms`,
+    );
+  }
   console.log(`  protocol requests: ${result.protocolRequests.length}`);
   for (const request of result.protocolRequests) console.log(`    ${request}`);
   console.log(`  stand-in routes: ${result.standInRoutes.join(', ') || 'none'}`);
@@ -208,6 +275,7 @@ export async function reportFirstPaint() {
     `  JavaScript: ${result.javascript.files} files, ${kB(result.javascript.bytes)}, ` +
       `${kB(result.javascript.gzipBytes)} gzip`,
   );
+  console.log(`    ${result.javascript.names.join(', ')}`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {

@@ -5,6 +5,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { createStandIn, projectRoot, type StandIn } from '../server/http.ts';
+import { buildKind, reactRuntime } from '../vite.config.ts';
 
 export interface StandInFixture {
   /** The app's origin, e.g. http://127.0.0.1:40123. */
@@ -112,8 +113,10 @@ export const harnessTest = test.extend<
         configFile: false,
         root: path.join(projectRoot, 'e2e', 'harness'),
         publicDir: path.join(projectRoot, 'public'),
-        plugins: [react()],
-        resolve: { alias: { '@': path.join(projectRoot, 'src') } },
+        plugins: [buildKind(), react()],
+        resolve: {
+          alias: [{ find: '@', replacement: path.join(projectRoot, 'src') }, ...reactRuntime],
+        },
         build: { outDir, emptyOutDir: true, assetsDir: 'static' },
         logLevel: 'silent',
       });

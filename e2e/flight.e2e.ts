@@ -228,26 +228,6 @@ test.describe('the connection check', () => {
     await expect(signInButton(page)).toBeVisible();
     expect(checks).toHaveLength(1);
   });
-
-  test('after a failed first check the splash screen checks again, and connects', async ({
-    page,
-  }) => {
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const checks = await countStatusChecks(page, async (route, n) => {
-      if (n === 1) return route.abort('connectionrefused');
-      await held;
-      await route.continue();
-    });
-    await page.goto('/');
-    await expect.poll(() => checks.length).toBe(2);
-    // Connecting: the panel without the sign-in button.
-    await expect(page.getByText('Login', { exact: true })).toBeVisible();
-    await expect(signInButton(page)).toHaveCount(0);
-    release();
-    await expect(signInButton(page)).toBeVisible();
-    expect(checks).toHaveLength(2);
-  });
 });
 
 test.describe('a product photo on another origin', () => {

@@ -55,7 +55,7 @@ test.describe('a screen whose code does not load', () => {
     page,
     standIn,
   }) => {
-    await failChunk(page, 'AdminHomeScreen');
+    await failChunk(page, 'admin-AdminHomeScreen');
     const errors = pageErrors(page);
     await signInAsAdministrator(page, standIn);
 

@@ -40,7 +40,7 @@ test.describe('the splash screen', () => {
     for (const link of ['Privacy Policy', 'Terms & Conditions']) {
       await expect(page.getByRole('button', { name: link, exact: true })).toBeVisible();
     }
-    const image = page.locator('img[src="assets/icon_alt.png"]');
+    const image = page.locator('img[src$="assets/icon_alt.webp"]');
     await expect(image).toBeVisible();
     expect(await image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     const box = await image.boundingBox();
@@ -56,12 +56,8 @@ test.describe('the splash screen', () => {
   }) => {
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    let calls = 0;
-    // A successful check at start-up counts for the whole run, so the entry point's check is
-    // made to fail: the splash screen then connects itself, and that check is held.
+    // The app is drawn without waiting for the check: the splash screen's own check is held.
     await page.route('**/__/status', async (route) => {
-      calls += 1;
-      if (calls === 1) return route.abort('connectionrefused');
       await held;
       await route.continue();
     });

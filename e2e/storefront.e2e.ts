@@ -471,7 +471,7 @@ test.describe('the home shell', () => {
     await menu.getByRole('button', { name: 'Home' }).click();
     await afterTwoFrames(page);
     // A drawer on its way out would have begun to slide.
-    expect(await drawer.evaluate((paper: HTMLElement) => paper.style.transform)).toBe('none');
+    expect(await drawer.evaluate((paper) => getComputedStyle(paper).transform)).toBe('none');
     await expect(menu).toBeVisible();
 
     for (const [entry, route] of [

@@ -3,7 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
 import { PNG } from 'pngjs';
+import { chromiumLaunchOptions } from '../e2e/browser.ts';
 import { encodeGif, type GifFrame } from './gif.ts';
 import {
   arc,
@@ -437,15 +439,45 @@ function frames(count: number, delay: number, draw: (t: number) => Canvas): GifF
   return Array.from({ length: count }, (_, i) => ({ data: draw(i / count).data, delay }));
 }
 
-function main() {
+/**
+ * WebP copies of pictures the first paint shows, encoded by the test browser's own WebP encoder
+ * (the PNG stays for whatever cannot take WebP).
+ */
+async function webp(pngBytes: Buffer, quality: number): Promise<Buffer> {
+  const browser = await chromium.launch(chromiumLaunchOptions);
+  try {
+    const page = await browser.newPage();
+    const dataUrl = await page.evaluate(
+      async ({ source, quality }) => {
+        const image = await createImageBitmap(
+          await (await fetch(`data:image/png;base64,${source}`)).blob(),
+        );
+        const canvas = document.createElement('canvas');
+        canvas.width = image.width;
+        canvas.height = image.height;
+        canvas.getContext('2d')!.drawImage(image, 0, 0);
+        return canvas.toDataURL('image/webp', quality);
+      },
+      { source: pngBytes.toString('base64'), quality },
+    );
+    if (!dataUrl.startsWith('data:image/webp;')) throw new Error('This browser cannot write WebP');
+    return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+  } finally {
+    await browser.close();
+  }
+}
+
+async function main() {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   const out = path.join(root, 'public', 'assets');
   const framesAt = process.argv.indexOf('--frames');
   const framesDir = framesAt > 0 ? process.argv[framesAt + 1] : null;
   fs.mkdirSync(out, { recursive: true });
 
+  const shopIcon = png(drawShopIcon());
   const files: [string, Buffer][] = [
-    ['icon_alt.png', png(drawShopIcon())],
+    ['icon_alt.png', shopIcon],
+    ['icon_alt.webp', await webp(shopIcon, 0.9)],
     ['placeholder.png', png(drawPlaceholder())],
     ['women_jacket.png', png(drawWomanInJacket())],
   ];
@@ -470,4 +502,4 @@ function main() {
   }
 }
 
-main();
+await main();

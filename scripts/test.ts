@@ -102,6 +102,16 @@ const checks: Step[] = [
 const results = await Promise.all(checks.map(runBuffered));
 checks.forEach((check, i) => record(check.label, results[i]));
 
+// The start-up set is judged on the build just made.
+record(
+  'start-up budget',
+  run({
+    label: 'start-up budget',
+    command: process.execPath,
+    args: ['--import', 'tsx', 'scripts/check-budget.ts'],
+  }),
+);
+
 // The browser tests run the build, and want the machine to themselves.
 record(
   'browser tests',

@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { styled, ThemeProvider } from '@mui/material/styles';
@@ -64,6 +64,11 @@ function AppFrame({ rotation, children }: { rotation: DeviceRotation; children: 
 /** The look, the frame and the navigator around a route table. */
 export function AppShell({ routes }: { routes: RouteTable }) {
   const rotation = useDeviceRotation();
+  // The page's own copy of the splash screen (index.html) gives way in the frame the app is first
+  // drawn in, which shows the same pixels.
+  useLayoutEffect(() => {
+    document.getElementById('splash')?.remove();
+  }, []);
   useEffect(() => {
     void lockPortrait();
   }, []);

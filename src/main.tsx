@@ -1,24 +1,31 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import '@fontsource/poppins/400.css';
-import '@fontsource/poppins/500.css';
-import '@fontsource/poppins/600.css';
-import '@fontsource/poppins/700.css';
-import { registerSW } from 'virtual:pwa-register';
 import { App } from '@/App';
-import { initializeFirebase } from '@/helpers/firebase';
+import { getAuthClient, getFirebaseApp } from '@/helpers/firebase';
 
-async function main() {
+// The service worker is for later visits: registered once this one has loaded, it takes nothing
+// from the start.
+async function registerServiceWorker() {
   try {
-    await initializeFirebase();
-  } catch {
-    // The splash screen connects again and shows its own failure state.
-  }
-  try {
+    const { registerSW } = await import('virtual:pwa-register');
     registerSW({ immediate: true, onRegisterError: () => {} });
   } catch {
     // No service worker here (blocked, or an insecure origin): the app works without one.
   }
+}
+
+function main() {
+  // The app itself, without waiting for the stand-in: the splash screen checks the connection and
+  // shows its own failure state.
+  try {
+    getFirebaseApp();
+    // Reading the kept session starts now, while the check is on its way.
+    getAuthClient();
+  } catch {
+    // The splash screen's connection fails the same way and says so.
+  }
+  if (document.readyState === 'complete') void registerServiceWorker();
+  else window.addEventListener('load', () => void registerServiceWorker(), { once: true });
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <App />
@@ -26,4 +33,4 @@ async function main() {
   );
 }
 
-void main();
+main();

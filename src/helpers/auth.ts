@@ -9,7 +9,7 @@ import {
   type User,
   type UserCredential,
 } from 'firebase/auth';
-import { firebaseConfig, getAuthClient, isLocalMode } from '@/helpers/firebase';
+import { firebaseConfig, getAuthClient } from '@/helpers/firebase';
 import { signIn as chooseGoogleAccount } from '@/platform/googleSignIn';
 
 /**
@@ -28,7 +28,8 @@ async function signInLocally(): Promise<UserCredential> {
 /** The sign-in result, or undefined when the person cancelled or the sign-in failed (printed). */
 export async function signInWithGoogle(): Promise<UserCredential | undefined> {
   try {
-    if (isLocalMode()) return await signInLocally();
+    // A constant of the build: each build carries only its own way of signing in.
+    if (__KORVANE_LOCAL__) return await signInLocally();
     return await signInWithPopup(getAuthClient(), new GoogleAuthProvider());
   } catch (error) {
     console.log(`${error}`);

@@ -16,7 +16,7 @@ import {
   type Auth,
 } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore/lite';
-import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
+import type { FirebaseStorage } from 'firebase/storage';
 
 const text = (value: unknown): string | undefined =>
   typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
@@ -42,9 +42,12 @@ export const firebaseConfig: FirebaseOptions = text(env.VITE_FIREBASE_PROJECT_ID
     }
   : demoConfig;
 
-/** Demo projects exist only locally: Firestore, Storage and Auth are the stand-in's. */
+/**
+ * Demo projects exist only locally: Firestore, Storage and Auth are the stand-in's. Fixed when
+ * the app is built, so a build carries only its own kind of sign-in.
+ */
 export function isLocalMode(): boolean {
-  return (firebaseConfig.projectId ?? '').startsWith('demo-');
+  return __KORVANE_LOCAL__;
 }
 
 function localPort(): number {
@@ -58,7 +61,7 @@ export function getFirebaseApp(): FirebaseApp {
 
 let db: Firestore | undefined;
 let auth: Auth | undefined;
-let storage: FirebaseStorage | undefined;
+let storage: Promise<FirebaseStorage> | undefined;
 
 export function getDb(): Firestore {
   if (!db) {
@@ -71,24 +74,24 @@ export function getDb(): Firestore {
 
 export function getAuthClient(): Auth {
   if (!auth) {
-    const local = isLocalMode();
     // The popup resolver loads Google's scripts at start-up; only production sign-in needs it.
     const client = initializeAuth(getFirebaseApp(), {
       persistence: [indexedDBLocalPersistence, browserLocalPersistence],
-      ...(local ? {} : { popupRedirectResolver: browserPopupRedirectResolver }),
+      ...(__KORVANE_LOCAL__ ? {} : { popupRedirectResolver: browserPopupRedirectResolver }),
     });
-    if (local) connectAuthEmulator(client, location.origin, { disableWarnings: true });
+    if (__KORVANE_LOCAL__) connectAuthEmulator(client, location.origin, { disableWarnings: true });
     auth = client;
   }
   return auth;
 }
 
-export function getStorageClient(): FirebaseStorage {
-  if (!storage) {
+/** Storage is only for managing photos (shown photos are plain addresses): loaded on first use. */
+export function getStorageClient(): Promise<FirebaseStorage> {
+  storage ??= import('firebase/storage').then(({ connectStorageEmulator, getStorage }) => {
     const client = getStorage(getFirebaseApp());
     if (isLocalMode()) connectStorageEmulator(client, location.hostname, localPort());
-    storage = client;
-  }
+    return client;
+  });
   return storage;
 }
 

@@ -15,7 +15,6 @@ import {
   type DocumentReference,
   type QueryConstraint,
 } from 'firebase/firestore/lite';
-import { deleteObject, getDownloadURL, ref, uploadBytes } from 'firebase/storage';
 import {
   PRODUCTS,
   PRODUCT_IMAGES_FOLDER,
@@ -35,9 +34,27 @@ async function productsWhere(...constraints: QueryConstraint[]): Promise<StoredD
   return storedDocuments(await getDocs(q));
 }
 
+let prefetchedFeed: Promise<StoredDocument[]> | undefined;
+
+/**
+ * Asks for the 20 newest products ahead of the screen that shows them (at sign-in, beside the
+ * user document); the next `getProducts()` takes this answer instead of asking again.
+ */
+export function prefetchProducts(): void {
+  prefetchedFeed = productsWhere(orderBy('created_at', 'desc'));
+  prefetchedFeed.catch(() => {});
+}
+
+/** Drops a prefetched first page nobody will show (an administrator's). */
+export function dropPrefetchedProducts(): void {
+  prefetchedFeed = undefined;
+}
+
 /** The 20 newest products. */
 export function getProducts(): Promise<StoredDocument[]> {
-  return productsWhere(orderBy('created_at', 'desc'));
+  const prefetched = prefetchedFeed;
+  prefetchedFeed = undefined;
+  return prefetched ?? productsWhere(orderBy('created_at', 'desc'));
 }
 
 /** The 20 products after `lastDocument` in the newest-first order. */
@@ -110,7 +127,8 @@ export async function updateProduct(
 
 /** The photo goes first: if it cannot be deleted, the product stays. */
 export async function deleteProduct(id: string, productImage: string): Promise<void> {
-  await deleteObject(ref(getStorageClient(), productImage));
+  const { deleteObject, ref } = await import('firebase/storage');
+  await deleteObject(ref(await getStorageClient(), productImage));
   await deleteDoc(doc(getDb(), PRODUCTS, id));
 }
 
@@ -128,7 +146,8 @@ export function productImageName(now = Date.now()): string {
 
 /** Uploads the photo to "product_images" and returns its download address. */
 export async function uploadProductImage(_fileName: string, file: Blob): Promise<string> {
-  const photo = ref(getStorageClient(), `${PRODUCT_IMAGES_FOLDER}/${productImageName()}`);
+  const { getDownloadURL, ref, uploadBytes } = await import('firebase/storage');
+  const photo = ref(await getStorageClient(), `${PRODUCT_IMAGES_FOLDER}/${productImageName()}`);
   await uploadBytes(photo, file);
   return getDownloadURL(photo);
 }

@@ -2,14 +2,12 @@ import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CategoryOutlinedIcon from '@mui/icons-material/CategoryOutlined';
 import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
@@ -20,7 +18,15 @@ import PolicyOutlinedIcon from '@mui/icons-material/PolicyOutlined';
 import ReceiptLongOutlinedIcon from '@mui/icons-material/ReceiptLongOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
-import { useState, type ComponentType, type ReactNode } from 'react';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useState,
+  type ComponentType,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { ProductPhoto } from '@/components/ProductPhoto';
 import { emptyPhotoOnPrimary, primaryColor } from '@/config/colors';
 import { currentUser } from '@/helpers/auth';
@@ -36,6 +42,50 @@ const tabs: { label: string; icon: ReactNode; Tab: ComponentType }[] = [
   { label: 'Orders', icon: <ReceiptLongOutlinedIcon />, Tab: OrdersTab },
   { label: 'Profile', icon: <PersonOutlineIcon />, Tab: AccountTab },
 ];
+
+// Neither is needed for the feed's first paint: the drawer loads when first opened, the cart's
+// tooltip once the page has loaded and the browser is idle.
+const Drawer = lazy(() => import('@mui/material/Drawer'));
+const loadTooltip = () => import('@mui/material/Tooltip');
+
+function whenIdle(task: () => void): () => void {
+  let handle: number | undefined;
+  const schedule = () => {
+    handle =
+      typeof requestIdleCallback === 'function'
+        ? requestIdleCallback(task, { timeout: 2000 })
+        : window.setTimeout(task, 200);
+  };
+  if (document.readyState === 'complete') schedule();
+  else window.addEventListener('load', schedule, { once: true });
+  return () => {
+    window.removeEventListener('load', schedule);
+    if (handle === undefined) return;
+    if (typeof cancelIdleCallback === 'function') cancelIdleCallback(handle);
+    else clearTimeout(handle);
+  };
+}
+
+/** The cart button, with its tooltip once that has loaded. */
+function CartButton({ onClick }: { onClick: () => void }) {
+  const [Tooltip, setTooltip] = useState<Awaited<ReturnType<typeof loadTooltip>>['default']>();
+  useEffect(
+    () =>
+      whenIdle(() => {
+        loadTooltip().then(
+          ({ default: loaded }) => setTooltip(() => loaded),
+          () => {},
+        );
+      }),
+    [],
+  );
+  const button: ReactElement = (
+    <IconButton aria-label="Cart" onClick={onClick}>
+      <ShoppingCartOutlinedIcon />
+    </IconButton>
+  );
+  return Tooltip ? <Tooltip title="Cart">{button}</Tooltip> : button;
+}
 
 function DrawerHeader() {
   const user = currentUser();
@@ -85,6 +135,7 @@ export function HomeScreen() {
   const navigator = useNavigator();
   const [selectedIndex, setSelectedIndex] = useState(0);
   const [isDrawerOpen, setDrawerOpen] = useState(false);
+  const [hasDrawer, setHasDrawer] = useState(false);
   useBackHandler(isDrawerOpen, () => setDrawerOpen(false));
 
   const { Tab } = tabs[selectedIndex];
@@ -138,7 +189,10 @@ export function HomeScreen() {
           <IconButton
             edge="start"
             aria-label="Open navigation menu"
-            onClick={() => setDrawerOpen(true)}
+            onClick={() => {
+              setHasDrawer(true);
+              setDrawerOpen(true);
+            }}
             sx={{ mr: 1 }}
           >
             <MenuIcon />
@@ -146,11 +200,7 @@ export function HomeScreen() {
           <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600 }}>
             KORVANE
           </Typography>
-          <Tooltip title="Cart">
-            <IconButton aria-label="Cart" onClick={() => void navigator.pushNamed('/cart')}>
-              <ShoppingCartOutlinedIcon />
-            </IconButton>
-          </Tooltip>
+          <CartButton onClick={() => void navigator.pushNamed('/cart')} />
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -173,28 +223,32 @@ export function HomeScreen() {
           />
         ))}
       </BottomNavigation>
-      <Drawer
-        open={isDrawerOpen}
-        onClose={() => setDrawerOpen(false)}
-        disablePortal
-        disableEnforceFocus
-        disableScrollLock
-        sx={{ position: 'absolute' }}
-        slotProps={{
-          paper: { sx: { position: 'absolute', width: '80%', maxWidth: 320 } },
-          backdrop: { sx: { position: 'absolute' } },
-        }}
-      >
-        <DrawerHeader />
-        <List component="nav" aria-label="Menu">
-          {entries.map(({ label, icon, onTap }) => (
-            <ListItemButton key={label} onClick={onTap}>
-              <ListItemIcon>{icon}</ListItemIcon>
-              <ListItemText primary={label} />
-            </ListItemButton>
-          ))}
-        </List>
-      </Drawer>
+      {hasDrawer && (
+        <Suspense fallback={null}>
+          <Drawer
+            open={isDrawerOpen}
+            onClose={() => setDrawerOpen(false)}
+            disablePortal
+            disableEnforceFocus
+            disableScrollLock
+            sx={{ position: 'absolute' }}
+            slotProps={{
+              paper: { sx: { position: 'absolute', width: '80%', maxWidth: 320 } },
+              backdrop: { sx: { position: 'absolute' } },
+            }}
+          >
+            <DrawerHeader />
+            <List component="nav" aria-label="Menu">
+              {entries.map(({ label, icon, onTap }) => (
+                <ListItemButton key={label} onClick={onTap}>
+                  <ListItemIcon>{icon}</ListItemIcon>
+                  <ListItemText primary={label} />
+                </ListItemButton>
+              ))}
+            </List>
+          </Drawer>
+        </Suspense>
+      )}
     </Box>
   );
 }

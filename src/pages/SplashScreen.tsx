@@ -13,9 +13,9 @@ import {
   privacyPolicyUrl,
   termsAndConditionsUrl,
 } from '@/helpers/firebase';
+import { dropPrefetchedProducts, prefetchProducts } from '@/helpers/product';
 import { getUserData } from '@/helpers/user';
 import { useNavigator } from '@/navigation/hooks';
-import { AccountChooserScreen } from '@/pages/AccountChooserScreen';
 import { setAccountChooser, type GoogleAccountInput } from '@/platform/googleSignIn';
 import { launchOrFail } from '@/platform/urlLauncher';
 
@@ -38,14 +38,20 @@ export function SplashScreen() {
     const checkUserAuth = () => {
       unsubscribe = onAuthStateChanged((user) => {
         if (!user || !isActive) return;
+        // Most users are customers: their feed is asked for beside the user document, not after.
+        prefetchProducts();
         getUserData().then(
           (userDocument) => {
-            if (!isActive) return;
             // Only a stored true makes an administrator; a missing document is a customer's.
             const isAdmin = fieldsOf<UserFields>(userDocument).isAdmin === true;
+            if (isAdmin || !isActive) dropPrefetchedProducts();
+            if (!isActive) return;
             void navigator.replaceNamed(isAdmin ? '/admin' : '/home');
           },
-          (error: unknown) => console.log(`${error}`),
+          (error: unknown) => {
+            dropPrefetchedProducts();
+            console.log(`${error}`);
+          },
         );
       });
     };
@@ -67,17 +73,17 @@ export function SplashScreen() {
     };
   }, [navigator]);
 
-  // The local sign-in shows its account chooser as a page above this screen.
-  useEffect(
-    () =>
-      setAccountChooser(async () => {
-        const account = await navigator.push<GoogleAccountInput>(<AccountChooserScreen />, {
-          fullscreenDialog: true,
-        });
-        return account ?? null;
-      }),
-    [navigator],
-  );
+  // The local sign-in shows its account chooser as a page above this screen, loaded when opened.
+  useEffect(() => {
+    if (!__KORVANE_LOCAL__) return;
+    return setAccountChooser(async () => {
+      const { AccountChooserScreen } = await import('@/pages/AccountChooserScreen');
+      const account = await navigator.push<GoogleAccountInput>(<AccountChooserScreen />, {
+        fullscreenDialog: true,
+      });
+      return account ?? null;
+    });
+  }, [navigator]);
 
   const onSignInBtnTap = async () => {
     if (isSigningIn.current) return;
@@ -126,7 +132,9 @@ export function SplashScreen() {
       >
         <Box
           component="img"
-          src="assets/icon_alt.png"
+          src={`${import.meta.env.BASE_URL}assets/icon_alt.webp`}
+          // Preloaded by the page: drawn in the same frame that replaces the page's own copy.
+          decoding="sync"
           alt=""
           sx={{ width: 256, height: 256, borderRadius: '64px', objectFit: 'cover' }}
         />
@@ -160,7 +168,8 @@ export function SplashScreen() {
         <Typography sx={{ mt: '5px', color: 'grey.500' }}>
           Link your Account to KORVANE, so you can get order updates, and save your information
         </Typography>
-        <Box sx={{ mt: '40px' }}>
+        {/* The button's room is kept while connecting, so the panel does not grow when it shows. */}
+        <Box sx={{ mt: '40px', minHeight: 48 }}>
           {initialized && <GoogleSignInButton onClick={() => void onSignInBtnTap()} />}
         </Box>
         <Box

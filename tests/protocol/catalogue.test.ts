@@ -254,7 +254,7 @@ describe('product photos', () => {
       ? await product.uploadProductImage('a.jpg', jpeg('photo'))
       : 'https://elsewhere.example.com/a.jpg';
     const created = await product.addProduct(photo, 'Lamp', '', 1, 1, 'Home', false);
-    if (upload) await deleteObject(ref(firebase.getStorageClient(), photo));
+    if (upload) await deleteObject(ref(await firebase.getStorageClient(), photo));
     expect((await errorOf(product.deleteProduct(created.id, photo))).code).toBe(code);
     expect(ids(await product.getProducts())).toEqual([created.id]);
   });
