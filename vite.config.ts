@@ -8,6 +8,8 @@ import {
   PROTOCOL_PREFIXES as standInPrefixes,
 } from './server/web/paths.ts';
 
+const ADMIN_PAGES = fileURLToPath(new URL('./src/pages/admin/', import.meta.url));
+
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
 const navigateFallbackDenylist = [
@@ -63,6 +65,7 @@ export default defineConfig({
         // is placed) and the Latin faces of the font (the icons and the
         // manifest are added by the plugin); the other font subsets are fetched only by pages
         // that show such characters.
+        globIgnores: ['static/admin/**'],
         globPatterns: [
           '**/*.{js,css,html}',
           'assets/*.{png,jpg,jpeg,webp,svg}',
@@ -100,6 +103,16 @@ export default defineConfig({
   },
   build: {
     assetsDir: 'static',
+    rollupOptions: {
+      output: {
+        // Administrator screens apart, so the service worker can leave them out of what every
+        // customer's browser fetches.
+        chunkFileNames: ({ facadeModuleId }) =>
+          facadeModuleId?.includes(ADMIN_PAGES)
+            ? `static/admin/[name]-[hash].js`
+            : 'static/[name]-[hash].js',
+      },
+    },
   },
   server: {
     proxy: standInProxy(process.env.KORVANE_STANDIN),

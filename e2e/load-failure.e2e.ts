@@ -9,7 +9,7 @@ import { expectScreen, signInAsAdministrator, signInAsCustomer } from './signin-
 async function failChunk(page: Page, name: string) {
   const requested: string[] = [];
   await page.route(
-    (url) => new RegExp(`/static/${name}-[^/]*\\.js$`).test(url.pathname),
+    (url) => new RegExp(`/static/(admin/)?${name}-[^/]*\\.js$`).test(url.pathname),
     async (route) => {
       requested.push(route.request().url());
       await route.abort('internetdisconnected');

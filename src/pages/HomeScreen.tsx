@@ -2,12 +2,7 @@ import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -21,9 +16,8 @@ import ReceiptLongOutlinedIcon from '@mui/icons-material/ReceiptLongOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
 import { useState, type ComponentType, type ReactNode } from 'react';
-import { ProductPhoto } from '@/components/ProductPhoto';
-import { emptyPhotoOnPrimary, primaryColor } from '@/config/colors';
-import { currentUser } from '@/helpers/auth';
+import { AccountDrawer, type DrawerEntry } from '@/components/AccountDrawer';
+import { primaryColor } from '@/config/colors';
 import { privacyPolicyUrl, termsAndConditionsUrl } from '@/helpers/firebase';
 import { useBackHandler, useNavigator } from '@/navigation/hooks';
 import { AccountTab } from '@/pages/AccountTab';
@@ -39,50 +33,6 @@ const tabs: { label: string; icon: ReactNode; Tab: ComponentType }[] = [
   { label: 'Profile', icon: <PersonOutlineIcon />, Tab: AccountTab },
 ];
 
-function DrawerHeader() {
-  const user = currentUser();
-  return (
-    <Box
-      sx={{
-        m: 1,
-        p: 2,
-        pt: 3,
-        borderRadius: '16px',
-        bgcolor: primaryColor,
-        color: 'common.white',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 0.5,
-      }}
-    >
-      {user?.photoURL ? (
-        <ProductPhoto
-          src={user.photoURL}
-          lazy={false}
-          sx={{ width: 72, height: 72, borderRadius: '50%', mb: 1 }}
-        />
-      ) : (
-        <Box
-          data-testid="empty-account-photo"
-          sx={{
-            width: 72,
-            height: 72,
-            borderRadius: '50%',
-            mb: 1,
-            bgcolor: emptyPhotoOnPrimary,
-          }}
-        />
-      )}
-      <Typography sx={{ fontWeight: 600, minHeight: '1.5em' }}>
-        {user?.displayName ?? ''}
-      </Typography>
-      <Typography variant="body2" sx={{ minHeight: '1.43em', overflowWrap: 'anywhere' }}>
-        {user?.email ?? ''}
-      </Typography>
-    </Box>
-  );
-}
-
 export function HomeScreen() {
   const navigator = useNavigator();
   const [selectedIndex, setSelectedIndex] = useState(0);
@@ -92,7 +42,7 @@ export function HomeScreen() {
   const { Tab } = tabs[selectedIndex];
 
   // The drawer stays open under a screen opened from it, and is still open on the way back.
-  const entries: { label: string; icon: ReactNode; onTap: () => void }[] = [
+  const entries: DrawerEntry[] = [
     { label: 'Home', icon: <HomeOutlinedIcon />, onTap: () => {} },
     {
       label: 'Shop By Category',
@@ -175,28 +125,7 @@ export function HomeScreen() {
           />
         ))}
       </BottomNavigation>
-      <Drawer
-        open={isDrawerOpen}
-        onClose={() => setDrawerOpen(false)}
-        disablePortal
-        disableEnforceFocus
-        disableScrollLock
-        sx={{ position: 'absolute' }}
-        slotProps={{
-          paper: { sx: { position: 'absolute', width: '80%', maxWidth: 320 } },
-          backdrop: { sx: { position: 'absolute' } },
-        }}
-      >
-        <DrawerHeader />
-        <List component="nav" aria-label="Menu">
-          {entries.map(({ label, icon, onTap }) => (
-            <ListItemButton key={label} onClick={onTap}>
-              <ListItemIcon>{icon}</ListItemIcon>
-              <ListItemText primary={label} />
-            </ListItemButton>
-          ))}
-        </List>
-      </Drawer>
+      <AccountDrawer open={isDrawerOpen} onClose={() => setDrawerOpen(false)} entries={entries} />
     </Box>
   );
 }
