@@ -32,7 +32,7 @@ export function AdminHomeGridItem({ icon: Icon, color, label, onTap }: AdminHome
         justifyContent: 'center',
         gap: '5px',
         aspectRatio: '1',
-        '& .MuiTouchRipple-child': { animationDuration: '200ms' },
+        '& .MuiTouchRipple-rippleVisible': { animationDuration: '200ms' },
       }}
     >
       <Icon sx={{ fontSize: ICON_SIZE, color }} />
