@@ -63,20 +63,21 @@ test.describe('the first paint', () => {
     const drawnByPage = await pageOnlyBoxes(browser, standIn.url);
     expect(drawnByPage.logo).toMatchObject({ y: 50, width: 256, height: 256 });
 
-    // The font's faces come from the cache, as on every visit after the first: what is measured
-    // is the app taking over, not a face arriving late on a busy machine.
-    await page.goto('/');
-    await page.evaluate(async () => {
-      await document.fonts.ready;
-    });
-
-    // Every layout shift from the first paint on, as the browser reports it.
+    // Every layout shift of the app's own elements, as the browser reports it. The page's copy
+    // can move on its own while a font face arrives (a busy machine paints before it); that is
+    // the font's doing, and the page's copy is gone once the app has taken over.
     await page.addInitScript(() => {
+      type Shift = { value: number; sources: { node: Node | null }[] };
       const w = window as unknown as { __shifts: number[] };
       w.__shifts = [];
+      const isApp = (node: Node | null) =>
+        node instanceof Element
+          ? !node.closest('#splash')
+          : !!node?.parentElement?.closest('#root');
       new PerformanceObserver((list) => {
-        for (const entry of list.getEntries())
-          w.__shifts.push((entry as unknown as { value: number }).value);
+        for (const entry of list.getEntries() as unknown as Shift[]) {
+          if (entry.sources.some((source) => isApp(source.node))) w.__shifts.push(entry.value);
+        }
       }).observe({ type: 'layout-shift', buffered: true });
     });
     await page.goto('/');

@@ -153,11 +153,14 @@ export async function signInAsAdministrator(
   return uid;
 }
 
-/** Logs out from either home screen (the customer's through its "Profile" tab). */
+/** Logs out from either home screen: the customer's through its "Profile" tab, the administrator's through its drawer. */
 export async function logout(page: Page) {
   const top = topScreen(page);
-  if ((await top.getAttribute('data-screen')) === '/home') {
+  const screen = await top.getAttribute('data-screen');
+  if (screen === '/home') {
     await top.getByRole('button', { name: 'Profile', exact: true }).click();
+  } else if (screen === '/admin') {
+    await top.getByRole('button', { name: 'Open navigation menu' }).click();
   }
   await top.getByRole('button', { name: 'Logout', exact: true }).click();
   await expectScreen(page, '/');

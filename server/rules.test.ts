@@ -365,6 +365,21 @@ const cases: Case[] = [
     false,
   ],
   [
+    'customer lists users by phone',
+    { caller: customer, operation: 'list', path: 'users', query: lookup('phone') },
+    false,
+  ],
+  [
+    'customer looks itself up by its own uid',
+    {
+      caller: customer,
+      operation: 'list',
+      path: 'users',
+      query: { filters: [{ field: 'uid', op: 'EQUAL', value: text('u1') }], limit: 1 },
+    },
+    false,
+  ],
+  [
     'customer lists users by e-mail, checked on its own document found',
     { caller: customer, operation: 'list', path: 'users/u1', query: lookup('email') },
     false,

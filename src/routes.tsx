@@ -20,8 +20,12 @@ export const routes: RouteTable = {
   '/edit_my_address': lazyScreen(() =>
     import('@/pages/EditMyAdreesScreen').then((m) => m.EditMyAddressScreen),
   ),
-  '/edit_shop_details': placeholderScreen('ShopDetailsScreen'),
-  '/user_details': placeholderScreen('UserDetailsScreen'),
+  '/edit_shop_details': lazyScreen(() =>
+    import('@/pages/admin/ShopDetails').then((m) => m.ShopDetailsScreen),
+  ),
+  '/user_details': lazyScreen(() =>
+    import('@/pages/admin/UserDetailsScreen').then((m) => m.UserDetailsScreen),
+  ),
   '/manage_products': placeholderScreen('ProductsScreen'),
   '/create_product': placeholderScreen('CreateProductScreen'),
   '/update_product': placeholderScreen('UpdateProductScreen'),

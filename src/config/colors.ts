@@ -32,3 +32,18 @@ export const sheetShadow = '0 -10px 60px rgba(31, 16, 62, 0.125)';
 
 /** A bar of actions at the foot of a list, lifted off it. */
 export const footerShadow = '0 0 30px 0 #00000044';
+
+/** Grey 200: the administrator home's tiles. */
+export const adminTileBackground = '#EEEEEE';
+
+/** Each administration area's symbol: blue, deep orange A200, amber, brown, deep purple. */
+export const adminAreaColors = {
+  products: '#2196F3',
+  categories: '#FF6E40',
+  orders: '#FFC107',
+  users: '#795548',
+  shopDetails: '#673AB7',
+} as const;
+
+/** Grey 200: the ground of a borderless search field. */
+export const searchFieldBackground = '#EEEEEE';

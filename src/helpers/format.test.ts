@@ -3,6 +3,7 @@ import {
   formatAmount,
   formatOrderDate,
   numberText,
+  parseDecimal,
   paymentAmounts,
   pricesEqual,
   roundToCents,
@@ -150,5 +151,29 @@ describe('order date text', () => {
     [new Date(2024, 0, 1, 0, 0, 0), '2024/1/1 0:0:0'],
   ])('%s reads %s in local time', (date, text) => {
     expect(formatOrderDate(date)).toBe(text);
+  });
+});
+
+describe('decimal text', () => {
+  test.each<[string, number | undefined]>([
+    ['18', 18],
+    ['7.5', 7.5],
+    [' 7.5 ', 7.5],
+    ['0', 0],
+    ['-2', -2],
+    ['.5', 0.5],
+    ['5.', 5],
+    ['1e2', 100],
+    ['', undefined],
+    [' ', undefined],
+    ['7,5', undefined],
+    ['7.5%', undefined],
+    ['1.2.3', undefined],
+    ['0x10', undefined],
+    ['NaN', undefined],
+    ['Infinity', undefined],
+    ['1e999', undefined],
+  ])('"%s" reads as %s', (text, value) => {
+    expect(parseDecimal(text)).toBe(value);
   });
 });

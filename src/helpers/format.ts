@@ -21,6 +21,19 @@ export function pricesEqual(a: number, b: number): boolean {
   return Number(a) === Number(b);
 }
 
+/** Optional sign, digits with at most one point, optional exponent; spaces around allowed. */
+const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?\s*$/i;
+
+/**
+ * The number a decimal text reads as, or undefined when it is not one. "NaN", "Infinity", hex and
+ * the empty text are not: no shop figure can be any of them.
+ */
+export function parseDecimal(text: string): number | undefined {
+  if (!DECIMAL.test(text)) return undefined;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : undefined;
+}
+
 /** Amounts the app computes keep exactly two decimals' worth of value. */
 export function roundToCents(n: number): number {
   return Number(n.toFixed(2));

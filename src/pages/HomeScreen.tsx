@@ -3,10 +3,6 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import CategoryOutlinedIcon from '@mui/icons-material/CategoryOutlined';
@@ -27,9 +23,8 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { ProductPhoto } from '@/components/ProductPhoto';
-import { emptyPhotoOnPrimary, primaryColor } from '@/config/colors';
-import { currentUser } from '@/helpers/auth';
+import type { DrawerEntry } from '@/components/AccountDrawer';
+import { primaryColor } from '@/config/colors';
 import { privacyPolicyUrl, termsAndConditionsUrl } from '@/helpers/firebase';
 import { useBackHandler, useNavigator } from '@/navigation/hooks';
 import { HomeTab } from '@/pages/HomeTab';
@@ -45,7 +40,9 @@ const tabs: { label: string; icon: ReactNode; Tab: ComponentType }[] = [
 
 // Neither is needed for the feed's first paint: the drawer loads when first opened, the cart's
 // tooltip once the page has loaded and the browser is idle.
-const Drawer = lazy(() => import('@mui/material/Drawer'));
+const AccountDrawer = lazy(() =>
+  import('@/components/AccountDrawer').then((m) => ({ default: m.AccountDrawer })),
+);
 const loadTooltip = () => import('@mui/material/Tooltip');
 
 function whenIdle(task: () => void): () => void {
@@ -87,50 +84,6 @@ function CartButton({ onClick }: { onClick: () => void }) {
   return Tooltip ? <Tooltip title="Cart">{button}</Tooltip> : button;
 }
 
-function DrawerHeader() {
-  const user = currentUser();
-  return (
-    <Box
-      sx={{
-        m: 1,
-        p: 2,
-        pt: 3,
-        borderRadius: '16px',
-        bgcolor: primaryColor,
-        color: 'common.white',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 0.5,
-      }}
-    >
-      {user?.photoURL ? (
-        <ProductPhoto
-          src={user.photoURL}
-          lazy={false}
-          sx={{ width: 72, height: 72, borderRadius: '50%', mb: 1 }}
-        />
-      ) : (
-        <Box
-          data-testid="empty-account-photo"
-          sx={{
-            width: 72,
-            height: 72,
-            borderRadius: '50%',
-            mb: 1,
-            bgcolor: emptyPhotoOnPrimary,
-          }}
-        />
-      )}
-      <Typography sx={{ fontWeight: 600, minHeight: '1.5em' }}>
-        {user?.displayName ?? ''}
-      </Typography>
-      <Typography variant="body2" sx={{ minHeight: '1.43em', overflowWrap: 'anywhere' }}>
-        {user?.email ?? ''}
-      </Typography>
-    </Box>
-  );
-}
-
 export function HomeScreen() {
   const navigator = useNavigator();
   const [selectedIndex, setSelectedIndex] = useState(0);
@@ -141,7 +94,7 @@ export function HomeScreen() {
   const { Tab } = tabs[selectedIndex];
 
   // The drawer stays open under a screen opened from it, and is still open on the way back.
-  const entries: { label: string; icon: ReactNode; onTap: () => void }[] = [
+  const entries: DrawerEntry[] = [
     { label: 'Home', icon: <HomeOutlinedIcon />, onTap: () => {} },
     {
       label: 'Shop By Category',
@@ -225,28 +178,11 @@ export function HomeScreen() {
       </BottomNavigation>
       {hasDrawer && (
         <Suspense fallback={null}>
-          <Drawer
+          <AccountDrawer
             open={isDrawerOpen}
             onClose={() => setDrawerOpen(false)}
-            disablePortal
-            disableEnforceFocus
-            disableScrollLock
-            sx={{ position: 'absolute' }}
-            slotProps={{
-              paper: { sx: { position: 'absolute', width: '80%', maxWidth: 320 } },
-              backdrop: { sx: { position: 'absolute' } },
-            }}
-          >
-            <DrawerHeader />
-            <List component="nav" aria-label="Menu">
-              {entries.map(({ label, icon, onTap }) => (
-                <ListItemButton key={label} onClick={onTap}>
-                  <ListItemIcon>{icon}</ListItemIcon>
-                  <ListItemText primary={label} />
-                </ListItemButton>
-              ))}
-            </List>
-          </Drawer>
+            entries={entries}
+          />
         </Suspense>
       )}
     </Box>

@@ -1,28 +1,149 @@
+// The administrator's starting point: a tile for each area, and the drawer with the way to the
+// customer screens and logout.
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import CategoryOutlinedIcon from '@mui/icons-material/CategoryOutlined';
+import GroupOutlinedIcon from '@mui/icons-material/GroupOutlined';
+import LocalOfferOutlinedIcon from '@mui/icons-material/LocalOfferOutlined';
+import LocalShippingOutlinedIcon from '@mui/icons-material/LocalShippingOutlined';
+import LogoutIcon from '@mui/icons-material/Logout';
+import MenuIcon from '@mui/icons-material/Menu';
+import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
+import StorefrontOutlinedIcon from '@mui/icons-material/StorefrontOutlined';
+import { useContext, useEffect, useState, type ComponentProps } from 'react';
+import { AccountDrawer, type DrawerEntry } from '@/components/AccountDrawer';
+import { AdminHomeGridItem } from '@/components/AdminHomeGridItem';
 import { useLogout } from '@/components/useLogout';
+import { adminAreaColors } from '@/config/colors';
+import { currentUser } from '@/helpers/auth';
+import { NavigatorContext } from '@/navigation/context';
+import { useBackHandler, useNavigator, useScreen } from '@/navigation/hooks';
 
-/** The administrator home until it is built: its title and a way to log out. */
+type Tile = Omit<ComponentProps<typeof AdminHomeGridItem>, 'onTap'> & { route: string };
+
+const tiles: Tile[] = [
+  {
+    label: 'Products',
+    icon: CategoryOutlinedIcon,
+    color: adminAreaColors.products,
+    route: '/manage_products',
+  },
+  {
+    label: 'Categories',
+    icon: LocalOfferOutlinedIcon,
+    color: adminAreaColors.categories,
+    route: '/categories_admin',
+  },
+  {
+    label: 'Orders',
+    icon: LocalShippingOutlinedIcon,
+    color: adminAreaColors.orders,
+    route: '/admin_orders',
+  },
+  { label: 'Users', icon: GroupOutlinedIcon, color: adminAreaColors.users, route: '/user_details' },
+  {
+    label: 'Shop Details',
+    icon: StorefrontOutlinedIcon,
+    color: adminAreaColors.shopDetails,
+    route: '/edit_shop_details',
+  },
+];
+
+/**
+ * A logout from the customer screens opened over this one leaves it beneath the sign-in screen,
+ * where someone else may sign in. Whenever it is on top again without the account it was opened
+ * for, the sign-in screen takes its place: no one else is left on an administrator screen.
+ */
+function useSignInWhenAccountChanged(): boolean {
+  const controller = useContext(NavigatorContext);
+  const screen = useScreen();
+  const navigator = useNavigator();
+  const [openedFor] = useState(() => currentUser()?.uid ?? null);
+  const [signedOut, setSignedOut] = useState(() => openedFor === null);
+  useEffect(() => {
+    if (!controller || !screen) return;
+    const check = () => {
+      const isSignedOut = openedFor === null || currentUser()?.uid !== openedFor;
+      setSignedOut(isSignedOut);
+      if (isSignedOut && controller.getStack().at(-1)?.key === screen.key) {
+        void navigator.replaceNamed('/');
+      }
+    };
+    check();
+    return controller.subscribe(check);
+  }, [controller, screen, navigator, openedFor]);
+  return signedOut;
+}
+
 export function AdminHomeScreen() {
+  const navigator = useNavigator();
   const logout = useLogout();
+  const [isDrawerOpen, setDrawerOpen] = useState(false);
+  useBackHandler(isDrawerOpen, () => setDrawerOpen(false));
+  const signedOut = useSignInWhenAccountChanged();
+
+  // The drawer stays open under a screen opened from it, and is still open on the way back.
+  const entries: DrawerEntry[] = [
+    {
+      label: 'Goto to Buyer Mode',
+      icon: <ShoppingCartOutlinedIcon />,
+      onTap: () => void navigator.pushNamed('/home'),
+    },
+    { label: 'Logout', icon: <LogoutIcon />, onTap: () => void logout() },
+  ];
+
+  if (signedOut) return null;
 
   return (
-    <>
+    // Its own stacking context, so the drawer belongs to this screen and a screen opened on top
+    // covers it.
+    <Box
+      sx={{
+        position: 'relative',
+        isolation: 'isolate',
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+      }}
+    >
       <AppBar>
         <Toolbar>
-          <Typography variant="h6" component="h1" noWrap>
-            AdminHomeScreen
+          <IconButton
+            edge="start"
+            aria-label="Open navigation menu"
+            onClick={() => setDrawerOpen(true)}
+            sx={{ mr: 1 }}
+          >
+            <MenuIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600 }}>
+            KORVANE Admin
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, p: 2 }}>
-        <Button variant="outlined" onClick={() => void logout()}>
-          Logout
-        </Button>
+      <Box
+        component="nav"
+        aria-label="Administration"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          p: 1,
+          display: 'grid',
+          gridTemplateColumns: '1fr 1fr',
+          alignContent: 'start',
+        }}
+      >
+        {tiles.map(({ route, ...tile }) => (
+          <AdminHomeGridItem key={route} {...tile} onTap={() => void navigator.pushNamed(route)} />
+        ))}
       </Box>
-    </>
+      <AccountDrawer open={isDrawerOpen} onClose={() => setDrawerOpen(false)} entries={entries} />
+    </Box>
   );
 }

@@ -1,0 +1,203 @@
+// Finding one user by e-mail, phone or user id, and reading what is stored about them.
+import Box from '@mui/material/Box';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import InputBase from '@mui/material/InputBase';
+import Radio from '@mui/material/Radio';
+import RadioGroup from '@mui/material/RadioGroup';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
+import Typography from '@mui/material/Typography';
+import { useRef, useState, type FormEvent } from 'react';
+import { ChasingDots } from '@/components/LoadingIndicators';
+import { showMyDialog, useDialogContext } from '@/components/MyDialog';
+import { ProductPhoto } from '@/components/ProductPhoto';
+import { primaryColor, searchFieldBackground } from '@/config/colors';
+import type { DocumentData } from '@/helpers/documents';
+import { searchUser, type UserSearchField } from '@/helpers/user';
+import { useIsMounted } from '@/navigation/hooks';
+import { TitleBar } from '@/navigation/TitleBar';
+
+export enum SearchBy {
+  email = 'email',
+  phone = 'phone',
+  uid = 'uid',
+}
+
+const searchOptions: { searchBy: SearchBy; label: string; field: UserSearchField }[] = [
+  { searchBy: SearchBy.email, label: 'Email', field: 'email' },
+  { searchBy: SearchBy.phone, label: 'Phone', field: 'phone' },
+  { searchBy: SearchBy.uid, label: 'User id', field: 'uid' },
+];
+
+const MIN_SEARCH_LENGTH = 5;
+
+const detailRows: { label: string; field: string }[] = [
+  { label: 'User id', field: 'uid' },
+  { label: 'Name', field: 'displayName' },
+  { label: 'Email', field: 'email' },
+  { label: 'Phone', field: 'phone' },
+  { label: 'Alt. Phone', field: 'altPhone' },
+  { label: 'Address (Home)', field: 'homeAddress' },
+  { label: 'Address (Office)', field: 'officeAddress' },
+];
+
+/** A stored text, or the empty text for a field that is missing or holds no text. */
+const textOf = (data: DocumentData | undefined, field: string): string => {
+  const value: unknown = data?.[field];
+  return typeof value === 'string' ? value : '';
+};
+
+const PHOTO_SIZE = 100;
+
+export function UserDetailsScreen() {
+  const dialogContext = useDialogContext();
+  const isMounted = useIsMounted();
+  const [searchBy, setSearchBy] = useState(SearchBy.email);
+  const [isLoading, setIsLoading] = useState(false);
+  const [userFound, setUserFound] = useState(false);
+  const [data, setData] = useState<DocumentData>();
+  const [searchText, setSearchText] = useState('');
+  // Only the lookup submitted last may change the screen, however the answers arrive.
+  const lastLookup = useRef(0);
+
+  const search = (text: string) => {
+    if (text.length < MIN_SEARCH_LENGTH) {
+      showMyDialog(dialogContext, 'Please write search value', 'oops');
+      return;
+    }
+    const { field } = searchOptions.find((option) => option.searchBy === searchBy)!;
+    setIsLoading(true);
+    const lookup = ++lastLookup.current;
+    const isCurrent = () => isMounted() && lookup === lastLookup.current;
+    searchUser(text, field).then(
+      (users) => {
+        if (!isCurrent()) return;
+        if (users.length > 0) {
+          setData(users[0].data);
+          setUserFound(true);
+        } else {
+          showMyDialog(dialogContext, 'No user found!', 'oops');
+          setUserFound(false);
+        }
+        setIsLoading(false);
+      },
+      (error: unknown) => {
+        if (!isCurrent()) return;
+        console.log(`${error}`);
+        showMyDialog(dialogContext, 'Something went wrong', 'oops');
+        setIsLoading(false);
+      },
+    );
+  };
+
+  const onSearchSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    search(searchText);
+  };
+
+  return (
+    <>
+      <TitleBar title="Search User" />
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          p: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-start',
+          gap: 1,
+        }}
+      >
+        <Typography id="search-by-label" variant="sectionTitle">
+          Search By
+        </Typography>
+        <RadioGroup
+          row
+          aria-labelledby="search-by-label"
+          value={searchBy}
+          onChange={(_event, value) => setSearchBy(value as SearchBy)}
+        >
+          {searchOptions.map(({ searchBy: option, label }) => (
+            <FormControlLabel
+              key={option}
+              value={option}
+              control={<Radio sx={{ '&.Mui-checked': { color: primaryColor } }} />}
+              label={label}
+            />
+          ))}
+        </RadioGroup>
+        <Box
+          component="form"
+          role="search"
+          onSubmit={onSearchSubmit}
+          sx={{
+            alignSelf: 'stretch',
+            px: 2,
+            py: 0.5,
+            borderRadius: '12px',
+            bgcolor: searchFieldBackground,
+          }}
+        >
+          <InputBase
+            fullWidth
+            placeholder="Search"
+            value={searchText}
+            onChange={(event) => setSearchText(event.target.value)}
+            slotProps={{
+              input: { 'aria-label': 'Search', enterKeyHint: 'search', type: 'search' },
+            }}
+          />
+        </Box>
+        {isLoading && <ChasingDots />}
+        {userFound && (
+          <Box sx={{ alignSelf: 'stretch', display: 'flex', flexDirection: 'column', gap: 2 }}>
+            <Box
+              sx={{
+                width: PHOTO_SIZE,
+                height: PHOTO_SIZE,
+                borderRadius: '50%',
+                overflow: 'hidden',
+                bgcolor: primaryColor,
+                mt: 2,
+              }}
+            >
+              {textOf(data, 'photoURL') && (
+                <ProductPhoto
+                  src={textOf(data, 'photoURL')}
+                  alt="User photo"
+                  lazy={false}
+                  sx={{ width: PHOTO_SIZE, height: PHOTO_SIZE }}
+                />
+              )}
+            </Box>
+            <Table size="small" aria-label="User details">
+              <TableHead>
+                <TableRow>
+                  <TableCell>Column</TableCell>
+                  <TableCell>Data</TableCell>
+                </TableRow>
+              </TableHead>
+              <TableBody>
+                {detailRows.map(({ label, field }) => (
+                  <TableRow key={field}>
+                    <TableCell component="th" scope="row">
+                      {label}
+                    </TableCell>
+                    <TableCell sx={{ userSelect: 'text', overflowWrap: 'anywhere' }}>
+                      {textOf(data, field)}
+                    </TableCell>
+                  </TableRow>
+                ))}
+              </TableBody>
+            </Table>
+          </Box>
+        )}
+      </Box>
+    </>
+  );
+}
