@@ -21,7 +21,9 @@ export const routes: RouteTable = {
   '/manage_products': placeholderScreen('ProductsScreen'),
   '/create_product': placeholderScreen('CreateProductScreen'),
   '/update_product': placeholderScreen('UpdateProductScreen'),
-  '/categories_admin': placeholderScreen('CategoriesScreen'),
+  '/categories_admin': lazyScreen(() =>
+    import('@/pages/admin/CategoriesScreen').then((m) => m.CategoriesScreen),
+  ),
   '/cart': lazyScreen(() => import('@/pages/CartScreen').then((m) => m.CartScreen)),
   '/shop_by_category': placeholderScreen('ShopByCategoryScreen'),
 };
