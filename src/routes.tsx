@@ -18,8 +18,12 @@ export const routes: RouteTable = {
   '/edit_my_address': placeholderScreen('EditMyAddressScreen'),
   '/edit_shop_details': placeholderScreen('ShopDetailsScreen'),
   '/user_details': placeholderScreen('UserDetailsScreen'),
-  '/manage_products': placeholderScreen('ProductsScreen'),
-  '/create_product': placeholderScreen('CreateProductScreen'),
+  '/manage_products': lazyScreen(() =>
+    import('@/pages/admin/ProductsScreen').then((m) => m.ProductsScreen),
+  ),
+  '/create_product': lazyScreen(() =>
+    import('@/pages/admin/CreateProductScreen').then((m) => m.CreateProductScreen),
+  ),
   '/update_product': placeholderScreen('UpdateProductScreen'),
   '/categories_admin': lazyScreen(() =>
     import('@/pages/admin/CategoriesScreen').then((m) => m.CategoriesScreen),

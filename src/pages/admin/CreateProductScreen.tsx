@@ -1,0 +1,5 @@
+import { TitleBar } from '@/navigation/TitleBar';
+
+export function CreateProductScreen() {
+  return <TitleBar title="Create Product" />;
+}
