@@ -1,9 +1,12 @@
 // Browser tests of the administrator's screens: the shop's own routes, opened by name from an
 // administrator home made for the tests (e2e/harness/AdminScreens.tsx).
 import type { Page } from '@playwright/test';
+import jpeg from 'jpeg-js';
+import { PNG } from 'pngjs';
 import type { StoredDoc } from '../server/firestore/types.ts';
 import { parseQuery } from '../server/firestore/query.ts';
 import { parseWrite } from '../server/firestore/writes.ts';
+import { BUCKET } from './catalogue-helpers.ts';
 import { harnessTest, topScreen, type StandInFixture } from './fixtures.ts';
 import { expectScreen, signInAsAdministrator } from './signin-helpers.ts';
 
@@ -44,4 +47,45 @@ export async function holdWrites(page: Page) {
     await route.continue();
   });
   return release;
+}
+
+/** A PNG picture of that size, left half red and right half blue, as a file for a chooser. */
+export function testPicture(width: number, height: number, name = 'IMG_0001.png') {
+  const png = new PNG({ width, height });
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      const left = x < width / 2;
+      png.data[i] = left ? 220 : 20;
+      png.data[i + 1] = 30;
+      png.data[i + 2] = left ? 20 : 220;
+      png.data[i + 3] = 255;
+    }
+  }
+  return { name, mimeType: 'image/png', buffer: PNG.sync.write(png, { deflateLevel: 1 }) };
+}
+
+/** The width and height of a stored JPEG photo, or null when the bytes are not a JPEG. */
+export function jpegSize(bytes: Buffer): { width: number; height: number } | null {
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  const { width, height } = jpeg.decode(bytes, { useTArray: true, maxMemoryUsageInMB: 256 });
+  return { width, height };
+}
+
+/** The bytes of the photo at a download address, read from the stand-in's storage. */
+export async function storedPhoto(standIn: StandInFixture, productImage: string) {
+  const name = decodeURIComponent(new URL(productImage).pathname.split('/o/')[1]);
+  const object = standIn.server.ctx.store.objects.get(BUCKET, name);
+  return object ? standIn.server.ctx.store.objects.read(object) : null;
+}
+
+/** The object names of every photo upload the page starts. */
+export function photoUploads(page: Page): string[] {
+  const names: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (request.method() === 'POST' && url.pathname.endsWith('/o') && url.searchParams.get('name'))
+      names.push(url.searchParams.get('name')!);
+  });
+  return names;
 }
