@@ -62,7 +62,7 @@ async function expectOops(page: Page, message: string) {
 
 /** The stored products, their prices as numbers (whole ones travel as integers). */
 const products = (standIn: Parameters<typeof storedCollection>[0]) =>
-  storedCollection(standIn, 'products').map((doc) => {
+  storedCollection(standIn, 'products').map((doc): Record<string, unknown> => {
     const fields = plainFields(doc)!;
     return { ...fields, price: Number(fields.price), salePrice: Number(fields.salePrice) };
   });

@@ -24,7 +24,9 @@ export const routes: RouteTable = {
   '/create_product': lazyScreen(() =>
     import('@/pages/admin/CreateProductScreen').then((m) => m.CreateProductScreen),
   ),
-  '/update_product': placeholderScreen('UpdateProductScreen'),
+  '/update_product': lazyScreen(() =>
+    import('@/pages/admin/UpdateProductScreen').then((m) => m.UpdateProductScreen),
+  ),
   '/categories_admin': lazyScreen(() =>
     import('@/pages/admin/CategoriesScreen').then((m) => m.CategoriesScreen),
   ),
