@@ -89,3 +89,30 @@ export function photoUploads(page: Page): string[] {
   });
   return names;
 }
+
+/**
+ * A JPEG stored sideways, as phone cameras store them: `width` by `height` pixels, left half red
+ * and right half blue, tagged to be shown turned a quarter clockwise (upright: red above blue).
+ */
+export function sidewaysCameraJpeg(width: number, height: number) {
+  const data = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < width * height; i++) {
+    const left = i % width < width / 2;
+    data.set(left ? [220, 30, 20, 255] : [20, 30, 220, 255], i * 4);
+  }
+  const encoded = jpeg.encode({ data, width, height }, 90).data;
+  // APP1 "Exif": one IFD entry, Orientation (0x0112) = 6.
+  const exif = Buffer.from(
+    'ffe10022457869660000' + '4d4d002a00000008' + '0001' + '011200030000000100060000' + '00000000',
+    'hex',
+  );
+  const buffer = Buffer.concat([encoded.subarray(0, 2), exif, encoded.subarray(2)]);
+  return { name: 'IMG_0002.jpg', mimeType: 'image/jpeg', buffer };
+}
+
+/** The colour of a stored JPEG's pixel, as [red, green, blue]. */
+export function jpegPixel(bytes: Buffer, x: number, y: number): number[] {
+  const { width, data } = jpeg.decode(bytes, { useTArray: true, maxMemoryUsageInMB: 256 });
+  const i = (y * width + x) * 4;
+  return [data[i], data[i + 1], data[i + 2]];
+}

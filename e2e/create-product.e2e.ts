@@ -7,12 +7,14 @@ import { afterTwoFrames, expect, topScreen } from './fixtures.ts';
 import {
   adminTest as test,
   isCommit,
+  jpegPixel,
   jpegSize,
   openAdminRoute,
   photoUploads,
   seedCategories,
   storedCollection,
   storedPhoto,
+  sidewaysCameraJpeg,
   testPicture,
 } from './admin-helpers.ts';
 import { expectScreen, plainFields } from './signin-helpers.ts';
@@ -107,6 +109,28 @@ test.describe('creating a product', () => {
     expect(jpegSize(photo!)).toEqual({ width: 1920, height: 1920 });
     // The cropped file's size is printed.
     expect(consoleLines).toContain(String(photo!.length));
+  });
+
+  test('a sideways camera picture is cropped as it is shown: upright', async ({
+    page,
+    standIn,
+  }) => {
+    seedCategories(standIn, ['Home']);
+    await openCreateProduct(page, standIn);
+    const cropper = await choosePicture(page, sidewaysCameraJpeg(400, 200));
+    await cropper.getByRole('button', { name: 'Crop', exact: true }).click();
+    await fillDetails(page, { name: 'Scarf', price: '10', salePrice: '10' });
+    await form(page).getByRole('button', { name: 'CREATE PRODUCT' }).click();
+    await expectScreen(page, '/manage_products');
+    await expect(topScreen(page).getByTestId('product-card')).toHaveCount(1);
+
+    const photo = (await storedPhoto(standIn, products(standIn)[0].productImage as string))!;
+    expect(jpegSize(photo)).toEqual({ width: 200, height: 400 });
+    const [top, bottom] = [jpegPixel(photo, 100, 50), jpegPixel(photo, 100, 350)];
+    expect(top[0]).toBeGreaterThan(150);
+    expect(top[2]).toBeLessThan(100);
+    expect(bottom[2]).toBeGreaterThan(150);
+    expect(bottom[0]).toBeLessThan(100);
   });
 
   test('the form says what is missing or wrong and stores nothing', async ({ page, standIn }) => {

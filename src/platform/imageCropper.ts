@@ -21,7 +21,8 @@ export function croppedSize(area: CropArea, max = MAX_PHOTO_SIDE) {
 
 /** The area of `picture` (in its own pixels, turned as the camera meant it) as a JPEG. */
 export async function cropImage(picture: Blob, area: CropArea): Promise<Blob> {
-  const bitmap = await createImageBitmap(picture);
+  // Phone cameras store pictures sideways with an orientation tag; the cropper shows them upright.
+  const bitmap = await createImageBitmap(picture, { imageOrientation: 'from-image' });
   try {
     const { width, height } = croppedSize(area);
     const canvas = document.createElement('canvas');
