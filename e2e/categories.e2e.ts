@@ -10,7 +10,9 @@ import {
   seedCategories,
   storedCollection,
 } from './admin-helpers.ts';
+import { pullDown } from './gestures.ts';
 import { plainFields } from './signin-helpers.ts';
+import { setAdministrator } from '../server/admin.ts';
 
 const EMPTY_TEXT = 'No Categories found, Add some 🙆🏻‍♀️';
 
@@ -152,6 +154,31 @@ test.describe('categories', () => {
     await rows(page).getByRole('button', { name: 'Delete' }).click();
     await confirm.getByRole('button', { name: 'Delete Permanently' }).click();
     await expect(topScreen(page).getByText(EMPTY_TEXT)).toBeVisible();
+    expect(storedCollection(standIn, 'categories')).toEqual([]);
+  });
+
+  test('pull to refresh shows categories added meanwhile', async ({ page, standIn }) => {
+    seedCategories(standIn, ['Home']);
+    await openAdminRoute(page, standIn, '/categories_admin');
+    await expect(rows(page)).toHaveText(['Home']);
+    seedCategories(standIn, ['Bags']);
+    await pullDown(page, topScreen(page).getByTestId('category-list'));
+    await expect(rows(page)).toHaveText(['Bags', 'Home']);
+  });
+
+  test('without administrator rights the title is refused: the form stays with its text', async ({
+    page,
+    standIn,
+    consoleLines,
+  }) => {
+    await openAdminRoute(page, standIn, '/categories_admin');
+    const form = await openAddCategory(page);
+    setAdministrator(standIn.server.ctx.store, 'owner@example.com', false);
+    await form.getByLabel('Title').fill('Shoes');
+    await form.getByRole('button', { name: 'ADD' }).click();
+    await expect.poll(() => consoleLines.some((line) => /permission/i.test(line))).toBe(true);
+    await expect(form.getByRole('heading', { name: 'Add Category' })).toBeVisible();
+    await expect(form.getByLabel('Title')).toHaveValue('Shoes');
     expect(storedCollection(standIn, 'categories')).toEqual([]);
   });
 });

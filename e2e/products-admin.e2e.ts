@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { numberedProducts, seedProducts } from './catalogue-helpers.ts';
 import { expect, topScreen } from './fixtures.ts';
 import { adminTest as test, openAdminRoute } from './admin-helpers.ts';
+import { pullDown } from './gestures.ts';
 
 const list = (page: Page) => topScreen(page).getByTestId('product-list');
 const cards = (page: Page) => list(page).getByTestId('product-card');
@@ -40,5 +41,21 @@ test.describe('the product list', () => {
     await expect(cards(page)).toHaveCount(25);
     expect(await cardNames(page)).toEqual(numbered(1, 25));
     expect(consoleLines.filter((line) => line === 'loading more uploads')).toHaveLength(1);
+  });
+
+  test('a pull to refresh after paging shows the first page again, newest first', async ({
+    page,
+    standIn,
+  }) => {
+    await seedProducts(standIn, numberedProducts(25));
+    await openAdminRoute(page, standIn, '/manage_products');
+    await expect(cards(page)).toHaveCount(20);
+    await scrollListToEnd(page);
+    await expect(cards(page)).toHaveCount(25);
+    await seedProducts(standIn, [{ productName: 'Brand New', age: 0 }]);
+    await list(page).evaluate((el) => (el.scrollTop = 0));
+    await pullDown(page, list(page));
+    await expect(cards(page).first()).toContainText('Brand New');
+    await expect(cards(page)).toHaveCount(20);
   });
 });
