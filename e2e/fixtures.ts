@@ -95,11 +95,12 @@ export function topScreen(page: Page) {
 
 /**
  * The app's shell around test screens (e2e/harness), built once per worker: the navigator's test
- * screens by default, whatever the shop's screens are, or with `harnessScreens: 'views'` a screen
- * that calls the shared views directly.
+ * screens by default, whatever the shop's screens are, with `harnessScreens: 'views'` a screen
+ * that calls the shared views directly, or with `'admin'` the shop's routes with an administrator
+ * home that opens each route by name.
  */
 export const harnessTest = test.extend<
-  { harnessScreens: 'navigator' | 'views' },
+  { harnessScreens: 'navigator' | 'views' | 'admin' },
   { harnessDir: string }
 >({
   harnessScreens: ['navigator', { option: true }],

@@ -26,10 +26,18 @@ export const routes: RouteTable = {
   '/user_details': lazyScreen(() =>
     import('@/pages/admin/UserDetailsScreen').then((m) => m.UserDetailsScreen),
   ),
-  '/manage_products': placeholderScreen('ProductsScreen'),
-  '/create_product': placeholderScreen('CreateProductScreen'),
-  '/update_product': placeholderScreen('UpdateProductScreen'),
-  '/categories_admin': placeholderScreen('CategoriesScreen'),
+  '/manage_products': lazyScreen(() =>
+    import('@/pages/admin/ProductsScreen').then((m) => m.ProductsScreen),
+  ),
+  '/create_product': lazyScreen(() =>
+    import('@/pages/admin/CreateProductScreen').then((m) => m.CreateProductScreen),
+  ),
+  '/update_product': lazyScreen(() =>
+    import('@/pages/admin/UpdateProductScreen').then((m) => m.UpdateProductScreen),
+  ),
+  '/categories_admin': lazyScreen(() =>
+    import('@/pages/admin/CategoriesScreen').then((m) => m.CategoriesScreen),
+  ),
   '/cart': lazyScreen(() => import('@/pages/CartScreen').then((m) => m.CartScreen)),
   '/shop_by_category': lazyScreen(() =>
     import('@/pages/ShopByCategoryScreen').then((m) => m.ShopByCategoryScreen),

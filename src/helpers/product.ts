@@ -125,11 +125,35 @@ export async function updateProduct(
   });
 }
 
-/** The photo goes first: if it cannot be deleted, the product stays. */
+// Every use of file storage goes through here, so the storage client is reached in one place.
+async function photoStorage() {
+  const [client, { deleteObject, getDownloadURL, ref, uploadBytes }] = await Promise.all([
+    getStorageClient(),
+    import('firebase/storage'),
+  ]);
+  return { client, deleteObject, getDownloadURL, ref, uploadBytes };
+}
+
+const isObjectNotFound = (error: unknown) =>
+  (error as { code?: unknown } | null)?.code === 'storage/object-not-found';
+
+/**
+ * The photo goes first: if it cannot be deleted, the product stays. A photo that is already gone
+ * counts as deleted, or its product could never be deleted.
+ */
 export async function deleteProduct(id: string, productImage: string): Promise<void> {
-  const { deleteObject, ref } = await import('firebase/storage');
-  await deleteObject(ref(await getStorageClient(), productImage));
+  try {
+    await deleteProductImage(productImage);
+  } catch (error) {
+    if (!isObjectNotFound(error)) throw error;
+  }
   await deleteDoc(doc(getDb(), PRODUCTS, id));
+}
+
+/** Deletes the photo at a download address, e.g. one whose product could not be written. */
+export async function deleteProductImage(productImage: string): Promise<void> {
+  const storage = await photoStorage();
+  await storage.deleteObject(storage.ref(storage.client, productImage));
 }
 
 /**
@@ -146,8 +170,8 @@ export function productImageName(now = Date.now()): string {
 
 /** Uploads the photo to "product_images" and returns its download address. */
 export async function uploadProductImage(_fileName: string, file: Blob): Promise<string> {
-  const { getDownloadURL, ref, uploadBytes } = await import('firebase/storage');
-  const photo = ref(await getStorageClient(), `${PRODUCT_IMAGES_FOLDER}/${productImageName()}`);
-  await uploadBytes(photo, file);
-  return getDownloadURL(photo);
+  const storage = await photoStorage();
+  const photo = storage.ref(storage.client, `${PRODUCT_IMAGES_FOLDER}/${productImageName()}`);
+  await storage.uploadBytes(photo, file);
+  return storage.getDownloadURL(photo);
 }

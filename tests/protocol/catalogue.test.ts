@@ -214,6 +214,14 @@ describe('categories', () => {
     expect(all.map((d) => [d.id, d.data])).toEqual([['Home', { title: 'Home' }]]);
   });
 
+  test.each(['a/b', 'a/b/c', '.', '..', '__id__', 'x'.repeat(1501)])(
+    'the title %j is refused before anything is stored',
+    async (title) => {
+      await expect(category.createCategory(title)).rejects.toThrow('cannot be a category title');
+      expect(storedDocuments(running, 'categories')).toEqual([]);
+    },
+  );
+
   test('deleting one leaves its products as they were', async () => {
     await category.createCategory('Home');
     await addProducts(2, (i) => ({ name: `Item ${i}`, category: 'Home' }));
@@ -246,16 +254,20 @@ describe('product photos', () => {
     expect((await fetch(photo)).status).toBe(404);
   });
 
-  test.each([
-    ['its photo is already gone', 'storage/object-not-found', true],
-    ['the address is not one of this storage', 'storage/invalid-url', false],
-  ])('deleting a product fails and keeps it when %s', async (_case, code, upload) => {
-    const photo = upload
-      ? await product.uploadProductImage('a.jpg', jpeg('photo'))
-      : 'https://elsewhere.example.com/a.jpg';
+  test('deleting a product whose photo is already gone deletes the product', async () => {
+    const photo = await product.uploadProductImage('a.jpg', jpeg('photo'));
     const created = await product.addProduct(photo, 'Lamp', '', 1, 1, 'Home', false);
-    if (upload) await deleteObject(ref(await firebase.getStorageClient(), photo));
-    expect((await errorOf(product.deleteProduct(created.id, photo))).code).toBe(code);
+    await deleteObject(ref(await firebase.getStorageClient(), photo));
+    await product.deleteProduct(created.id, photo);
+    expect(await product.getProducts()).toEqual([]);
+  });
+
+  test('deleting a product fails and keeps it when the address is not one of this storage', async () => {
+    const photo = 'https://elsewhere.example.com/a.jpg';
+    const created = await product.addProduct(photo, 'Lamp', '', 1, 1, 'Home', false);
+    expect((await errorOf(product.deleteProduct(created.id, photo))).code).toBe(
+      'storage/invalid-url',
+    );
     expect(ids(await product.getProducts())).toEqual([created.id]);
   });
 });

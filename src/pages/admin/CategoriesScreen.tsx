@@ -1,0 +1,186 @@
+// The administrator's list of categories: each with its delete button, and "Add Category".
+import AddIcon from '@mui/icons-material/Add';
+import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useState } from 'react';
+import PullToRefresh from 'react-simple-pull-to-refresh';
+import { Empty } from '@/components/Empty';
+import { ChasingDots } from '@/components/LoadingIndicators';
+import { useDialogContext } from '@/components/MyDialog';
+import { loadScreenCode } from '@/components/screenCode';
+import { primaryColor } from '@/config/colors';
+import { deleteCategory, getCategories } from '@/helpers/category';
+import { fieldsOf, type CategoryFields, type StoredDocument } from '@/helpers/documents';
+import { useBackHandler, useIsMounted, useNavigator } from '@/navigation/hooks';
+import { TitleBar } from '@/navigation/TitleBar';
+
+const loadCreateCategoryScreen = () => import('@/pages/admin/CreateCategoryScreen');
+
+interface PendingDeletion {
+  id: string;
+  done: () => void;
+}
+
+export function CategoriesScreen() {
+  const navigator = useNavigator();
+  const dialogContext = useDialogContext();
+  const isMounted = useIsMounted();
+  const [isLoading, setIsLoading] = useState(false);
+  const [isEmpty, setIsEmpty] = useState(true);
+  const [categories, setCategories] = useState<StoredDocument[]>([]);
+  const [deletion, setDeletion] = useState<PendingDeletion | null>(null);
+
+  const _loadCategories = useCallback(async () => {
+    setIsLoading(true);
+    let result: StoredDocument[];
+    try {
+      result = await getCategories();
+    } catch (error) {
+      // The indicator stays until the screen is opened again.
+      console.error(`${error}`);
+      return;
+    }
+    if (!isMounted()) return;
+    if (result.length === 0) {
+      setIsEmpty(true);
+    } else {
+      setIsEmpty(false);
+      setCategories(result);
+    }
+    setIsLoading(false);
+  }, [isMounted]);
+
+  useEffect(() => {
+    void _loadCategories();
+  }, [_loadCategories]);
+
+  const onAddCategoryBtnTap = async () => {
+    const code = await loadScreenCode(loadCreateCategoryScreen, dialogContext);
+    if (!code) return;
+    const { CreateCategoryScreen } = code;
+    const result = await navigator.push(<CreateCategoryScreen />, { fullscreenDialog: true });
+    if (result === 'added') void _loadCategories();
+  };
+
+  /** Completes when the confirmation dialog has closed. */
+  const onDeleteCategoryBtnTap = (id: string) =>
+    new Promise<void>((done) => setDeletion({ id, done }));
+
+  const closeConfirmation = () => {
+    deletion?.done();
+    setDeletion(null);
+  };
+  useBackHandler(deletion !== null, closeConfirmation);
+
+  const onDeletePermanentlyTap = async () => {
+    if (!deletion) return;
+    try {
+      await deleteCategory(deletion.id);
+    } catch (error) {
+      // The dialog stays open and the list as it was.
+      console.error(`${error}`);
+      return;
+    }
+    void _loadCategories();
+    closeConfirmation();
+  };
+
+  let body;
+  if (isLoading) body = <ChasingDots />;
+  else if (isEmpty) body = <Empty message="No Categories found, Add some 🙆🏻‍♀️ " />;
+  else
+    body = (
+      <PullToRefresh
+        onRefresh={_loadCategories}
+        pullingContent=""
+        refreshingContent={
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+            <CircularProgress size={28} sx={{ color: primaryColor }} />
+          </Box>
+        }
+      >
+        <Box
+          component="ul"
+          data-testid="category-list"
+          sx={{ height: '100%', overflowY: 'auto', m: 0, p: '8px 8px 88px', listStyle: 'none' }}
+        >
+          {categories.map((category) => (
+            <Box
+              component="li"
+              key={category.id}
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 1,
+                my: 1,
+                pl: 2,
+                pr: 0.5,
+                py: 0.5,
+                borderRadius: 3,
+                bgcolor: 'grey.200',
+              }}
+            >
+              <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+                {fieldsOf<CategoryFields>(category).title}
+              </Typography>
+              <Tooltip title="Delete">
+                <IconButton
+                  aria-label="Delete"
+                  onClick={() => void onDeleteCategoryBtnTap(category.id)}
+                  sx={{ color: 'error.main' }}
+                >
+                  <DeleteForeverIcon />
+                </IconButton>
+              </Tooltip>
+            </Box>
+          ))}
+        </Box>
+      </PullToRefresh>
+    );
+
+  return (
+    <>
+      <TitleBar title="Categories Screen" />
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
+      <Fab
+        variant="extended"
+        color="primary"
+        onClick={() => void onAddCategoryBtnTap()}
+        sx={{ position: 'absolute', right: 16, bottom: 16 }}
+      >
+        <AddIcon sx={{ mr: 1 }} />
+        Add Category
+      </Fab>
+      <Dialog
+        open={deletion !== null}
+        onClose={closeConfirmation}
+        aria-labelledby="delete-category-title"
+        slotProps={{ paper: { sx: { borderRadius: '18px' } } }}
+      >
+        <DialogTitle id="delete-category-title">Are you sure?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            Once you press delete, we will delete it from our storage, this process is irreversible.
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={closeConfirmation}>Cancel</Button>
+          <Button onClick={() => void onDeletePermanentlyTap()} sx={{ color: 'error.main' }}>
+            Delete Permanently
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </>
+  );
+}

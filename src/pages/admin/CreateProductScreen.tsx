@@ -1,0 +1,230 @@
+// A new product: its photo (taken or picked, then cropped), its details and its category; the
+// photo is uploaded first and the product written with the photo's address.
+import AddAPhotoOutlinedIcon from '@mui/icons-material/AddAPhotoOutlined';
+import CameraAltOutlinedIcon from '@mui/icons-material/CameraAltOutlined';
+import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Empty } from '@/components/Empty';
+import { ChasingDots } from '@/components/LoadingIndicators';
+import { showMyDialog, useDialogContext } from '@/components/MyDialog';
+import { ProductForm, type ProductFormValues } from '@/components/ProductForm';
+import { checkProductEntries } from '@/components/productEntries';
+import { loadScreenCode } from '@/components/screenCode';
+import { getCategories } from '@/helpers/category';
+import type { StoredDocument } from '@/helpers/documents';
+import { addProduct, deleteProductImage, uploadProductImage } from '@/helpers/product';
+import { useBackHandler, useIsMounted, useNavigator } from '@/navigation/hooks';
+import { TitleBar } from '@/navigation/TitleBar';
+import { pickImage } from '@/platform/imagePicker';
+
+const loadCropPhotoScreen = () => import('@/pages/admin/CropPhotoScreen');
+
+/** Where the photo comes from: a new picture from the camera, or one from the gallery. */
+export type ImagePickCategory = 'camera' | 'phone';
+
+const PHOTO_AREA_HEIGHT = 280;
+
+/** The photo on screen while it is a local file. */
+function usePhotoUrl(photoFile: File | null): string | undefined {
+  const [url, setUrl] = useState<string>();
+  useEffect(() => {
+    if (!photoFile) return;
+    const objectUrl = URL.createObjectURL(photoFile);
+    setUrl(objectUrl);
+    return () => URL.revokeObjectURL(objectUrl);
+  }, [photoFile]);
+  return photoFile ? url : undefined;
+}
+
+export function CreateProductScreen() {
+  const navigator = useNavigator();
+  const dialogContext = useDialogContext();
+  const isMounted = useIsMounted();
+  const [isLoading, setIsLoading] = useState(false);
+  const [categories, setCategories] = useState<StoredDocument[] | null>(null);
+  const [photoFile, setPhotoFile] = useState<File | null>(null);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [values, setValues] = useState<ProductFormValues>({
+    productName: '',
+    description: '',
+    price: '',
+    salePrice: '',
+    selectedCategory: '',
+    // A new product starts as featured.
+    isFeatured: true,
+  });
+  const creating = useRef(false);
+  const photoUrl = usePhotoUrl(photoFile);
+
+  const loadCategories = useCallback(async () => {
+    setIsLoading(true);
+    let result: StoredDocument[];
+    try {
+      result = await getCategories();
+    } catch (error) {
+      // The indicator stays; the administrator leaves with back.
+      console.error(`${error}`);
+      return;
+    }
+    if (!isMounted()) return;
+    setCategories(result);
+    setValues((v) => ({ ...v, selectedCategory: result[0]?.id ?? '' }));
+    setIsLoading(false);
+  }, [isMounted]);
+
+  useEffect(() => {
+    void loadCategories();
+  }, [loadCategories]);
+
+  const _pickImage = () => {
+    setSheetOpen(true);
+    // The cropper's code is fetched while the picture is chosen.
+    void loadCropPhotoScreen().catch(() => {});
+  };
+  useBackHandler(sheetOpen, () => setSheetOpen(false));
+
+  /** Runs from the tap on a row of the sheet: the picker opens only straight from a tap. */
+  const _takeImage = async (source: ImagePickCategory) => {
+    let picture: File;
+    try {
+      picture = await pickImage(source === 'camera' ? 'camera' : 'gallery');
+    } catch (error) {
+      console.error(`${error}`);
+      return;
+    }
+    const code = await loadScreenCode(loadCropPhotoScreen, dialogContext);
+    if (!code) return;
+    const { CropPhotoScreen } = code;
+    const cropped = await navigator.push<File>(<CropPhotoScreen photo={picture} />, {
+      fullscreenDialog: true,
+    });
+    if (!cropped || !isMounted()) return;
+    console.log(`${cropped.size}`);
+    setPhotoFile(cropped);
+  };
+
+  const onSheetRowTap = (source: ImagePickCategory) => {
+    void _takeImage(source);
+    setSheetOpen(false);
+  };
+
+  const onCreateProductBtnTap = async () => {
+    if (creating.current) return;
+    const { productName, description, selectedCategory, isFeatured } = values;
+    const fileName = photoFile?.name ?? '';
+    const check = checkProductEntries(values, photoFile !== null && fileName !== '');
+    if (!check.ok) {
+      if (check.message) showMyDialog(dialogContext, check.message, 'oops');
+      else console.error(check.error);
+      return;
+    }
+    const { price, salePrice } = check;
+    creating.current = true;
+    setIsLoading(true);
+    console.log(
+      `productName: ${productName}, description: ${description}, price: ${price}, salePrice: ${salePrice}, fileName: ${fileName}, category: ${selectedCategory}, isFeatured: ${isFeatured}`,
+    );
+    let productImage: string | undefined;
+    try {
+      productImage = await uploadProductImage(fileName, photoFile!);
+      await addProduct(
+        productImage,
+        productName,
+        description,
+        price,
+        salePrice,
+        selectedCategory,
+        isFeatured,
+      );
+    } catch (error) {
+      console.error(`${error}`);
+      // A photo without its product would stay in storage for ever.
+      if (productImage !== undefined) {
+        await deleteProductImage(productImage).catch((e: unknown) => console.error(`${e}`));
+      }
+      navigator.pop('failed');
+      return;
+    }
+    navigator.pop('done');
+  };
+
+  let body;
+  if (isLoading || categories === null) body = <ChasingDots />;
+  else if (categories.length === 0)
+    // A product names its category, so there is none to create before a category exists.
+    body = <Empty message="No Categories found, add a category before creating products." />;
+  else
+    body = (
+      <ProductForm
+        photoArea={
+          <ButtonBase
+            aria-label={photoFile ? 'Change photo' : 'Add a photo'}
+            onClick={_pickImage}
+            sx={{
+              height: PHOTO_AREA_HEIGHT,
+              flexShrink: 0,
+              overflow: 'hidden',
+              bgcolor: 'grey.300',
+              color: 'grey.700',
+            }}
+          >
+            {photoUrl ? (
+              <Box
+                component="img"
+                src={photoUrl}
+                alt=""
+                data-testid="chosen-photo"
+                sx={{ width: 1, height: 1, objectFit: 'cover' }}
+              />
+            ) : (
+              <AddAPhotoOutlinedIcon sx={{ fontSize: 48 }} />
+            )}
+          </ButtonBase>
+        }
+        values={values}
+        onChange={(change) => setValues((v) => ({ ...v, ...change }))}
+        categories={categories.map((c) => c.id)}
+        submitLabel="CREATE PRODUCT"
+        onSubmit={() => void onCreateProductBtnTap()}
+      />
+    );
+
+  return (
+    <>
+      <TitleBar title="Create Product" />
+      {body}
+      <Drawer
+        anchor="bottom"
+        open={sheetOpen}
+        onClose={() => setSheetOpen(false)}
+        slotProps={{
+          paper: {
+            sx: { height: 200, borderTopLeftRadius: 10, borderTopRightRadius: 10 },
+          },
+        }}
+      >
+        <List>
+          <ListItemButton onClick={() => onSheetRowTap('camera')}>
+            <ListItemIcon>
+              <CameraAltOutlinedIcon />
+            </ListItemIcon>
+            <ListItemText primary="Take a Picture from Camera" />
+          </ListItemButton>
+          <ListItemButton onClick={() => onSheetRowTap('phone')}>
+            <ListItemIcon>
+              <ImageOutlinedIcon />
+            </ListItemIcon>
+            <ListItemText primary="Select a Picture from Device" />
+          </ListItemButton>
+        </List>
+      </Drawer>
+    </>
+  );
+}

@@ -1,0 +1,178 @@
+// One product to change or delete: the creation form filled in from it, without a new photo.
+import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ChasingDots } from '@/components/LoadingIndicators';
+import { showMyDialog, useDialogContext } from '@/components/MyDialog';
+import { ProductForm, type ProductFormValues } from '@/components/ProductForm';
+import { ProductPhoto } from '@/components/ProductPhoto';
+import { checkProductEntries } from '@/components/productEntries';
+import { getCategories } from '@/helpers/category';
+import { fieldsOf, type ProductFields, type StoredDocument } from '@/helpers/documents';
+import { numberText } from '@/helpers/format';
+import { deleteProduct, updateProduct } from '@/helpers/product';
+import { useBackHandler, useIsMounted, useNavigator } from '@/navigation/hooks';
+import { TitleBar } from '@/navigation/TitleBar';
+
+const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
+const priceText = (value: unknown) => (typeof value === 'number' ? numberText(value) : '');
+
+export function ProductUpdateScreen({ product }: { product: StoredDocument }) {
+  const navigator = useNavigator();
+  const dialogContext = useDialogContext();
+  const isMounted = useIsMounted();
+  const fields = fieldsOf<ProductFields>(product);
+  const [isLoading, setIsLoading] = useState(false);
+  const [_categories, setCategories] = useState<StoredDocument[] | null>(null);
+  const [values, setValues] = useState<ProductFormValues>(() => ({
+    productName: textOf(fields.productName),
+    description: textOf(fields.description),
+    price: priceText(fields.price),
+    salePrice: priceText(fields.salePrice),
+    selectedCategory: '',
+    isFeatured: fields.isFeatured === true,
+  }));
+  const [confirmOpen, setConfirmOpen] = useState(false);
+  const saving = useRef(false);
+  const deleting = useRef(false);
+  const storedCategory = textOf(fields.category);
+
+  const loadCategories = useCallback(async () => {
+    setIsLoading(true);
+    let result: StoredDocument[];
+    try {
+      result = await getCategories();
+    } catch (error) {
+      // The indicator stays; the administrator leaves with back.
+      console.error(`${error}`);
+      return;
+    }
+    if (!isMounted()) return;
+    setCategories(result);
+    setValues((v) => ({ ...v, selectedCategory: storedCategory }));
+    setIsLoading(false);
+  }, [isMounted, storedCategory]);
+
+  useEffect(() => {
+    void loadCategories();
+  }, [loadCategories]);
+
+  const onUpdateProductBtnTap = async () => {
+    if (saving.current) return;
+    const { productName, description, selectedCategory, isFeatured } = values;
+    const check = checkProductEntries(values);
+    if (!check.ok) {
+      if (check.message) showMyDialog(dialogContext, check.message, 'oops');
+      else console.error(check.error);
+      return;
+    }
+    const { price, salePrice } = check;
+    saving.current = true;
+    setIsLoading(true);
+    console.log(
+      `productName: ${productName}, description: ${description}, price: ${price}, salePrice: ${salePrice}, category: ${selectedCategory}, isFeatured: ${isFeatured}`,
+    );
+    try {
+      await updateProduct(
+        product.id,
+        productName,
+        description,
+        price,
+        salePrice,
+        selectedCategory,
+        isFeatured,
+      );
+    } catch (error) {
+      console.error(`${error}`);
+      navigator.pop('failed');
+      return;
+    }
+    navigator.pop('done');
+  };
+
+  const onDeleteProductBtnTap = () => setConfirmOpen(true);
+
+  // However the confirmation closes, the list behind reloads and shows what is left.
+  const closeConfirmation = () => {
+    setConfirmOpen(false);
+    navigator.pop('done');
+  };
+  const dismissConfirmation = () => {
+    if (!deleting.current) closeConfirmation();
+  };
+  useBackHandler(confirmOpen, dismissConfirmation);
+
+  const onDeletePermanentlyTap = async () => {
+    if (deleting.current) return;
+    deleting.current = true;
+    try {
+      await deleteProduct(product.id, textOf(fields.productImage));
+    } catch (error) {
+      console.error(`${error}`);
+    } finally {
+      deleting.current = false;
+    }
+    closeConfirmation();
+  };
+
+  // A category deleted since the product was stored is still its category until another is chosen.
+  const categoryChoices = (_categories ?? []).map((c) => c.id);
+  if (categoryChoices.length > 0 && storedCategory && !categoryChoices.includes(storedCategory))
+    categoryChoices.unshift(storedCategory);
+
+  return (
+    <>
+      <TitleBar
+        title="Edit Product"
+        actions={
+          <IconButton edge="end" aria-label="Delete" onClick={onDeleteProductBtnTap}>
+            <DeleteForeverIcon />
+          </IconButton>
+        }
+      />
+      {isLoading || _categories === null ? (
+        <ChasingDots />
+      ) : (
+        <ProductForm
+          photoArea={
+            <ProductPhoto
+              src={textOf(fields.productImage)}
+              lazy={false}
+              sx={{ width: 1, height: 280 }}
+            />
+          }
+          values={values}
+          onChange={(change) => setValues((v) => ({ ...v, ...change }))}
+          categories={categoryChoices}
+          submitLabel="SAVE"
+          onSubmit={() => void onUpdateProductBtnTap()}
+        />
+      )}
+      <Dialog
+        open={confirmOpen}
+        onClose={dismissConfirmation}
+        aria-labelledby="delete-product-title"
+        slotProps={{ paper: { sx: { borderRadius: '18px' } } }}
+      >
+        <DialogTitle id="delete-product-title">Are you sure?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            Once you press delete, we will delete it from our storage, this process is irreversible.
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={dismissConfirmation}>Cancel</Button>
+          <Button onClick={() => void onDeletePermanentlyTap()} sx={{ color: 'error.main' }}>
+            Delete Permanently
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </>
+  );
+}
