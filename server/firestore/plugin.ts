@@ -14,9 +14,17 @@ import {
   timestampFromNanos,
 } from './codec.ts';
 import { checkPath, documentPath, getField, parseFieldPath, resourceName } from './paths.ts';
-import { applyFieldMask, filterSummary, parseCount, parseQuery, type Query } from './query.ts';
+import {
+  applyFieldMask,
+  checkKnownKeys,
+  filterSummary,
+  parseCount,
+  parseQuery,
+  type Query,
+} from './query.ts';
 import { parseWrite } from './writes.ts';
 import type { Fields, StoredDoc, Value } from './types.ts';
+import { isObject } from '../json.ts';
 
 interface Target {
   project: string;
@@ -82,6 +90,13 @@ function maskOf(raw: unknown): string[][] | null {
 type RuleCaller = RuleRequest['caller'];
 type Body = Record<string, unknown>;
 
+const RUN_QUERY_KEYS = new Set(['structuredQuery']);
+const AGGREGATION_KEYS = new Set(['structuredAggregationQuery', 'parent']);
+const AGGREGATION_QUERY_KEYS = new Set(['structuredQuery', 'aggregations']);
+const COMMIT_KEYS = new Set(['writes']);
+/** Firestore's limit on the aggregations of one query. */
+const MAX_AGGREGATIONS = 5;
+
 export const firestorePlugin: FastifyPluginAsync<{
   ctx: ServerContext;
   enforceRules: boolean;
@@ -132,8 +147,22 @@ export const firestorePlugin: FastifyPluginAsync<{
     return docs;
   }
 
+  /**
+   * Access that needs no parsing is decided before the query is parsed, so that a signed-out
+   * request of any size costs nothing: the rules judge a signed-out list on the collection alone.
+   */
+  function allowSignedOut(t: Target, raw: unknown, caller: RuleCaller) {
+    if (caller !== null) return;
+    const from = isObject(raw) && Array.isArray(raw.from) ? (raw.from[0] as unknown) : undefined;
+    const id = isObject(from) && typeof from.collectionId === 'string' ? from.collectionId : '';
+    const path = t.parent ? `${t.parent}/${id}` : id;
+    allow({ caller, operation: 'list', path, before: null, after: null, query: { filters: [] } });
+  }
+
   function runQuery(t: Target, body: Body, caller: RuleCaller) {
     const readTime = now();
+    checkKnownKeys(body, RUN_QUERY_KEYS, '');
+    allowSignedOut(t, body.structuredQuery, caller);
     const query = parseQuery(t.parent, body.structuredQuery);
     const docs = listed(t, query, caller);
     if (docs.length === 0) return [{ readTime }];
@@ -143,8 +172,14 @@ export const firestorePlugin: FastifyPluginAsync<{
   function runAggregationQuery(t: Target, body: Body, caller: RuleCaller) {
     const readTime = now();
     const aggregation = body.structuredAggregationQuery as Body | undefined;
-    if (!aggregation || !Array.isArray(aggregation.aggregations)) {
+    checkKnownKeys(body, AGGREGATION_KEYS, '');
+    if (!isObject(aggregation) || !Array.isArray(aggregation.aggregations)) {
       throw badRequest('runAggregationQuery needs a structuredAggregationQuery.');
+    }
+    checkKnownKeys(aggregation, AGGREGATION_QUERY_KEYS, 'structured_aggregation_query');
+    allowSignedOut(t, aggregation.structuredQuery, caller);
+    if (aggregation.aggregations.length > MAX_AGGREGATIONS) {
+      throw badRequest(`A query may have at most ${MAX_AGGREGATIONS} aggregations.`);
     }
     const query = parseQuery(t.parent, aggregation.structuredQuery);
     let docs: StoredDoc[] | null = null;
@@ -175,6 +210,7 @@ export const firestorePlugin: FastifyPluginAsync<{
   }
 
   function commit(body: Body, caller: RuleCaller) {
+    checkKnownKeys(body, COMMIT_KEYS, '');
     const writes = body.writes ?? [];
     if (!Array.isArray(writes)) throw badRequest('Invalid commit: writes must be an array.');
     return documents.commit(writes.map(parseWrite), ({ path, operation, before, after }) =>
