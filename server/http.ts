@@ -5,10 +5,12 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { openStore } from './store/store.ts';
+import { lockDataFolder } from './store/db.ts';
+import fs from 'node:fs';
 import { loadIndexes } from './firestore/indexes.ts';
 import { TokenService, loadSecret } from './tokens.ts';
 import { CallerService } from './callers.ts';
-import { clearRunning, recordRunning } from './running.ts';
+import { clearRunning, readRunning, recordRunning } from './running.ts';
 import { ApiError, asApiError, badRequest, errorBody } from './errors.ts';
 import { parseJsonObject } from './json.ts';
 import type { ServerContext } from './context.ts';
@@ -56,7 +58,19 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
   const indexes = loadIndexes(
     options.indexesFile ?? path.join(projectRoot, 'firestore.indexes.json'),
   );
-  const store = openStore(options.dataDir, indexes);
+  fs.mkdirSync(options.dataDir, { recursive: true });
+  const lock = lockDataFolder(options.dataDir, () => {
+    const running = readRunning(options.dataDir);
+    const where = running ? ` (process ${running.pid}, at ${running.url})` : '';
+    return `the data folder ${options.dataDir} is in use by another KORVANE${where}: stop it first, or give another folder with --data DIR`;
+  });
+  let store: ReturnType<typeof openStore>;
+  try {
+    store = openStore(options.dataDir, indexes);
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
   const tokens = new TokenService(store, loadSecret(options.dataDir));
   // Until it is given or the stand-in listens, there is no public origin.
   let listeningAt = '';
@@ -146,6 +160,7 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
       if (listeningAt) clearRunning(options.dataDir, listeningAt);
       await app.close();
       store.close();
+      lock.release();
     },
   };
 }

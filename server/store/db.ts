@@ -21,3 +21,24 @@ export function openDatabase(dataDir: string, migrations: Migration[]): Db {
   for (const migrate of migrations) migrate(db);
   return db;
 }
+
+/** What `lockDataFolder` says when another stand-in holds the folder. */
+export class DataFolderInUse extends Error {}
+
+/**
+ * Holds the data folder for this process alone until `release`: an exclusive lock on a file of
+ * its own, which the operating system drops when the process ends however it ends. Two stand-ins
+ * on one folder would each take the other's writes for their own.
+ */
+export function lockDataFolder(dataDir: string, inUse: () => string): { release(): void } {
+  const lock = new Database(path.join(dataDir, 'korvane.lock'), { timeout: 0 });
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('BEGIN EXCLUSIVE');
+  } catch (err) {
+    lock.close();
+    if ((err as { code?: unknown }).code === 'SQLITE_BUSY') throw new DataFolderInUse(inUse());
+    throw err;
+  }
+  return { release: () => lock.close() };
+}

@@ -61,6 +61,11 @@ export function migrateDocuments(db: Db) {
       doc INTEGER NOT NULL,
       PRIMARY KEY (index_id, parent, key)
     ) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS commit_clock (
+      id INTEGER PRIMARY KEY CHECK (id = 0),
+      last_micros INTEGER NOT NULL
+    );
+    INSERT OR IGNORE INTO commit_clock (id, last_micros) VALUES (0, 0);
   `);
 }
 
@@ -110,8 +115,6 @@ export class DocumentStore {
   private readonly statements = new Map<string, Statement>();
   private readonly declared = new Map<string, DeclaredIndex[]>();
   private readonly indexIds = new Map<string, number>();
-  /** Microseconds of the last commit: commit times only ever increase. */
-  private lastCommit = 0n;
   private readonly runCommit: (writes: Write[], check?: (w: WriteCheck) => void) => CommitResult;
 
   constructor(
@@ -169,10 +172,18 @@ export class DocumentStore {
   // -------------------------------------------------------------------------------------------
   // Commits
 
+  /**
+   * The time of the commit being made, in its transaction: later than every commit before it,
+   * whichever process made it, even when the system clock has stepped back since.
+   */
   private nextCommitTime(): string {
+    const { last } = this.sql('SELECT last_micros AS last FROM commit_clock WHERE id = 0')
+      .safeIntegers(true)
+      .get() as { last: bigint };
     const now = BigInt(Date.now()) * 1000n;
-    this.lastCommit = now > this.lastCommit ? now : this.lastCommit + 1n;
-    return formatTimestamp(timestampFromNanos(this.lastCommit * 1000n));
+    const next = now > last ? now : last + 1n;
+    this.sql('UPDATE commit_clock SET last_micros = ? WHERE id = 0').run(next);
+    return formatTimestamp(timestampFromNanos(next * 1000n));
   }
 
   private applyCommit(writes: Write[], check?: (w: WriteCheck) => void): CommitResult {
