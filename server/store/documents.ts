@@ -121,10 +121,13 @@ export class DocumentStore {
     private readonly db: Db,
     private readonly indexes: CompositeIndex[],
   ) {
-    this.runCommit = db.transaction((writes: Write[], check?: (w: WriteCheck) => void) =>
+    // Immediate: a transaction that reads before it writes would otherwise fail at once, without
+    // waiting, when another process (the command line) wrote in between.
+    const commit = db.transaction((writes: Write[], check?: (w: WriteCheck) => void) =>
       this.applyCommit(writes, check),
     );
-    db.transaction(() => this.syncIndexes())();
+    this.runCommit = (writes, check) => commit.immediate(writes, check);
+    db.transaction(() => this.syncIndexes()).immediate();
   }
 
   private sql(text: string): Statement {

@@ -216,16 +216,18 @@ export class ObjectStore {
 
   /** Removes an object; false when there was none. */
   async delete(bucket: string, name: string): Promise<boolean> {
-    const removed = this.db.transaction(() => {
-      const row = this.db
-        .prepare('SELECT file_id FROM storage_objects WHERE bucket = ? AND name = ?')
-        .get(bucket, name) as { file_id: string } | undefined;
-      if (!row) return null;
-      this.db
-        .prepare('DELETE FROM storage_objects WHERE bucket = ? AND name = ?')
-        .run(bucket, name);
-      return row.file_id;
-    })();
+    const removed = this.db
+      .transaction(() => {
+        const row = this.db
+          .prepare('SELECT file_id FROM storage_objects WHERE bucket = ? AND name = ?')
+          .get(bucket, name) as { file_id: string } | undefined;
+        if (!row) return null;
+        this.db
+          .prepare('DELETE FROM storage_objects WHERE bucket = ? AND name = ?')
+          .run(bucket, name);
+        return row.file_id;
+      })
+      .immediate();
     if (removed === null) return false;
     await removeFile(this.filePath(removed));
     return true;
@@ -234,18 +236,20 @@ export class ObjectStore {
   /** Starts a resumable upload of `size` bytes; its id is the capability for the later chunks. */
   async startUpload(description: ObjectDescription, size: number): Promise<PendingUpload> {
     const now = Date.now();
-    const dropped = this.db.transaction(() => {
-      const stale = this.db
-        .prepare(
-          `SELECT file_id FROM storage_uploads WHERE created_at < ?
+    const dropped = this.db
+      .transaction(() => {
+        const stale = this.db
+          .prepare(
+            `SELECT file_id FROM storage_uploads WHERE created_at < ?
            UNION SELECT file_id FROM (
              SELECT file_id FROM storage_uploads ORDER BY created_at DESC, id LIMIT -1 OFFSET ?)`,
-        )
-        .all(now - PENDING_UPLOAD_LIFETIME_MS, MAX_PENDING_UPLOADS - 1) as { file_id: string }[];
-      const remove = this.db.prepare('DELETE FROM storage_uploads WHERE file_id = ?');
-      for (const { file_id } of stale) remove.run(file_id);
-      return stale.map((s) => s.file_id);
-    })();
+          )
+          .all(now - PENDING_UPLOAD_LIFETIME_MS, MAX_PENDING_UPLOADS - 1) as { file_id: string }[];
+        const remove = this.db.prepare('DELETE FROM storage_uploads WHERE file_id = ?');
+        for (const { file_id } of stale) remove.run(file_id);
+        return stale.map((s) => s.file_id);
+      })
+      .immediate();
     for (const fileId of dropped) await removeFile(this.filePath(fileId));
 
     const id = crypto.randomBytes(24).toString('base64url');
@@ -355,35 +359,39 @@ export class ObjectStore {
     const now = new Date().toISOString();
     let replaced: string | null;
     try {
-      replaced = this.db.transaction(() => {
-        const old = this.db
-          .prepare('SELECT file_id, generation FROM storage_objects WHERE bucket = ? AND name = ?')
-          .get(description.bucket, description.name) as
-          { file_id: string; generation: string } | undefined;
-        this.db
-          .prepare(
-            `INSERT OR REPLACE INTO storage_objects (bucket, name, file_id, generation,
+      replaced = this.db
+        .transaction(() => {
+          const old = this.db
+            .prepare(
+              'SELECT file_id, generation FROM storage_objects WHERE bucket = ? AND name = ?',
+            )
+            .get(description.bucket, description.name) as
+            { file_id: string; generation: string } | undefined;
+          this.db
+            .prepare(
+              `INSERT OR REPLACE INTO storage_objects (bucket, name, file_id, generation,
                metageneration, size, md5_hash, content_type, content_disposition, custom_metadata,
                download_tokens, time_created, updated)
              VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            description.bucket,
-            description.name,
-            fileId,
-            this.nextGeneration(old?.generation),
-            bytes.length,
-            md5Hash,
-            description.contentType,
-            description.contentDisposition ?? null,
-            JSON.stringify(description.customMetadata ?? {}),
-            crypto.randomUUID(),
-            now,
-            now,
-          );
-        alsoInTransaction?.();
-        return old?.file_id ?? null;
-      })();
+            )
+            .run(
+              description.bucket,
+              description.name,
+              fileId,
+              this.nextGeneration(old?.generation),
+              bytes.length,
+              md5Hash,
+              description.contentType,
+              description.contentDisposition ?? null,
+              JSON.stringify(description.customMetadata ?? {}),
+              crypto.randomUUID(),
+              now,
+              now,
+            );
+          alsoInTransaction?.();
+          return old?.file_id ?? null;
+        })
+        .immediate();
     } catch (err) {
       await removeFile(this.filePath(fileId));
       throw err;
