@@ -123,13 +123,16 @@ describe('resumable uploads', () => {
     await store.appendUpload(pending.id, 0, Buffer.from('abc'));
     const after = await store.appendUpload(pending.id, 3, Buffer.from('def'));
     expect(after.received).toBe(6);
-    expect((await store.readUpload(pending.id)).toString()).toBe('abcdef');
-    const object = await store.finishUpload(pending.id);
+    const bytes = (await store.readUpload(pending.id))!;
+    expect(bytes.toString()).toBe('abcdef');
+    const object = (await store.finishUpload(pending.id, bytes))!;
     expect(object.size).toBe(6);
     expect((await store.read(object))?.toString()).toBe('abcdef');
     expect(store.getUpload(pending.id)?.final).toBe(true);
     expect(files(store)).toEqual([object.fileId]);
-    await expect(store.finishUpload(pending.id)).rejects.toThrow();
+    // Finished again (its answer lost): the same object, and still one file.
+    expect((await store.finishUpload(pending.id, bytes))?.generation).toBe(object.generation);
+    expect(files(store)).toEqual([object.fileId]);
   });
 
   test('a discarded upload leaves no bytes', async () => {

@@ -211,7 +211,7 @@ export class ObjectStore {
     const file = this.filePath(fileId);
     await writeDurably(file, bytes);
     await syncDirectory(this.dir);
-    return this.commitFile(description, fileId, bytes);
+    return (await this.commitFile(description, fileId, bytes))!;
   }
 
   /** Removes an object; false when there was none. */
@@ -301,26 +301,49 @@ export class ObjectStore {
     return this.getUpload(id)!;
   }
 
-  /** The bytes received so far, for checks before the upload becomes an object. */
-  async readUpload(id: string): Promise<Buffer> {
+  /**
+   * The bytes received so far, for checks before the upload becomes an object; null when the
+   * upload is gone or its bytes are (it can no longer be finished).
+   */
+  async readUpload(id: string): Promise<Buffer | null> {
     const row = this.uploadRow(id);
-    if (!row) throw new Error(`No upload ${id}`);
-    const bytes = await fsp.readFile(this.filePath(row.file_id));
-    return bytes.subarray(0, row.received);
+    if (!row) return null;
+    try {
+      return (await fsp.readFile(this.filePath(row.file_id))).subarray(0, row.received);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw err;
+    }
   }
 
-  /** Turns a complete upload into its object; the upload stays, marked final, until it expires. */
-  async finishUpload(id: string): Promise<StoredObject> {
+  /**
+   * Turns a complete upload into its object, in one transaction: the object takes the upload's
+   * file as it stands, and the upload, marked final, keeps no file of its own. A crash at any
+   * point leaves either the open upload or the object, and a finalize repeated or run twice at
+   * once answers the object the first one made. Null when the upload is gone.
+   */
+  async finishUpload(id: string, bytes: Buffer): Promise<StoredObject | null> {
     const row = this.uploadRow(id);
-    if (!row || row.final) throw new Error(`No open upload ${id}`);
-    const bytes = (await fsp.readFile(this.filePath(row.file_id))).subarray(0, row.received);
-    const fileId = newFileId();
-    await fsp.rename(this.filePath(row.file_id), this.filePath(fileId));
-    await syncDirectory(this.dir);
-    const description = toUpload(row);
-    return this.commitFile(description, fileId, bytes, () =>
-      this.db.prepare('UPDATE storage_uploads SET final = 1 WHERE id = ?').run(id),
-    );
+    if (!row) return null;
+    if (row.final) return this.get(row.bucket, row.name);
+    const finished = await this.commitFile(toUpload(row), row.file_id, bytes, () => {
+      const current = this.uploadRow(id);
+      if (
+        !current ||
+        current.final ||
+        current.file_id !== row.file_id ||
+        current.received !== row.received
+      ) {
+        return false;
+      }
+      this.db
+        .prepare('UPDATE storage_uploads SET final = 1, file_id = ? WHERE id = ?')
+        .run(newFileId(), id);
+      return true;
+    });
+    if (finished) return finished;
+    const current = this.uploadRow(id);
+    return current?.final ? this.get(current.bucket, current.name) : null;
   }
 
   /** Drops an upload that will never finish (refused content) and its bytes. */
@@ -349,18 +372,25 @@ export class ObjectStore {
     return generation.toString();
   }
 
+  /**
+   * Commits the row of an object whose bytes are already on disk in `fileId`, replacing any of
+   * the same name. `claim` runs first in the transaction; when it answers false nothing is
+   * written and the answer is null. A file that no row came to name is removed, unless it is an
+   * upload's, which stays the upload's to finish.
+   */
   private async commitFile(
     description: ObjectDescription,
     fileId: string,
     bytes: Buffer,
-    alsoInTransaction?: () => void,
-  ): Promise<StoredObject> {
+    claim?: () => boolean,
+  ): Promise<StoredObject | null> {
     const md5Hash = crypto.createHash('md5').update(bytes).digest('base64');
     const now = new Date().toISOString();
     let replaced: string | null;
     try {
-      replaced = this.db
+      const outcome = this.db
         .transaction(() => {
+          if (claim && !claim()) return { committed: false as const };
           const old = this.db
             .prepare(
               'SELECT file_id, generation FROM storage_objects WHERE bucket = ? AND name = ?',
@@ -388,12 +418,13 @@ export class ObjectStore {
               now,
               now,
             );
-          alsoInTransaction?.();
-          return old?.file_id ?? null;
+          return { committed: true as const, replaced: old?.file_id ?? null };
         })
         .immediate();
+      if (!outcome.committed) return null;
+      replaced = outcome.replaced;
     } catch (err) {
-      await removeFile(this.filePath(fileId));
+      if (!claim) await removeFile(this.filePath(fileId));
       throw err;
     }
     if (replaced) await removeFile(this.filePath(replaced));

@@ -344,6 +344,23 @@ describe('the resumable protocol on the wire', () => {
     expect((await repeated.json()).generation).toBe(resource.generation);
   });
 
+  test('finalize sent several times at once makes one object and answers it to each', async () => {
+    const url = (await start(jpeg.length)).headers.get('x-goog-upload-url')!;
+    const half = Math.floor(jpeg.length / 2);
+    await chunk(url, 'upload', 0, jpeg.subarray(0, half));
+    const answers = await Promise.all(
+      Array.from({ length: 4 }, () => chunk(url, 'upload, finalize', half, jpeg.subarray(half))),
+    );
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
+    const generations = await Promise.all(
+      answers.map(async (a) => ((await a.json()) as { generation: string }).generation),
+    );
+    expect(new Set(generations).size).toBe(1);
+    const stored = running.standIn.ctx.store.objects.get(BUCKET, 'product_images/wire.jpg')!;
+    expect(stored.generation).toBe(generations[0]);
+    expect((await running.standIn.ctx.store.objects.read(stored))?.equals(jpeg)).toBe(true);
+  });
+
   test('an upload announced over the limit is refused at the start', async () => {
     const started = await start(10 * 1024 * 1024);
     expect(started.status).toBe(413);
