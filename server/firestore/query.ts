@@ -329,6 +329,7 @@ export function parseQuery(parent: string, raw: unknown): Query {
   if (typeof collectionId !== 'string' || collectionId === '' || collectionId.includes('/')) {
     throw badRequest(`Invalid collection id: ${JSON.stringify(collectionId)}`);
   }
+  checkPath(parent ? `${parent}/${collectionId}` : collectionId, 'collection');
   const allDescendants = from[0].allDescendants === true;
   const explicit = parseOrderBy(raw.orderBy);
   const filter = raw.where === undefined ? null : parseFilter(raw.where);

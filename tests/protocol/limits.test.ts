@@ -62,6 +62,11 @@ const query = (structuredQuery: Record<string, unknown>) =>
 
 const numbers = (n: number) => Array.from({ length: n }, (_, i) => ({ integerValue: String(i) }));
 
+const docName = (path: string) => `projects/${PROJECT_ID}/databases/(default)/documents/${path}`;
+const commitOf = (write: Record<string, unknown>) => json({ writes: [write] });
+const manyFields = (n: number) =>
+  Object.fromEntries(Array.from({ length: n }, (_, i) => [`f${i}`, { integerValue: String(i) }]));
+
 const cases: {
   name: string;
   method: string;
@@ -236,6 +241,26 @@ describe('requests Firestore refuses before any work', () => {
     );
     expect(status).toBe(403);
     expect(text).toContain('Missing or insufficient permissions.');
+  });
+
+  test('an update mask of 20,000 paths into one map is applied in one pass', async () => {
+    const fieldPaths = Array.from({ length: 20_000 }, (_, i) => `m.f${i}`);
+    const { status } = await post(
+      open,
+      'commit',
+      commitOf({
+        update: {
+          name: docName('things/masked'),
+          fields: { m: { mapValue: { fields: manyFields(19_999) } } },
+        },
+        updateMask: { fieldPaths },
+      }),
+    );
+    expect(status).toBe(200);
+    const stored = open.standIn.ctx.store.documents.get('things/masked')!;
+    const m = stored.fields.m as { mapValue: { fields: Record<string, unknown> } };
+    // 19,999 set, the last masked path absent from the fields: deleted, so not there.
+    expect(Object.keys(m.mapValue.fields)).toHaveLength(19_999);
   });
 
   test('the limits themselves are accepted', async () => {
