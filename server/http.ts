@@ -97,11 +97,19 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
   // JSON bodies are parsed here for every protocol: Firestore sends them as text/plain, Auth and
   // the app as application/json. The token endpoint takes a form; Storage reads its own bytes.
   app.removeAllContentTypeParsers();
+  // Bytes that are not UTF-8 are refused, not read as U+FFFD and stored.
+  const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   app.addContentTypeParser(
     ['application/json', 'text/plain'],
-    { parseAs: 'string' },
-    (_req, text: string, done) => {
+    { parseAs: 'buffer' },
+    (_req, bytes: Buffer, done) => {
       try {
+        let text: string;
+        try {
+          text = utf8.decode(bytes);
+        } catch {
+          throw badRequest('Invalid JSON payload received. The body is not valid UTF-8.');
+        }
         done(null, parseJsonObject(text));
       } catch (err) {
         done(err as ApiError, undefined);

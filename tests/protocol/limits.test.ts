@@ -172,6 +172,21 @@ const cases: {
     says: /at most 5 aggregations/,
   },
   {
+    name: 'a string that is not UTF-8',
+    method: 'commit',
+    body: new Uint8Array(
+      Buffer.concat([
+        Buffer.from(
+          `{"writes":[{"update":{"name":"${docName('things/bad')}","fields":{"s":{"stringValue":"`,
+        ),
+        Buffer.from([0xc3, 0x28, 0xff]),
+        Buffer.from('"}}}}]}'),
+      ]),
+    ),
+    status: 400,
+    says: /not valid UTF-8/,
+  },
+  {
     name: 'a body above the request limit',
     method: 'commit',
     body: new Uint8Array(11 * 1024 * 1024).fill(0x20),
