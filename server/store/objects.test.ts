@@ -1,7 +1,8 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { openDatabase, type Db } from './db.ts';
 import { MAX_PENDING_UPLOADS, ObjectStore, migrateObjects } from './objects.ts';
 
@@ -88,6 +89,29 @@ describe('ObjectStore', () => {
     db.exec('DROP TABLE storage_objects');
     await expect(store.put(photo, Buffer.from('x'))).rejects.toThrow();
     expect(files(store)).toEqual([]);
+  });
+
+  test('a write that fails on a full disk leaves no file', async () => {
+    const { store } = open();
+    const realOpen = fsp.open.bind(fsp);
+    const full = vi.spyOn(fsp, 'open').mockImplementation(async (...args) => {
+      const handle = await realOpen(...args);
+      if (args[1] === 'wx') {
+        vi.spyOn(handle, 'writeFile').mockImplementation(async (data) => {
+          await handle.write(Buffer.from(data as Buffer).subarray(0, 2));
+          throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+        });
+      }
+      return handle;
+    });
+    try {
+      await expect(store.put(photo, Buffer.from('does not fit'))).rejects.toThrow('ENOSPC');
+      await expect(store.startUpload(photo, 3)).rejects.toThrow('ENOSPC');
+    } finally {
+      full.mockRestore();
+    }
+    expect(files(store)).toEqual([]);
+    expect(store.get('b', photo.name)).toBeNull();
   });
 
   test('objects survive reopening the data folder', async () => {

@@ -146,13 +146,19 @@ const toUpload = (row: UploadRow): PendingUpload => ({
   createdAt: row.created_at,
 });
 
+/** Writes a new file and syncs it; a write that fails (a full disk) leaves no file behind. */
 async function writeDurably(file: string, bytes: Buffer) {
   const handle = await fsp.open(file, 'wx');
   try {
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } finally {
-    await handle.close();
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (err) {
+    await removeFile(file);
+    throw err;
   }
 }
 
@@ -210,7 +216,12 @@ export class ObjectStore {
     const fileId = newFileId();
     const file = this.filePath(fileId);
     await writeDurably(file, bytes);
-    await syncDirectory(this.dir);
+    try {
+      await syncDirectory(this.dir);
+    } catch (err) {
+      await removeFile(file);
+      throw err;
+    }
     return (await this.commitFile(description, fileId, bytes))!;
   }
 
@@ -255,6 +266,22 @@ export class ObjectStore {
     const id = crypto.randomBytes(24).toString('base64url');
     const fileId = newFileId();
     await writeDurably(this.filePath(fileId), Buffer.alloc(0));
+    try {
+      this.insertUpload(id, fileId, description, size, now);
+    } catch (err) {
+      await removeFile(this.filePath(fileId));
+      throw err;
+    }
+    return this.getUpload(id)!;
+  }
+
+  private insertUpload(
+    id: string,
+    fileId: string,
+    description: ObjectDescription,
+    size: number,
+    now: number,
+  ) {
     this.db
       .prepare(
         `INSERT INTO storage_uploads (id, file_id, bucket, name, content_type, content_disposition,
@@ -272,7 +299,6 @@ export class ObjectStore {
         size,
         now,
       );
-    return this.getUpload(id)!;
   }
 
   getUpload(id: string): PendingUpload | null {
