@@ -5,8 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { openStore } from './store/store.ts';
-import { lockDataFolder } from './store/db.ts';
-import fs from 'node:fs';
+import { lockDataFolder, prepareDataFolder } from './store/db.ts';
 import { loadIndexes } from './firestore/indexes.ts';
 import { TokenService, loadSecret } from './tokens.ts';
 import { CallerService } from './callers.ts';
@@ -58,7 +57,7 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
   const indexes = loadIndexes(
     options.indexesFile ?? path.join(projectRoot, 'firestore.indexes.json'),
   );
-  fs.mkdirSync(options.dataDir, { recursive: true });
+  prepareDataFolder(options.dataDir);
   const lock = lockDataFolder(options.dataDir, () => {
     const running = readRunning(options.dataDir);
     const where = running ? ` (process ${running.pid}, at ${running.url})` : '';

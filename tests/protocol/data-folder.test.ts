@@ -1,5 +1,6 @@
 import fs from 'node:fs';
-import { afterAll, expect, test } from 'vitest';
+import path from 'node:path';
+import { afterAll, describe, expect, test } from 'vitest';
 import { createStandIn } from '../../server/http.ts';
 import { freshDataDir, startTestStandIn } from '../helpers/standin.ts';
 
@@ -23,4 +24,34 @@ test('a second stand-in on a folder in use refuses to start, and starts once the
   }
   const next = await createStandIn({ dataDir, enforceRules: false });
   await next.close();
+});
+
+describe('a data folder that cannot be used is named with what is wrong with it', () => {
+  const file = path.join(dataDir, 'a-file');
+  const cases = [
+    {
+      name: 'a file where a parent folder should be',
+      dir: () => path.join(file, 'data'),
+      says: /^the data folder .*a-file\/data cannot be made: something that is not a folder is in its way/,
+    },
+    {
+      name: 'a file where the folder should be',
+      dir: () => file,
+      says: /^the data folder .*a-file cannot be made: something that is not a folder is in its way/,
+    },
+    // sysfs takes no folders from anyone, root included.
+    ...(fs.existsSync('/sys/kernel')
+      ? [
+          {
+            name: 'a parent on a file system that takes no folders',
+            dir: () => '/sys/korvane-test-data',
+            says: /^the data folder \/sys\/korvane-test-data cannot be made: \/sys is read-only or not writable by this user/,
+          },
+        ]
+      : []),
+  ];
+  test.each(cases)('$name', async ({ dir, says }) => {
+    fs.writeFileSync(file, 'not a folder');
+    await expect(createStandIn({ dataDir: dir(), enforceRules: false })).rejects.toThrow(says);
+  });
 });
