@@ -182,28 +182,42 @@ export const firestorePlugin: FastifyPluginAsync<{
       throw badRequest(`A query may have at most ${MAX_AGGREGATIONS} aggregations.`);
     }
     const query = parseQuery(t.parent, aggregation.structuredQuery);
-    let docs: StoredDoc[] | null = null;
-    const results = () => (docs ??= listed(t, query, caller));
-    const aggregateFields: Record<string, Value> = {};
-    for (const raw of aggregation.aggregations as Body[]) {
-      const alias =
-        typeof raw?.alias === 'string'
-          ? raw.alias
-          : `field_${Object.keys(aggregateFields).length + 1}`;
-      if (raw?.count !== undefined) {
-        const n = enforceRules ? results().length : documents.count(query);
+    type Aggregation =
+      | { alias: string; kind: 'count'; upTo: number }
+      | { alias: string; kind: 'sum' | 'avg'; segments: string[] };
+    const aggregations: Aggregation[] = (aggregation.aggregations as unknown[]).map((raw, i) => {
+      if (!isObject(raw)) throw badRequest('Invalid aggregation.');
+      const alias = typeof raw.alias === 'string' ? raw.alias : `field_${i + 1}`;
+      if (raw.count !== undefined) {
         const rawUpTo = (raw.count as { upTo?: unknown } | null)?.upTo;
         const upTo = rawUpTo === undefined ? Infinity : parseCount(rawUpTo, 'upTo');
-        aggregateFields[alias] = integerValue(BigInt(Math.min(n, upTo)));
-      } else if (raw?.sum !== undefined || raw?.avg !== undefined) {
+        return { alias, kind: 'count', upTo };
+      }
+      if (raw.sum !== undefined || raw.avg !== undefined) {
         const aggregate = (raw.sum ?? raw.avg) as { field?: { fieldPath?: unknown } } | null;
         const segments = parseFieldPath(aggregate?.field?.fieldPath);
-        const values = results()
-          .map((d) => numericOf(getField(d.fields, segments)))
-          .filter((n) => n !== undefined);
-        aggregateFields[alias] = raw.sum !== undefined ? sumOf(values) : averageOf(values);
+        return { alias, kind: raw.sum !== undefined ? 'sum' : 'avg', segments };
+      }
+      throw badRequest('Unsupported aggregation: count, sum and avg only.');
+    });
+    // Firestore aggregates only the documents that have every field aggregated, for all the
+    // aggregations of the query, count included.
+    const fields = aggregations.flatMap((a) => (a.kind === 'count' ? [] : [a.segments]));
+    let docs: StoredDoc[] | null = null;
+    const results = () =>
+      (docs ??= listed(t, query, caller).filter((d) =>
+        fields.every((segments) => getField(d.fields, segments) !== undefined),
+      ));
+    const aggregateFields: Record<string, Value> = {};
+    for (const a of aggregations) {
+      if (a.kind === 'count') {
+        const n = enforceRules || fields.length > 0 ? results().length : documents.count(query);
+        aggregateFields[a.alias] = integerValue(BigInt(Math.min(n, a.upTo)));
       } else {
-        throw badRequest('Unsupported aggregation: count, sum and avg only.');
+        const values = results()
+          .map((d) => numericOf(getField(d.fields, a.segments)))
+          .filter((n) => n !== undefined);
+        aggregateFields[a.alias] = a.kind === 'sum' ? sumOf(values) : averageOf(values);
       }
     }
     return [{ result: { aggregateFields }, readTime }];

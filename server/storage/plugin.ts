@@ -259,6 +259,11 @@ export const storagePlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (
     },
   });
 
+  // A 4xx: the SDK retries any 5xx for minutes.
+  app.patch(OBJECT, async () => {
+    throw badRequest('Updating object metadata is not supported by the stand-in.');
+  });
+
   app.delete(OBJECT, async (req: ObjectRequest, reply) => {
     const address = objectAddress(req);
     await authorize(req, 'delete', address.name);

@@ -11,6 +11,7 @@ import {
   ref,
   uploadBytes,
   uploadBytesResumable,
+  updateMetadata,
   type FirebaseStorage,
 } from 'firebase/storage';
 import {
@@ -112,6 +113,29 @@ describe('uploads and downloads', () => {
     expect(new Set(progress).size).toBeGreaterThan(2);
     const { bytes } = await download(await getDownloadURL(photo));
     expect(Buffer.compare(bytes, largeJpeg)).toBe(0);
+  });
+
+  test('updating metadata is refused as not supported, not as a missing object', async () => {
+    const photo = ref(adminStorage, 'product_images/metadata.jpg');
+    await uploadBytes(photo, jpeg, { contentType: 'image/jpeg' });
+    const err = await errorOf(updateMetadata(photo, { cacheControl: 'no-cache' }));
+    expect(err.code).toBe('storage/unknown');
+    expect(err.message).not.toContain('does not exist');
+    const res = await fetch(
+      `${running.url}/v0/b/${BUCKET}/o/${encodeURIComponent('product_images/metadata.jpg')}`,
+      {
+        method: 'PATCH',
+        headers: {
+          Authorization: `Firebase ${await admin.auth.currentUser!.getIdToken()}`,
+          'Content-Type': 'application/json; charset=utf-8',
+        },
+        body: JSON.stringify({ cacheControl: 'no-cache' }),
+      },
+    );
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: { message: string } }).error.message).toBe(
+      'Updating object metadata is not supported by the stand-in.',
+    );
   });
 
   test('a download needs the token of the current version', async () => {
