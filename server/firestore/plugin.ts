@@ -227,13 +227,13 @@ export const firestorePlugin: FastifyPluginAsync<{
     checkKnownKeys(body, COMMIT_KEYS, '');
     const writes = body.writes ?? [];
     if (!Array.isArray(writes)) throw badRequest('Invalid commit: writes must be an array.');
-    return documents.commit(writes.map(parseWrite), ({ path, operation, before, after }) =>
+    return documents.commitSoon(writes.map(parseWrite), ({ path, operation, before, after }) =>
       allow({ caller, operation: operation as Operation, path, before, after }),
     );
   }
 
-  // After the caller is known everything is synchronous: no other request runs between the
-  // checks and the writes.
+  // After the caller is known, the checks and the writes of a commit run in one transaction,
+  // with no other request between them.
   const route = (method: string, handle: (t: Target, body: Body, caller: RuleCaller) => unknown) =>
     app.post<{ Params: Params; Body: Body }>(`${DOCUMENTS}::${method}`, async (req) => {
       const t = targetOf(req.params);

@@ -1031,3 +1031,30 @@ describe('commit times', () => {
     }
   });
 });
+
+describe('commits made together', () => {
+  test('share one transaction, yet each has its own time and answer, and a refused one alone fails', async () => {
+    const { db } = openStore([]);
+    const documents = new DocumentStore(db, []);
+    const write = (raw: unknown) => [parseWrite(raw)];
+    documents.commit(write(set('group/taken', { n: int(0) })));
+    const create = (p: string) => ({
+      ...set(p, { n: int(1) }),
+      currentDocument: { exists: false },
+    });
+    const answers = await Promise.allSettled([
+      documents.commitSoon(write(create('group/a'))),
+      documents.commitSoon(write(create('group/taken'))),
+      documents.commitSoon(write(create('group/b'))),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(((answers[1] as PromiseRejectedResult).reason as ApiError).status).toBe(
+      'ALREADY_EXISTS',
+    );
+    const [a, , b] = answers.map((x) => (x.status === 'fulfilled' ? x.value.commitTime : ''));
+    expect(a < b).toBe(true);
+    expect(documents.get('group/a')?.updateTime).toBe(a);
+    expect(documents.get('group/b')?.updateTime).toBe(b);
+    expect(documents.get('group/taken')?.fields.n).toEqual(int(0));
+  });
+});

@@ -81,6 +81,14 @@ export interface WriteCheck {
   after: Fields | null;
 }
 
+interface PendingCommit {
+  writes: Write[];
+  check?: (w: WriteCheck) => void;
+  resolve(result: CommitResult): void;
+  reject(err: unknown): void;
+  result?: { ok: CommitResult } | { err: unknown };
+}
+
 export interface CommitResult {
   commitTime: string;
   writeResults: { updateTime: string; transformResults: Value[] }[];
@@ -116,6 +124,9 @@ export class DocumentStore {
   private readonly declared = new Map<string, DeclaredIndex[]>();
   private readonly indexIds = new Map<string, number>();
   private readonly runCommit: (writes: Write[], check?: (w: WriteCheck) => void) => CommitResult;
+  private readonly oneCommit: (writes: Write[], check?: (w: WriteCheck) => void) => CommitResult;
+  private readonly runGroup: (group: PendingCommit[]) => void;
+  private pending: PendingCommit[] = [];
 
   constructor(
     private readonly db: Db,
@@ -127,6 +138,19 @@ export class DocumentStore {
       this.applyCommit(writes, check),
     );
     this.runCommit = (writes, check) => commit.immediate(writes, check);
+    // Inside a group's transaction, each commit is a savepoint of its own: a refused one is
+    // rolled back alone.
+    this.oneCommit = commit;
+    const group = db.transaction((commits: PendingCommit[]) => {
+      for (const c of commits) {
+        try {
+          c.result = { ok: this.oneCommit(c.writes, c.check) };
+        } catch (err) {
+          c.result = { err };
+        }
+      }
+    });
+    this.runGroup = (commits) => group.immediate(commits);
     db.transaction(() => this.syncIndexes()).immediate();
   }
 
@@ -153,6 +177,34 @@ export class DocumentStore {
    */
   commit(writes: Write[], check?: (w: WriteCheck) => void): CommitResult {
     return this.runCommit(writes, check);
+  }
+
+  /**
+   * Like `commit`, but made together with the other commits that arrive in the same turn of the
+   * event loop, in one transaction and so one write to disk. Each keeps its own commit time and
+   * its own answer, given once the whole group is durable.
+   */
+  commitSoon(writes: Write[], check?: (w: WriteCheck) => void): Promise<CommitResult> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ writes, check, resolve, reject });
+      if (this.pending.length === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  private flush() {
+    const commits = this.pending;
+    this.pending = [];
+    try {
+      this.runGroup(commits);
+    } catch (err) {
+      for (const c of commits) c.reject(err);
+      return;
+    }
+    for (const c of commits) {
+      const result = c.result!;
+      if ('ok' in result) c.resolve(result.ok);
+      else c.reject(result.err);
+    }
   }
 
   /** The documents a parsed query finds, in its order. */
