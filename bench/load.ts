@@ -5,7 +5,9 @@
 //   node --import tsx bench/load.ts
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { deleteApp, initializeApp } from 'firebase/app';
 import {
   addDoc,
@@ -38,66 +40,115 @@ export interface LoadResult {
   stored: number;
 }
 
+/** The SDK's own work is heavy: the clients are spread over processes so they keep up. */
+const PROCESSES = 4;
+
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+
+interface ClientsResult {
+  latencies: number[];
+  errors: number;
+}
+
+/** Clients `first`… of one process: waits for "go" on stdin, then prints its figures as JSON. */
+async function runClients(port: number, first: number, count: number): Promise<ClientsResult> {
+  const apps = Array.from({ length: count }, (_, i) =>
+    initializeApp({ projectId: 'demo-korvane', apiKey: 'bench' }, `load-${first + i}`),
+  );
+  const latencies: number[] = [];
+  let errors = 0;
+  await Promise.all(
+    apps.map(async (app, i) => {
+      const db = getFirestore(app);
+      connectFirestoreEmulator(db, '127.0.0.1', port);
+      const uid = `user${first + i}`;
+      const orders = collection(db, 'orders');
+      const mine = query(
+        orders,
+        where('uid', '==', uid),
+        orderBy('created_at', 'desc'),
+        limit(PAGE),
+      );
+      for (let n = 0; n < ORDERS_PER_CLIENT; n++) {
+        const at = performance.now();
+        try {
+          // addDoc: a new id, written only if no such document exists.
+          await addDoc(orders, {
+            uid,
+            n,
+            orderStatus: 'ordered',
+            paymentMethod: 'payOnDelivery',
+            paymentStatus: 'notPaid',
+            items: [{ id: 'p1', productName: 'Mug', price: 12, salePrice: 10 }],
+            created_at: serverTimestamp(),
+            updated_at: serverTimestamp(),
+          });
+          latencies.push(performance.now() - at);
+          const page = await getDocs(mine);
+          if (page.size !== n + 1) errors++;
+        } catch {
+          errors++;
+        }
+      }
+    }),
+  );
+  await Promise.all(apps.map((app) => deleteApp(app)));
+  return { latencies, errors };
+}
+
+function startClients(port: number, first: number, count: number) {
+  const proc = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      fileURLToPath(import.meta.url),
+      'clients',
+      String(port),
+      String(first),
+      String(count),
+    ],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  proc.stdout.on('data', (chunk) => (out += String(chunk)));
+  const ready = new Promise<void>((resolve) => {
+    const onData = () => {
+      if (out.includes('ready\n')) {
+        proc.stdout.off('data', onData);
+        resolve();
+      }
+    };
+    proc.stdout.on('data', onData);
+  });
+  const done = once(proc, 'exit').then(
+    () => JSON.parse(out.slice(out.indexOf('ready\n') + 6)) as ClientsResult,
+  );
+  return { ready, go: () => proc.stdin.end('go\n'), done };
+}
 
 export async function benchLoad(): Promise<LoadResult> {
   const dataDir = freshDataDir('korvane-bench-load-');
   const child = await startChildStandIn(dataDir);
-  const apps = Array.from({ length: CLIENTS }, (_, i) =>
-    initializeApp({ projectId: 'demo-korvane', apiKey: 'bench' }, `load-${i}`),
-  );
   try {
-    const latencies: number[] = [];
-    let errors = 0;
+    const per = CLIENTS / PROCESSES;
+    const groups = Array.from({ length: PROCESSES }, (_, p) =>
+      startClients(child.port, p * per, per),
+    );
+    await Promise.all(groups.map((g) => g.ready));
     const started = performance.now();
-    await Promise.all(
-      apps.map(async (app, c) => {
-        const db = getFirestore(app);
-        connectFirestoreEmulator(db, '127.0.0.1', child.port);
-        const uid = `user${c}`;
-        const orders = collection(db, 'orders');
-        const mine = query(
-          orders,
-          where('uid', '==', uid),
-          orderBy('created_at', 'desc'),
-          limit(PAGE),
-        );
-        for (let n = 0; n < ORDERS_PER_CLIENT; n++) {
-          const at = performance.now();
-          try {
-            // addDoc: a new id, written only if no such document exists.
-            await addDoc(orders, {
-              uid,
-              n,
-              orderStatus: 'ordered',
-              paymentMethod: 'payOnDelivery',
-              paymentStatus: 'notPaid',
-              items: [{ id: 'p1', productName: 'Mug', price: 12, salePrice: 10 }],
-              created_at: serverTimestamp(),
-              updated_at: serverTimestamp(),
-            });
-            latencies.push(performance.now() - at);
-            await getDocs(mine);
-          } catch {
-            errors++;
-          }
-        }
-      }),
-    );
+    for (const g of groups) g.go();
+    const results = await Promise.all(groups.map((g) => g.done));
     const seconds = (performance.now() - started) / 1000;
-    const check = getFirestore(apps[0]);
-    const stored = (await getCount(collection(check, 'orders'))).data().count;
-    const perClient = await Promise.all(
-      apps.slice(0, 3).map(async (_app, c) => {
-        const snap = await getDocs(
-          query(collection(check, 'orders'), where('uid', '==', `user${c}`), limit(100)),
-        );
-        return new Set(snap.docs.map((d) => d.get('n') as number)).size;
-      }),
-    );
-    if (perClient.some((n) => n !== ORDERS_PER_CLIENT)) errors++;
-    latencies.sort((a, b) => a - b);
+    const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    const errors = results.reduce((n, r) => n + r.errors, 0);
+
+    const app = initializeApp({ projectId: 'demo-korvane', apiKey: 'bench' }, 'load-check');
+    const db = getFirestore(app);
+    connectFirestoreEmulator(db, '127.0.0.1', child.port);
+    const stored = (await getCount(collection(db, 'orders'))).data().count;
+    await deleteApp(app);
     return {
       commitsPerSecond: latencies.length / seconds,
       p50Ms: percentile(latencies, 50),
@@ -106,7 +157,6 @@ export async function benchLoad(): Promise<LoadResult> {
       stored,
     };
   } finally {
-    await Promise.all(apps.map((app) => deleteApp(app)));
     await child.kill();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
@@ -132,5 +182,12 @@ export async function reportLoad(): Promise<LoadResult> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  await reportLoad();
+  if (process.argv[2] === 'clients') {
+    const [port, first, count] = process.argv.slice(3).map(Number);
+    process.stdout.write('ready\n');
+    await once(process.stdin, 'data');
+    process.stdout.write(JSON.stringify(await runClients(port, first, count)));
+  } else {
+    await reportLoad();
+  }
 }
