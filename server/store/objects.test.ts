@@ -4,7 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { openDatabase, type Db } from './db.ts';
-import { MAX_PENDING_UPLOADS, ObjectStore, migrateObjects } from './objects.ts';
+import {
+  MAX_PENDING_UPLOADS,
+  ObjectStore,
+  PENDING_UPLOAD_LIFETIME_MS,
+  migrateObjects,
+} from './objects.ts';
 
 const dirs: string[] = [];
 const dbs: Db[] = [];
@@ -157,6 +162,21 @@ describe('resumable uploads', () => {
     // Finished again (its answer lost): the same object, and still one file.
     expect((await store.finishUpload(pending.id, bytes))?.generation).toBe(object.generation);
     expect(files(store)).toEqual([object.fileId]);
+  });
+
+  test('an upload left unfinished past its lifetime goes, with its bytes, at the next start', async () => {
+    const first = open();
+    const pending = await first.store.startUpload(photo, 6);
+    await first.store.appendUpload(pending.id, 0, Buffer.from('abc'));
+    const kept = await first.store.startUpload(photo, 6);
+    first.db
+      .prepare('UPDATE storage_uploads SET created_at = ? WHERE id = ?')
+      .run(Date.now() - PENDING_UPLOAD_LIFETIME_MS - 1, pending.id);
+    first.db.close();
+    const again = open(first.dataDir);
+    expect(again.store.getUpload(pending.id)).toBeNull();
+    expect(again.store.getUpload(kept.id)).not.toBeNull();
+    expect(files(again.store)).toHaveLength(1);
   });
 
   test('a discarded upload leaves no bytes', async () => {

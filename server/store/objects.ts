@@ -191,6 +191,7 @@ export class ObjectStore {
   ) {
     this.dir = path.join(dataDir, 'objects');
     fs.mkdirSync(this.dir, { recursive: true });
+    this.dropExpiredUploads();
     this.sweepOrphans();
   }
 
@@ -455,6 +456,16 @@ export class ObjectStore {
     }
     if (replaced) await removeFile(this.filePath(replaced));
     return this.get(description.bucket, description.name)!;
+  }
+
+  /** Drops the uploads nobody can finish any more, with their bytes (those of killed clients). */
+  private dropExpiredUploads() {
+    const cutoff = Date.now() - PENDING_UPLOAD_LIFETIME_MS;
+    const expired = this.db
+      .prepare('SELECT file_id FROM storage_uploads WHERE created_at < ?')
+      .all(cutoff) as { file_id: string }[];
+    this.db.prepare('DELETE FROM storage_uploads WHERE created_at < ?').run(cutoff);
+    for (const { file_id } of expired) fs.rmSync(this.filePath(file_id), { force: true });
   }
 
   /** Removes files that no row refers to: left by a crash between writing bytes and the commit. */
