@@ -5,10 +5,11 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { openStore } from './store/store.ts';
+import { lockDataFolder, prepareDataFolder } from './store/db.ts';
 import { loadIndexes } from './firestore/indexes.ts';
 import { TokenService, loadSecret } from './tokens.ts';
 import { CallerService } from './callers.ts';
-import { clearRunning, recordRunning } from './running.ts';
+import { clearRunning, readRunning, recordRunning } from './running.ts';
 import { ApiError, asApiError, badRequest, errorBody } from './errors.ts';
 import { parseJsonObject } from './json.ts';
 import type { ServerContext } from './context.ts';
@@ -56,7 +57,19 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
   const indexes = loadIndexes(
     options.indexesFile ?? path.join(projectRoot, 'firestore.indexes.json'),
   );
-  const store = openStore(options.dataDir, indexes);
+  prepareDataFolder(options.dataDir);
+  const lock = lockDataFolder(options.dataDir, () => {
+    const running = readRunning(options.dataDir);
+    const where = running ? ` (process ${running.pid}, at ${running.url})` : '';
+    return `the data folder ${options.dataDir} is in use by another KORVANE${where}: stop it first, or give another folder with --data DIR`;
+  });
+  let store: ReturnType<typeof openStore>;
+  try {
+    store = openStore(options.dataDir, indexes);
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
   const tokens = new TokenService(store, loadSecret(options.dataDir));
   // Until it is given or the stand-in listens, there is no public origin.
   let listeningAt = '';
@@ -83,11 +96,19 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
   // JSON bodies are parsed here for every protocol: Firestore sends them as text/plain, Auth and
   // the app as application/json. The token endpoint takes a form; Storage reads its own bytes.
   app.removeAllContentTypeParsers();
+  // Bytes that are not UTF-8 are refused, not read as U+FFFD and stored.
+  const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   app.addContentTypeParser(
     ['application/json', 'text/plain'],
-    { parseAs: 'string' },
-    (_req, text: string, done) => {
+    { parseAs: 'buffer' },
+    (_req, bytes: Buffer, done) => {
       try {
+        let text: string;
+        try {
+          text = utf8.decode(bytes);
+        } catch {
+          throw badRequest('Invalid JSON payload received. The body is not valid UTF-8.');
+        }
         done(null, parseJsonObject(text));
       } catch (err) {
         done(err as ApiError, undefined);
@@ -146,6 +167,7 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
       if (listeningAt) clearRunning(options.dataDir, listeningAt);
       await app.close();
       store.close();
+      lock.release();
     },
   };
 }

@@ -108,15 +108,22 @@ export function integerValue(i: bigint): Value {
   return { integerValue: i.toString() };
 }
 
+/**
+ * NaN and the infinities only by their names: a number out of a double's range (1e999) is a
+ * fault of the request, not Infinity.
+ */
 function parseDouble(raw: unknown): number {
-  if (typeof raw === 'number') return raw;
+  // JSON has no NaN, so a NaN number comes from this program's own values.
+  if (typeof raw === 'number' && (Number.isFinite(raw) || Number.isNaN(raw))) return raw;
   if (typeof raw === 'string') {
     if (raw === 'NaN') return NaN;
     if (raw === 'Infinity') return Infinity;
     if (raw === '-Infinity') return -Infinity;
-    if (DOUBLE_TEXT.test(raw)) return Number(raw);
+    if (DOUBLE_TEXT.test(raw) && Number.isFinite(Number(raw))) return Number(raw);
   }
-  throw badRequest(`Invalid double value: ${JSON.stringify(raw)}`);
+  throw badRequest(
+    `Invalid double value: ${typeof raw === 'number' ? String(raw) : JSON.stringify(raw)}`,
+  );
 }
 
 function parseInteger(raw: unknown): bigint {

@@ -11,6 +11,10 @@ const RESOURCE = /^projects\/([^/]+)\/databases\/([^/]+)\/documents(?:\/(.*))?$/
 export const resourceName = (project: string, path: string) =>
   `projects/${project}/databases/(default)/documents${path ? `/${path}` : ''}`;
 
+/** Ids of the form __…__ are Firestore's own. */
+export const isReservedId = (id: string) =>
+  id.length >= 4 && id.startsWith('__') && id.endsWith('__');
+
 function checkSegments(segments: string[], what: string) {
   for (const segment of segments) {
     if (
@@ -20,6 +24,11 @@ function checkSegments(segments: string[], what: string) {
       Buffer.byteLength(segment) > MAX_SEGMENT_BYTES
     ) {
       throw badRequest(`Invalid ${what}: ${JSON.stringify(segments.join('/'))}`);
+    }
+    if (isReservedId(segment)) {
+      throw badRequest(
+        `Resource id "${segment}" is invalid because it is reserved (ids of the form __.*__ are).`,
+      );
     }
   }
 }
@@ -140,6 +149,52 @@ export function setField(fields: Fields, segments: string[], value: Value): Fiel
   const existing = fields[head];
   const inner = existing && 'mapValue' in existing ? (existing.mapValue.fields ?? {}) : {};
   return { ...fields, [head]: { mapValue: { fields: setField(inner, rest, value) } } };
+}
+
+/**
+ * The fields of `base` with every masked path set from `source`, or deleted where `source` has
+ * none. One pass over the mask: each map on the way is copied once, not once per path.
+ */
+export function applyMask(base: Fields, source: Fields, mask: string[][]): Fields {
+  const copies = new WeakSet<Fields>();
+  const own = (map: Fields) => {
+    const copy = { ...map };
+    copies.add(copy);
+    return copy;
+  };
+  const put = (map: Fields, key: string, value: Value) =>
+    Object.defineProperty(map, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  const root = own(base);
+  for (const path of mask) {
+    const value = getField(source, path);
+    let current: Fields | null = root;
+    for (let i = 0; i < path.length - 1 && current; i++) {
+      const next: Value | undefined = Object.hasOwn(current, path[i])
+        ? current[path[i]]
+        : undefined;
+      const inner: Fields | null = next && 'mapValue' in next ? (next.mapValue.fields ?? {}) : null;
+      if (inner && copies.has(inner)) {
+        current = inner;
+      } else if (inner || value !== undefined) {
+        // Setting through a missing or non-map value makes a map; deleting through one is a no-op.
+        const copy = own(inner ?? {});
+        put(current, path[i], { mapValue: { fields: copy } });
+        current = copy;
+      } else {
+        current = null;
+      }
+    }
+    if (!current) continue;
+    const last = path[path.length - 1];
+    if (value === undefined) delete current[last];
+    else put(current, last, value);
+  }
+  return root;
 }
 
 export function deleteField(fields: Fields, segments: string[]): Fields {

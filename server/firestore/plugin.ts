@@ -14,9 +14,17 @@ import {
   timestampFromNanos,
 } from './codec.ts';
 import { checkPath, documentPath, getField, parseFieldPath, resourceName } from './paths.ts';
-import { applyFieldMask, filterSummary, parseCount, parseQuery, type Query } from './query.ts';
+import {
+  applyFieldMask,
+  checkKnownKeys,
+  filterSummary,
+  parseCount,
+  parseQuery,
+  type Query,
+} from './query.ts';
 import { parseWrite } from './writes.ts';
 import type { Fields, StoredDoc, Value } from './types.ts';
+import { isObject } from '../json.ts';
 
 interface Target {
   project: string;
@@ -82,6 +90,13 @@ function maskOf(raw: unknown): string[][] | null {
 type RuleCaller = RuleRequest['caller'];
 type Body = Record<string, unknown>;
 
+const RUN_QUERY_KEYS = new Set(['structuredQuery']);
+const AGGREGATION_KEYS = new Set(['structuredAggregationQuery', 'parent']);
+const AGGREGATION_QUERY_KEYS = new Set(['structuredQuery', 'aggregations']);
+const COMMIT_KEYS = new Set(['writes']);
+/** Firestore's limit on the aggregations of one query. */
+const MAX_AGGREGATIONS = 5;
+
 export const firestorePlugin: FastifyPluginAsync<{
   ctx: ServerContext;
   enforceRules: boolean;
@@ -132,8 +147,22 @@ export const firestorePlugin: FastifyPluginAsync<{
     return docs;
   }
 
+  /**
+   * Access that needs no parsing is decided before the query is parsed, so that a signed-out
+   * request of any size costs nothing: the rules judge a signed-out list on the collection alone.
+   */
+  function allowSignedOut(t: Target, raw: unknown, caller: RuleCaller) {
+    if (caller !== null) return;
+    const from = isObject(raw) && Array.isArray(raw.from) ? (raw.from[0] as unknown) : undefined;
+    const id = isObject(from) && typeof from.collectionId === 'string' ? from.collectionId : '';
+    const path = t.parent ? `${t.parent}/${id}` : id;
+    allow({ caller, operation: 'list', path, before: null, after: null, query: { filters: [] } });
+  }
+
   function runQuery(t: Target, body: Body, caller: RuleCaller) {
     const readTime = now();
+    checkKnownKeys(body, RUN_QUERY_KEYS, '');
+    allowSignedOut(t, body.structuredQuery, caller);
     const query = parseQuery(t.parent, body.structuredQuery);
     const docs = listed(t, query, caller);
     if (docs.length === 0) return [{ readTime }];
@@ -143,49 +172,70 @@ export const firestorePlugin: FastifyPluginAsync<{
   function runAggregationQuery(t: Target, body: Body, caller: RuleCaller) {
     const readTime = now();
     const aggregation = body.structuredAggregationQuery as Body | undefined;
-    if (!aggregation || !Array.isArray(aggregation.aggregations)) {
+    checkKnownKeys(body, AGGREGATION_KEYS, '');
+    if (!isObject(aggregation) || !Array.isArray(aggregation.aggregations)) {
       throw badRequest('runAggregationQuery needs a structuredAggregationQuery.');
     }
+    checkKnownKeys(aggregation, AGGREGATION_QUERY_KEYS, 'structured_aggregation_query');
+    allowSignedOut(t, aggregation.structuredQuery, caller);
+    if (aggregation.aggregations.length > MAX_AGGREGATIONS) {
+      throw badRequest(`A query may have at most ${MAX_AGGREGATIONS} aggregations.`);
+    }
     const query = parseQuery(t.parent, aggregation.structuredQuery);
-    let docs: StoredDoc[] | null = null;
-    const results = () => (docs ??= listed(t, query, caller));
-    const aggregateFields: Record<string, Value> = {};
-    for (const raw of aggregation.aggregations as Body[]) {
-      const alias =
-        typeof raw?.alias === 'string'
-          ? raw.alias
-          : `field_${Object.keys(aggregateFields).length + 1}`;
-      if (raw?.count !== undefined) {
-        const n = enforceRules ? results().length : documents.count(query);
+    type Aggregation =
+      | { alias: string; kind: 'count'; upTo: number }
+      | { alias: string; kind: 'sum' | 'avg'; segments: string[] };
+    const aggregations: Aggregation[] = (aggregation.aggregations as unknown[]).map((raw, i) => {
+      if (!isObject(raw)) throw badRequest('Invalid aggregation.');
+      const alias = typeof raw.alias === 'string' ? raw.alias : `field_${i + 1}`;
+      if (raw.count !== undefined) {
         const rawUpTo = (raw.count as { upTo?: unknown } | null)?.upTo;
         const upTo = rawUpTo === undefined ? Infinity : parseCount(rawUpTo, 'upTo');
-        aggregateFields[alias] = integerValue(BigInt(Math.min(n, upTo)));
-      } else if (raw?.sum !== undefined || raw?.avg !== undefined) {
+        return { alias, kind: 'count', upTo };
+      }
+      if (raw.sum !== undefined || raw.avg !== undefined) {
         const aggregate = (raw.sum ?? raw.avg) as { field?: { fieldPath?: unknown } } | null;
         const segments = parseFieldPath(aggregate?.field?.fieldPath);
-        const values = results()
-          .map((d) => numericOf(getField(d.fields, segments)))
-          .filter((n) => n !== undefined);
-        aggregateFields[alias] = raw.sum !== undefined ? sumOf(values) : averageOf(values);
+        return { alias, kind: raw.sum !== undefined ? 'sum' : 'avg', segments };
+      }
+      throw badRequest('Unsupported aggregation: count, sum and avg only.');
+    });
+    // Firestore aggregates only the documents that have every field aggregated, for all the
+    // aggregations of the query, count included.
+    const fields = aggregations.flatMap((a) => (a.kind === 'count' ? [] : [a.segments]));
+    let docs: StoredDoc[] | null = null;
+    const results = () =>
+      (docs ??= listed(t, query, caller).filter((d) =>
+        fields.every((segments) => getField(d.fields, segments) !== undefined),
+      ));
+    const aggregateFields: Record<string, Value> = {};
+    for (const a of aggregations) {
+      if (a.kind === 'count') {
+        const n = enforceRules || fields.length > 0 ? results().length : documents.count(query);
+        aggregateFields[a.alias] = integerValue(BigInt(Math.min(n, a.upTo)));
       } else {
-        throw badRequest('Unsupported aggregation: count, sum and avg only.');
+        const values = results()
+          .map((d) => numericOf(getField(d.fields, a.segments)))
+          .filter((n) => n !== undefined);
+        aggregateFields[a.alias] = a.kind === 'sum' ? sumOf(values) : averageOf(values);
       }
     }
     return [{ result: { aggregateFields }, readTime }];
   }
 
   function commit(body: Body, caller: RuleCaller) {
+    checkKnownKeys(body, COMMIT_KEYS, '');
     const writes = body.writes ?? [];
     if (!Array.isArray(writes)) throw badRequest('Invalid commit: writes must be an array.');
-    return documents.commit(
+    return documents.commitSoon(
       writes.map(parseWrite),
       ({ path, operation, before, after, requestTime }) =>
         allow({ caller, operation: operation as Operation, path, before, after, requestTime }),
     );
   }
 
-  // After the caller is known everything is synchronous: no other request runs between the
-  // checks and the writes.
+  // After the caller is known, the checks and the writes of a commit run in one transaction,
+  // with no other request between them.
   const route = (method: string, handle: (t: Target, body: Body, caller: RuleCaller) => unknown) =>
     app.post<{ Params: Params; Body: Body }>(`${DOCUMENTS}::${method}`, async (req) => {
       const t = targetOf(req.params);

@@ -175,6 +175,74 @@ function parseFilter(raw: unknown): Filter {
   throw badRequest('Invalid filter.');
 }
 
+// Firestore's own limits on one query. They are checked on the raw request before anything is
+// parsed, so a query of any size costs no more than one pass over it.
+const MAX_FILTERS = 100;
+const MAX_ORDER_BY = 100;
+const MAX_DISJUNCTIONS = 30;
+/** Composite filters within composite filters, as deep as a request message may nest. */
+const MAX_FILTER_DEPTH = 50;
+const INT32_MAX = 2 ** 31 - 1;
+
+/**
+ * Walks the raw filter tree without recursion: refuses a tree nested deeper than a request may
+ * be, or with more field filters than a query may have.
+ */
+function checkFilterShape(raw: unknown) {
+  const stack: { node: unknown; depth: number }[] = [{ node: raw, depth: 1 }];
+  let count = 0;
+  while (stack.length > 0) {
+    const { node, depth } = stack.pop()!;
+    if (depth > MAX_FILTER_DEPTH) {
+      throw badRequest('Invalid JSON payload received. Message exceeds maximum nesting depth.');
+    }
+    const composite = isObject(node) ? node.compositeFilter : undefined;
+    if (isObject(composite) && Array.isArray(composite.filters)) {
+      for (const f of composite.filters as unknown[]) stack.push({ node: f, depth: depth + 1 });
+    } else if (++count > MAX_FILTERS) {
+      throw badRequest(`A query may have at most ${MAX_FILTERS} filters.`);
+    }
+  }
+}
+
+/** The number of disjunctions of the filter in disjunctive normal form (counted up to a cap). */
+function disjunctions(filter: Filter): number {
+  const cap = MAX_DISJUNCTIONS + 1;
+  if (filter.kind === 'field') {
+    return filter.op === 'IN' || filter.op === 'ARRAY_CONTAINS_ANY'
+      ? arrayOf(filter.value).length
+      : 1;
+  }
+  let n = filter.kind === 'and' ? 1 : 0;
+  for (const f of filter.filters) {
+    const m = disjunctions(f);
+    n = Math.min(cap, filter.kind === 'and' ? n * m : n + m);
+  }
+  return n;
+}
+
+/** Refuses keys a request message does not have, in Google's wording. */
+export function checkKnownKeys(raw: Record<string, unknown>, known: Set<string>, at: string) {
+  for (const key of Object.keys(raw)) {
+    if (!known.has(key)) {
+      throw badRequest(
+        `Invalid JSON payload received. Unknown name ${JSON.stringify(key)} at '${at}': Cannot find field.`,
+      );
+    }
+  }
+}
+
+const STRUCTURED_QUERY_KEYS = new Set([
+  'select',
+  'from',
+  'where',
+  'orderBy',
+  'startAt',
+  'endAt',
+  'offset',
+  'limit',
+]);
+
 /** The field filters of a filter tree that is one conjunction; null when it has an OR. */
 function conjunctsOf(filter: Filter | null): FieldFilter[] | null {
   if (!filter) return [];
@@ -184,7 +252,7 @@ function conjunctsOf(filter: Filter | null): FieldFilter[] | null {
   for (const f of filter.filters) {
     const inner = conjunctsOf(f);
     if (!inner) return null;
-    out.push(...inner);
+    for (const g of inner) out.push(g);
   }
   return out;
 }
@@ -194,12 +262,14 @@ function flatten(filter: Filter | null): FieldFilter[] {
   return filter.kind === 'field' ? [filter] : filter.filters.flatMap(flatten);
 }
 
-export function parseCount(raw: unknown, what: string): number {
+/** A non-negative count of at most `max` (a plain number, a decimal string or `{value}`). */
+export function parseCount(raw: unknown, what: string, max = Number.MAX_SAFE_INTEGER): number {
   const n = isObject(raw) ? raw.value : raw;
-  const v = typeof n === 'string' && /^\d+$/.test(n) ? Number(n) : n;
-  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) {
-    throw badRequest(`Invalid ${what}: ${JSON.stringify(raw)}`);
+  const v = typeof n === 'string' && /^-?\d+$/.test(n) ? Number(n) : n;
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v > max) {
+    throw badRequest(`Invalid value at '${what}', ${JSON.stringify(raw)}`);
   }
+  if (v < 0) throw badRequest(`${what} is negative.`);
   return v;
 }
 
@@ -219,7 +289,11 @@ function parseCursor(raw: unknown, orderBy: Order[]): Cursor | null {
 function parseOrderBy(raw: unknown): Order[] {
   if (raw === undefined) return [];
   if (!Array.isArray(raw)) throw badRequest('Invalid orderBy.');
+  if (raw.length > MAX_ORDER_BY) {
+    throw badRequest(`A query may have at most ${MAX_ORDER_BY} orderBy fields.`);
+  }
   const out: Order[] = [];
+  const seen = new Set<string>();
   for (const entry of raw) {
     if (!isObject(entry)) throw badRequest('Invalid orderBy.');
     const { field, segments } = fieldRef(entry.field);
@@ -231,7 +305,8 @@ function parseOrderBy(raw: unknown): Order[] {
     ) {
       throw badRequest(`Invalid direction: ${JSON.stringify(direction)}`);
     }
-    if (out.some((o) => o.field === field)) continue;
+    if (seen.has(field)) continue;
+    seen.add(field);
     out.push({ field, segments, desc: direction === 'DESCENDING' });
     if (field === NAME_FIELD) break;
   }
@@ -244,6 +319,8 @@ function parseOrderBy(raw: unknown): Order[] {
 export function parseQuery(parent: string, raw: unknown): Query {
   checkPath(parent, 'parent');
   if (!isObject(raw)) throw badRequest('Invalid structuredQuery.');
+  checkKnownKeys(raw, STRUCTURED_QUERY_KEYS, 'structured_query');
+  if (raw.where !== undefined) checkFilterShape(raw.where);
   const from = raw.from;
   if (!Array.isArray(from) || from.length !== 1 || !isObject(from[0])) {
     throw badRequest('A query selects from exactly one collection.');
@@ -252,10 +329,16 @@ export function parseQuery(parent: string, raw: unknown): Query {
   if (typeof collectionId !== 'string' || collectionId === '' || collectionId.includes('/')) {
     throw badRequest(`Invalid collection id: ${JSON.stringify(collectionId)}`);
   }
+  checkPath(parent ? `${parent}/${collectionId}` : collectionId, 'collection');
   const allDescendants = from[0].allDescendants === true;
-  const filter = raw.where === undefined ? null : parseFilter(raw.where);
-
   const explicit = parseOrderBy(raw.orderBy);
+  const filter = raw.where === undefined ? null : parseFilter(raw.where);
+  if (filter && disjunctions(filter) > MAX_DISJUNCTIONS) {
+    throw badRequest(
+      `A query may have at most ${MAX_DISJUNCTIONS} disjunctions in disjunctive normal form.`,
+    );
+  }
+
   const inequalities = [
     ...new Set(
       flatten(filter)
@@ -271,12 +354,13 @@ export function parseQuery(parent: string, raw: unknown): Query {
   const orderBy = [...explicit];
   if (orderBy.at(-1)?.field !== NAME_FIELD) {
     const desc = orderBy.at(-1)?.desc ?? false;
-    const missing = flatten(filter).filter(
-      (f, i, all) =>
-        inequalities.includes(f.field) &&
-        !orderBy.some((o) => o.field === f.field) &&
-        all.findIndex((g) => g.field === f.field) === i,
-    );
+    const ordered = new Set(orderBy.map((o) => o.field));
+    const unequal = new Set(inequalities);
+    const missing = flatten(filter).filter((f) => {
+      if (!unequal.has(f.field) || ordered.has(f.field)) return false;
+      ordered.add(f.field);
+      return true;
+    });
     missing.sort((a, b) => compareSegments(a.segments, b.segments));
     for (const f of missing) orderBy.push({ field: f.field, segments: f.segments, desc });
     orderBy.push({ field: NAME_FIELD, segments: [NAME_FIELD], desc });
@@ -301,8 +385,8 @@ export function parseQuery(parent: string, raw: unknown): Query {
     orderBy,
     startAt: parseCursor(raw.startAt, orderBy),
     endAt: parseCursor(raw.endAt, orderBy),
-    offset: raw.offset === undefined ? 0 : parseCount(raw.offset, 'offset'),
-    limit: raw.limit === undefined ? null : parseCount(raw.limit, 'limit'),
+    offset: raw.offset === undefined ? 0 : parseCount(raw.offset, 'offset', INT32_MAX),
+    limit: raw.limit === undefined ? null : parseCount(raw.limit, 'limit', INT32_MAX),
     select,
   };
 }

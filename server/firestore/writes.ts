@@ -16,7 +16,7 @@ import {
   valuesEqual,
   type Timestamp,
 } from './codec.ts';
-import { deleteField, documentPath, getField, parseFieldPath, setField } from './paths.ts';
+import { applyMask, documentPath, getField, parseFieldPath, setField } from './paths.ts';
 import type { Fields, StoredDoc, Value } from './types.ts';
 
 type Transform =
@@ -220,11 +220,7 @@ export function applyUpdate(
   if (write.mask === null) {
     fields = write.fields;
   } else {
-    fields = before ?? {};
-    for (const path of write.mask) {
-      const value = getField(write.fields, path);
-      fields = value === undefined ? deleteField(fields, path) : setField(fields, path, value);
-    }
+    fields = applyMask(before ?? {}, write.fields, write.mask);
   }
   const transformResults: Value[] = [];
   for (const t of write.transforms) {
@@ -283,8 +279,33 @@ function fieldsSize(fields: Fields): number {
 }
 
 const MAX_DOCUMENT_SIZE = 1024 * 1024;
+/** Firestore's limit on the fields of one document, those of nested maps included. */
+const MAX_FIELDS = 20_000;
+const MAX_FIELD_NAME_BYTES = 1500;
+
+/** Refuses a document with more fields than Firestore indexes, or a field name too long. */
+function checkFields(path: string, fields: Fields) {
+  let count = 0;
+  const stack = [fields];
+  while (stack.length > 0) {
+    const map = stack.pop()!;
+    for (const key in map) {
+      if (++count > MAX_FIELDS) {
+        throw badRequest(
+          `Document ${path} cannot be written because it has more than ${MAX_FIELDS.toLocaleString('en')} fields.`,
+        );
+      }
+      if (key.length * 3 > MAX_FIELD_NAME_BYTES && Buffer.byteLength(key) > MAX_FIELD_NAME_BYTES) {
+        throw badRequest(`Field name longer than ${MAX_FIELD_NAME_BYTES} bytes in ${path}.`);
+      }
+      const v = map[key];
+      if ('mapValue' in v) stack.push(v.mapValue.fields ?? {});
+    }
+  }
+}
 
 export function checkDocumentSize(path: string, fields: Fields) {
+  checkFields(path, fields);
   if (Buffer.byteLength(path) + 16 + 32 + fieldsSize(fields) > MAX_DOCUMENT_SIZE) {
     throw badRequest(`Document ${path} cannot be written because it exceeds 1,048,576 bytes.`);
   }

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import crypto from 'node:crypto';
 import type { ServerContext } from '../context.ts';
-import { badRequest, notFound, permissionDenied, resourceExhausted } from '../errors.ts';
+import { ApiError, badRequest, notFound, permissionDenied, resourceExhausted } from '../errors.ts';
 import { isObject, parseJsonObject } from '../json.ts';
 import type { ObjectDescription, PendingUpload, StoredObject } from '../store/objects.ts';
 import {
@@ -15,6 +15,9 @@ import { authorizeStorage, type StorageOperation } from './rules.ts';
 
 const forbidden = (message = 'Permission denied.') => permissionDenied(message);
 const objectNotFound = () => notFound('Not Found.');
+/** An upload that lost its bytes or was dropped: 410, which the SDK does not retry. */
+const uploadGone = () =>
+  new ApiError(410, 'GONE', 'This upload can no longer be finished; start it again.');
 
 /** Refusals of content, with statuses the SDK reports at once instead of retrying. */
 function contentRefusal(problem: ContentProblem) {
@@ -256,6 +259,11 @@ export const storagePlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (
     },
   });
 
+  // A 4xx: the SDK retries any 5xx for minutes.
+  app.patch(OBJECT, async () => {
+    throw badRequest('Updating object metadata is not supported by the stand-in.');
+  });
+
   app.delete(OBJECT, async (req: ObjectRequest, reply) => {
     const address = objectAddress(req);
     await authorize(req, 'delete', address.name);
@@ -263,73 +271,97 @@ export const storagePlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (
     return reply.status(204).send();
   });
 
+  // One request at a time per upload: a chunk must not land in a file that a finalize running
+  // beside it has just made an object's.
+  const uploadTurns = new Map<string, Promise<unknown>>();
+  const inTurn = <T>(id: string, work: () => Promise<T>): Promise<T> => {
+    const previous = uploadTurns.get(id) ?? Promise.resolve();
+    const mine = previous.then(work, work);
+    const settled = mine.then(
+      () => undefined,
+      () => undefined,
+    );
+    uploadTurns.set(id, settled);
+    void settled.then(() => {
+      if (uploadTurns.get(id) === settled) uploadTurns.delete(id);
+    });
+    return mine;
+  };
+
   // The chunks of a resumable upload are bytes whatever their content type says.
   await app.register(async (uploads) => {
     uploads.removeAllContentTypeParsers();
     uploads.addContentTypeParser('*', { parseAs: 'buffer' }, bytes);
-    uploads.post('/upload/resumable/:id', async (req, reply) => {
+    uploads.post('/upload/resumable/:id', (req, reply) => {
       const { id } = req.params as { id: string };
-      const pending = objects.getUpload(id);
-      if (!pending) throw objectNotFound();
-      const commands = new Set(
-        (header(req, 'x-goog-upload-command') ?? '')
-          .toLowerCase()
-          .split(',')
-          .map((c) => c.trim())
-          .filter(Boolean),
-      );
+      return inTurn(id, () => resumable(id, req, reply));
+    });
+  });
 
-      if (commands.has('query')) return sendUploadStatus(reply, pending);
-      if (commands.has('cancel')) {
-        await objects.discardUpload(id);
-        return reply.status(200).send();
-      }
-      if (pending.final) {
-        // A finalize sent again after its answer was lost: answer as the first time.
-        const object = objects.get(pending.bucket, pending.name);
-        if (!object) throw objectNotFound();
-        return reply
-          .status(200)
-          .header('X-Goog-Upload-Status', 'final')
-          .header('X-Goog-Upload-Size-Received', String(pending.received))
-          .send(objectResource(object));
-      }
-      if (!commands.has('upload') && !commands.has('finalize')) {
-        throw badRequest('X-Goog-Upload-Command must be upload, finalize or query.');
-      }
+  async function resumable(id: string, req: FastifyRequest, reply: FastifyReply) {
+    const pending = objects.getUpload(id);
+    if (!pending) throw objectNotFound();
+    const commands = new Set(
+      (header(req, 'x-goog-upload-command') ?? '')
+        .toLowerCase()
+        .split(',')
+        .map((c) => c.trim())
+        .filter(Boolean),
+    );
 
-      let current = pending;
-      if (commands.has('upload')) {
-        const offsetText = header(req, 'x-goog-upload-offset') ?? '';
-        if (!/^\d{1,15}$/.test(offsetText)) throw badRequest('X-Goog-Upload-Offset is required.');
-        const offset = Number(offsetText);
-        const chunk = bodyOf(req);
-        if (offset > pending.received) {
-          throw badRequest(`Expected offset ${pending.received}, got ${offset}.`);
-        }
-        if (offset + chunk.length > pending.size) {
-          throw badRequest('The upload is longer than its announced size.');
-        }
-        current = await objects.appendUpload(id, offset, chunk);
-      }
-      if (!commands.has('finalize')) return sendUploadStatus(reply, current);
-
-      if (current.received !== current.size) {
-        throw badRequest(`Received ${current.received} of ${current.size} bytes.`);
-      }
-      const problem = checkUpload(await objects.readUpload(id), current.contentType);
-      if (problem) {
-        await objects.discardUpload(id);
-        throw contentRefusal(problem);
-      }
-      const stored = await objects.finishUpload(id);
+    if (commands.has('query')) return sendUploadStatus(reply, pending);
+    if (commands.has('cancel')) {
+      await objects.discardUpload(id);
+      return reply.status(200).send();
+    }
+    if (pending.final) {
+      // A finalize sent again after its answer was lost: answer as the first time.
+      const object = objects.get(pending.bucket, pending.name);
+      if (!object) throw objectNotFound();
       return reply
         .status(200)
         .header('X-Goog-Upload-Status', 'final')
-        .header('X-Goog-Upload-Size-Received', String(current.received))
-        .send(objectResource(stored));
-    });
-  });
+        .header('X-Goog-Upload-Size-Received', String(pending.received))
+        .send(objectResource(object));
+    }
+    if (!commands.has('upload') && !commands.has('finalize')) {
+      throw badRequest('X-Goog-Upload-Command must be upload, finalize or query.');
+    }
+
+    let current = pending;
+    if (commands.has('upload')) {
+      const offsetText = header(req, 'x-goog-upload-offset') ?? '';
+      if (!/^\d{1,15}$/.test(offsetText)) throw badRequest('X-Goog-Upload-Offset is required.');
+      const offset = Number(offsetText);
+      const chunk = bodyOf(req);
+      if (offset > pending.received) {
+        throw badRequest(`Expected offset ${pending.received}, got ${offset}.`);
+      }
+      if (offset + chunk.length > pending.size) {
+        throw badRequest('The upload is longer than its announced size.');
+      }
+      current = await objects.appendUpload(id, offset, chunk);
+    }
+    if (!commands.has('finalize')) return sendUploadStatus(reply, current);
+
+    if (current.received !== current.size) {
+      throw badRequest(`Received ${current.received} of ${current.size} bytes.`);
+    }
+    const bytes = await objects.readUpload(id);
+    if (!bytes) throw uploadGone();
+    const problem = checkUpload(bytes, current.contentType);
+    if (problem) {
+      await objects.discardUpload(id);
+      throw contentRefusal(problem);
+    }
+    const stored = await objects.finishUpload(id, bytes);
+    if (!stored) throw uploadGone();
+    return reply
+      .status(200)
+      .header('X-Goog-Upload-Status', 'final')
+      .header('X-Goog-Upload-Size-Received', String(current.received))
+      .send(objectResource(stored));
+  }
 };
 
 function storedMetadata(metadata: ReturnType<typeof readMetadata>): Partial<ObjectDescription> {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { ApiError } from '../errors.ts';
 import { errorOf } from '../../tests/helpers/errors.ts';
 import type { CompositeIndex } from '../firestore/indexes.ts';
@@ -993,5 +993,68 @@ describe('index scans agree with the plain meaning of each query', () => {
       ).toEqual(expected);
       expect(store.count('', raw), label).toBe(expected.length);
     }
+  });
+});
+
+describe('commit times', () => {
+  const commitTimeAt = (store: ReturnType<typeof openStore>['store'], n: number) =>
+    store.commit([
+      {
+        transform: {
+          document: name('counters/c'),
+          fieldTransforms: [{ fieldPath: 'n', increment: int(n) }],
+        },
+      },
+    ]).commitTime;
+
+  test('strictly increase across connections to one folder and across a clock that stepped back', () => {
+    const frozen = vi.spyOn(Date, 'now').mockReturnValue(Date.UTC(2030, 0, 1));
+    try {
+      const first = openStore([]);
+      const second = openStore([], first.dataDir);
+      const times: string[] = [];
+      for (let i = 0; i < 5; i++) {
+        times.push(commitTimeAt(first.store, 1), commitTimeAt(second.store, 1));
+      }
+      first.db.close();
+      second.db.close();
+      frozen.mockReturnValue(Date.UTC(2029, 0, 1));
+      const reopened = openStore([], first.dataDir);
+      times.push(commitTimeAt(reopened.store, 1));
+
+      expect(new Set(times).size).toBe(times.length);
+      expect([...times].sort()).toEqual(times);
+      // Every increment counted: none was taken for a write that changed nothing.
+      expect(reopened.store.get('counters/c')?.fields.n).toEqual(int(11));
+    } finally {
+      frozen.mockRestore();
+    }
+  });
+});
+
+describe('commits made together', () => {
+  test('share one transaction, yet each has its own time and answer, and a refused one alone fails', async () => {
+    const { db } = openStore([]);
+    const documents = new DocumentStore(db, []);
+    const write = (raw: unknown) => [parseWrite(raw)];
+    documents.commit(write(set('group/taken', { n: int(0) })));
+    const create = (p: string) => ({
+      ...set(p, { n: int(1) }),
+      currentDocument: { exists: false },
+    });
+    const answers = await Promise.allSettled([
+      documents.commitSoon(write(create('group/a'))),
+      documents.commitSoon(write(create('group/taken'))),
+      documents.commitSoon(write(create('group/b'))),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(((answers[1] as PromiseRejectedResult).reason as ApiError).status).toBe(
+      'ALREADY_EXISTS',
+    );
+    const [a, , b] = answers.map((x) => (x.status === 'fulfilled' ? x.value.commitTime : ''));
+    expect(a < b).toBe(true);
+    expect(documents.get('group/a')?.updateTime).toBe(a);
+    expect(documents.get('group/b')?.updateTime).toBe(b);
+    expect(documents.get('group/taken')?.fields.n).toEqual(int(0));
   });
 });

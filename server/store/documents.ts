@@ -61,6 +61,11 @@ export function migrateDocuments(db: Db) {
       doc INTEGER NOT NULL,
       PRIMARY KEY (index_id, parent, key)
     ) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS commit_clock (
+      id INTEGER PRIMARY KEY CHECK (id = 0),
+      last_micros INTEGER NOT NULL
+    );
+    INSERT OR IGNORE INTO commit_clock (id, last_micros) VALUES (0, 0);
   `);
 }
 
@@ -76,6 +81,14 @@ export interface WriteCheck {
   after: Fields | null;
   /** The commit's time: what a server timestamp in the write became. */
   requestTime: string;
+}
+
+interface PendingCommit {
+  writes: Write[];
+  check?: (w: WriteCheck) => void;
+  resolve(result: CommitResult): void;
+  reject(err: unknown): void;
+  result?: { ok: CommitResult } | { err: unknown };
 }
 
 export interface CommitResult {
@@ -112,18 +125,35 @@ export class DocumentStore {
   private readonly statements = new Map<string, Statement>();
   private readonly declared = new Map<string, DeclaredIndex[]>();
   private readonly indexIds = new Map<string, number>();
-  /** Microseconds of the last commit: commit times only ever increase. */
-  private lastCommit = 0n;
   private readonly runCommit: (writes: Write[], check?: (w: WriteCheck) => void) => CommitResult;
+  private readonly oneCommit: (writes: Write[], check?: (w: WriteCheck) => void) => CommitResult;
+  private readonly runGroup: (group: PendingCommit[]) => void;
+  private pending: PendingCommit[] = [];
 
   constructor(
     private readonly db: Db,
     private readonly indexes: CompositeIndex[],
   ) {
-    this.runCommit = db.transaction((writes: Write[], check?: (w: WriteCheck) => void) =>
+    // Immediate: a transaction that reads before it writes would otherwise fail at once, without
+    // waiting, when another process (the command line) wrote in between.
+    const commit = db.transaction((writes: Write[], check?: (w: WriteCheck) => void) =>
       this.applyCommit(writes, check),
     );
-    db.transaction(() => this.syncIndexes())();
+    this.runCommit = (writes, check) => commit.immediate(writes, check);
+    // Inside a group's transaction, each commit is a savepoint of its own: a refused one is
+    // rolled back alone.
+    this.oneCommit = commit;
+    const group = db.transaction((commits: PendingCommit[]) => {
+      for (const c of commits) {
+        try {
+          c.result = { ok: this.oneCommit(c.writes, c.check) };
+        } catch (err) {
+          c.result = { err };
+        }
+      }
+    });
+    this.runGroup = (commits) => group.immediate(commits);
+    db.transaction(() => this.syncIndexes()).immediate();
   }
 
   private sql(text: string): Statement {
@@ -151,6 +181,34 @@ export class DocumentStore {
     return this.runCommit(writes, check);
   }
 
+  /**
+   * Like `commit`, but made together with the other commits that arrive in the same turn of the
+   * event loop, in one transaction and so one write to disk. Each keeps its own commit time and
+   * its own answer, given once the whole group is durable.
+   */
+  commitSoon(writes: Write[], check?: (w: WriteCheck) => void): Promise<CommitResult> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ writes, check, resolve, reject });
+      if (this.pending.length === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  private flush() {
+    const commits = this.pending;
+    this.pending = [];
+    try {
+      this.runGroup(commits);
+    } catch (err) {
+      for (const c of commits) c.reject(err);
+      return;
+    }
+    for (const c of commits) {
+      const result = c.result!;
+      if ('ok' in result) c.resolve(result.ok);
+      else c.reject(result.err);
+    }
+  }
+
   /** The documents a parsed query finds, in its order. */
   runQuery(q: Query): StoredDoc[] {
     return this.execute(q);
@@ -171,10 +229,18 @@ export class DocumentStore {
   // -------------------------------------------------------------------------------------------
   // Commits
 
+  /**
+   * The time of the commit being made, in its transaction: later than every commit before it,
+   * whichever process made it, even when the system clock has stepped back since.
+   */
   private nextCommitTime(): string {
+    const { last } = this.sql('SELECT last_micros AS last FROM commit_clock WHERE id = 0')
+      .safeIntegers(true)
+      .get() as { last: bigint };
     const now = BigInt(Date.now()) * 1000n;
-    this.lastCommit = now > this.lastCommit ? now : this.lastCommit + 1n;
-    return formatTimestamp(timestampFromNanos(this.lastCommit * 1000n));
+    const next = now > last ? now : last + 1n;
+    this.sql('UPDATE commit_clock SET last_micros = ? WHERE id = 0').run(next);
+    return formatTimestamp(timestampFromNanos(next * 1000n));
   }
 
   private applyCommit(writes: Write[], check?: (w: WriteCheck) => void): CommitResult {

@@ -1,9 +1,15 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { openDatabase, type Db } from './db.ts';
-import { MAX_PENDING_UPLOADS, ObjectStore, migrateObjects } from './objects.ts';
+import {
+  MAX_PENDING_UPLOADS,
+  ObjectStore,
+  PENDING_UPLOAD_LIFETIME_MS,
+  migrateObjects,
+} from './objects.ts';
 
 const dirs: string[] = [];
 const dbs: Db[] = [];
@@ -90,6 +96,29 @@ describe('ObjectStore', () => {
     expect(files(store)).toEqual([]);
   });
 
+  test('a write that fails on a full disk leaves no file', async () => {
+    const { store } = open();
+    const realOpen = fsp.open.bind(fsp);
+    const full = vi.spyOn(fsp, 'open').mockImplementation(async (...args) => {
+      const handle = await realOpen(...args);
+      if (args[1] === 'wx') {
+        vi.spyOn(handle, 'writeFile').mockImplementation(async (data) => {
+          await handle.write(Buffer.from(data as Buffer).subarray(0, 2));
+          throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+        });
+      }
+      return handle;
+    });
+    try {
+      await expect(store.put(photo, Buffer.from('does not fit'))).rejects.toThrow('ENOSPC');
+      await expect(store.startUpload(photo, 3)).rejects.toThrow('ENOSPC');
+    } finally {
+      full.mockRestore();
+    }
+    expect(files(store)).toEqual([]);
+    expect(store.get('b', photo.name)).toBeNull();
+  });
+
   test('objects survive reopening the data folder', async () => {
     const first = open();
     const put = await first.store.put(photo, Buffer.from('kept'));
@@ -123,13 +152,31 @@ describe('resumable uploads', () => {
     await store.appendUpload(pending.id, 0, Buffer.from('abc'));
     const after = await store.appendUpload(pending.id, 3, Buffer.from('def'));
     expect(after.received).toBe(6);
-    expect((await store.readUpload(pending.id)).toString()).toBe('abcdef');
-    const object = await store.finishUpload(pending.id);
+    const bytes = (await store.readUpload(pending.id))!;
+    expect(bytes.toString()).toBe('abcdef');
+    const object = (await store.finishUpload(pending.id, bytes))!;
     expect(object.size).toBe(6);
     expect((await store.read(object))?.toString()).toBe('abcdef');
     expect(store.getUpload(pending.id)?.final).toBe(true);
     expect(files(store)).toEqual([object.fileId]);
-    await expect(store.finishUpload(pending.id)).rejects.toThrow();
+    // Finished again (its answer lost): the same object, and still one file.
+    expect((await store.finishUpload(pending.id, bytes))?.generation).toBe(object.generation);
+    expect(files(store)).toEqual([object.fileId]);
+  });
+
+  test('an upload left unfinished past its lifetime goes, with its bytes, at the next start', async () => {
+    const first = open();
+    const pending = await first.store.startUpload(photo, 6);
+    await first.store.appendUpload(pending.id, 0, Buffer.from('abc'));
+    const kept = await first.store.startUpload(photo, 6);
+    first.db
+      .prepare('UPDATE storage_uploads SET created_at = ? WHERE id = ?')
+      .run(Date.now() - PENDING_UPLOAD_LIFETIME_MS - 1, pending.id);
+    first.db.close();
+    const again = open(first.dataDir);
+    expect(again.store.getUpload(pending.id)).toBeNull();
+    expect(again.store.getUpload(kept.id)).not.toBeNull();
+    expect(files(again.store)).toHaveLength(1);
   });
 
   test('a discarded upload leaves no bytes', async () => {

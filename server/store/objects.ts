@@ -146,13 +146,19 @@ const toUpload = (row: UploadRow): PendingUpload => ({
   createdAt: row.created_at,
 });
 
+/** Writes a new file and syncs it; a write that fails (a full disk) leaves no file behind. */
 async function writeDurably(file: string, bytes: Buffer) {
   const handle = await fsp.open(file, 'wx');
   try {
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } finally {
-    await handle.close();
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (err) {
+    await removeFile(file);
+    throw err;
   }
 }
 
@@ -185,6 +191,7 @@ export class ObjectStore {
   ) {
     this.dir = path.join(dataDir, 'objects');
     fs.mkdirSync(this.dir, { recursive: true });
+    this.dropExpiredUploads();
     this.sweepOrphans();
   }
 
@@ -210,22 +217,29 @@ export class ObjectStore {
     const fileId = newFileId();
     const file = this.filePath(fileId);
     await writeDurably(file, bytes);
-    await syncDirectory(this.dir);
-    return this.commitFile(description, fileId, bytes);
+    try {
+      await syncDirectory(this.dir);
+    } catch (err) {
+      await removeFile(file);
+      throw err;
+    }
+    return (await this.commitFile(description, fileId, bytes))!;
   }
 
   /** Removes an object; false when there was none. */
   async delete(bucket: string, name: string): Promise<boolean> {
-    const removed = this.db.transaction(() => {
-      const row = this.db
-        .prepare('SELECT file_id FROM storage_objects WHERE bucket = ? AND name = ?')
-        .get(bucket, name) as { file_id: string } | undefined;
-      if (!row) return null;
-      this.db
-        .prepare('DELETE FROM storage_objects WHERE bucket = ? AND name = ?')
-        .run(bucket, name);
-      return row.file_id;
-    })();
+    const removed = this.db
+      .transaction(() => {
+        const row = this.db
+          .prepare('SELECT file_id FROM storage_objects WHERE bucket = ? AND name = ?')
+          .get(bucket, name) as { file_id: string } | undefined;
+        if (!row) return null;
+        this.db
+          .prepare('DELETE FROM storage_objects WHERE bucket = ? AND name = ?')
+          .run(bucket, name);
+        return row.file_id;
+      })
+      .immediate();
     if (removed === null) return false;
     await removeFile(this.filePath(removed));
     return true;
@@ -234,23 +248,41 @@ export class ObjectStore {
   /** Starts a resumable upload of `size` bytes; its id is the capability for the later chunks. */
   async startUpload(description: ObjectDescription, size: number): Promise<PendingUpload> {
     const now = Date.now();
-    const dropped = this.db.transaction(() => {
-      const stale = this.db
-        .prepare(
-          `SELECT file_id FROM storage_uploads WHERE created_at < ?
+    const dropped = this.db
+      .transaction(() => {
+        const stale = this.db
+          .prepare(
+            `SELECT file_id FROM storage_uploads WHERE created_at < ?
            UNION SELECT file_id FROM (
              SELECT file_id FROM storage_uploads ORDER BY created_at DESC, id LIMIT -1 OFFSET ?)`,
-        )
-        .all(now - PENDING_UPLOAD_LIFETIME_MS, MAX_PENDING_UPLOADS - 1) as { file_id: string }[];
-      const remove = this.db.prepare('DELETE FROM storage_uploads WHERE file_id = ?');
-      for (const { file_id } of stale) remove.run(file_id);
-      return stale.map((s) => s.file_id);
-    })();
+          )
+          .all(now - PENDING_UPLOAD_LIFETIME_MS, MAX_PENDING_UPLOADS - 1) as { file_id: string }[];
+        const remove = this.db.prepare('DELETE FROM storage_uploads WHERE file_id = ?');
+        for (const { file_id } of stale) remove.run(file_id);
+        return stale.map((s) => s.file_id);
+      })
+      .immediate();
     for (const fileId of dropped) await removeFile(this.filePath(fileId));
 
     const id = crypto.randomBytes(24).toString('base64url');
     const fileId = newFileId();
     await writeDurably(this.filePath(fileId), Buffer.alloc(0));
+    try {
+      this.insertUpload(id, fileId, description, size, now);
+    } catch (err) {
+      await removeFile(this.filePath(fileId));
+      throw err;
+    }
+    return this.getUpload(id)!;
+  }
+
+  private insertUpload(
+    id: string,
+    fileId: string,
+    description: ObjectDescription,
+    size: number,
+    now: number,
+  ) {
     this.db
       .prepare(
         `INSERT INTO storage_uploads (id, file_id, bucket, name, content_type, content_disposition,
@@ -268,7 +300,6 @@ export class ObjectStore {
         size,
         now,
       );
-    return this.getUpload(id)!;
   }
 
   getUpload(id: string): PendingUpload | null {
@@ -297,26 +328,49 @@ export class ObjectStore {
     return this.getUpload(id)!;
   }
 
-  /** The bytes received so far, for checks before the upload becomes an object. */
-  async readUpload(id: string): Promise<Buffer> {
+  /**
+   * The bytes received so far, for checks before the upload becomes an object; null when the
+   * upload is gone or its bytes are (it can no longer be finished).
+   */
+  async readUpload(id: string): Promise<Buffer | null> {
     const row = this.uploadRow(id);
-    if (!row) throw new Error(`No upload ${id}`);
-    const bytes = await fsp.readFile(this.filePath(row.file_id));
-    return bytes.subarray(0, row.received);
+    if (!row) return null;
+    try {
+      return (await fsp.readFile(this.filePath(row.file_id))).subarray(0, row.received);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw err;
+    }
   }
 
-  /** Turns a complete upload into its object; the upload stays, marked final, until it expires. */
-  async finishUpload(id: string): Promise<StoredObject> {
+  /**
+   * Turns a complete upload into its object, in one transaction: the object takes the upload's
+   * file as it stands, and the upload, marked final, keeps no file of its own. A crash at any
+   * point leaves either the open upload or the object, and a finalize repeated or run twice at
+   * once answers the object the first one made. Null when the upload is gone.
+   */
+  async finishUpload(id: string, bytes: Buffer): Promise<StoredObject | null> {
     const row = this.uploadRow(id);
-    if (!row || row.final) throw new Error(`No open upload ${id}`);
-    const bytes = (await fsp.readFile(this.filePath(row.file_id))).subarray(0, row.received);
-    const fileId = newFileId();
-    await fsp.rename(this.filePath(row.file_id), this.filePath(fileId));
-    await syncDirectory(this.dir);
-    const description = toUpload(row);
-    return this.commitFile(description, fileId, bytes, () =>
-      this.db.prepare('UPDATE storage_uploads SET final = 1 WHERE id = ?').run(id),
-    );
+    if (!row) return null;
+    if (row.final) return this.get(row.bucket, row.name);
+    const finished = await this.commitFile(toUpload(row), row.file_id, bytes, () => {
+      const current = this.uploadRow(id);
+      if (
+        !current ||
+        current.final ||
+        current.file_id !== row.file_id ||
+        current.received !== row.received
+      ) {
+        return false;
+      }
+      this.db
+        .prepare('UPDATE storage_uploads SET final = 1, file_id = ? WHERE id = ?')
+        .run(newFileId(), id);
+      return true;
+    });
+    if (finished) return finished;
+    const current = this.uploadRow(id);
+    return current?.final ? this.get(current.bucket, current.name) : null;
   }
 
   /** Drops an upload that will never finish (refused content) and its bytes. */
@@ -345,51 +399,73 @@ export class ObjectStore {
     return generation.toString();
   }
 
+  /**
+   * Commits the row of an object whose bytes are already on disk in `fileId`, replacing any of
+   * the same name. `claim` runs first in the transaction; when it answers false nothing is
+   * written and the answer is null. A file that no row came to name is removed, unless it is an
+   * upload's, which stays the upload's to finish.
+   */
   private async commitFile(
     description: ObjectDescription,
     fileId: string,
     bytes: Buffer,
-    alsoInTransaction?: () => void,
-  ): Promise<StoredObject> {
+    claim?: () => boolean,
+  ): Promise<StoredObject | null> {
     const md5Hash = crypto.createHash('md5').update(bytes).digest('base64');
     const now = new Date().toISOString();
     let replaced: string | null;
     try {
-      replaced = this.db.transaction(() => {
-        const old = this.db
-          .prepare('SELECT file_id, generation FROM storage_objects WHERE bucket = ? AND name = ?')
-          .get(description.bucket, description.name) as
-          { file_id: string; generation: string } | undefined;
-        this.db
-          .prepare(
-            `INSERT OR REPLACE INTO storage_objects (bucket, name, file_id, generation,
+      const outcome = this.db
+        .transaction(() => {
+          if (claim && !claim()) return { committed: false as const };
+          const old = this.db
+            .prepare(
+              'SELECT file_id, generation FROM storage_objects WHERE bucket = ? AND name = ?',
+            )
+            .get(description.bucket, description.name) as
+            { file_id: string; generation: string } | undefined;
+          this.db
+            .prepare(
+              `INSERT OR REPLACE INTO storage_objects (bucket, name, file_id, generation,
                metageneration, size, md5_hash, content_type, content_disposition, custom_metadata,
                download_tokens, time_created, updated)
              VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            description.bucket,
-            description.name,
-            fileId,
-            this.nextGeneration(old?.generation),
-            bytes.length,
-            md5Hash,
-            description.contentType,
-            description.contentDisposition ?? null,
-            JSON.stringify(description.customMetadata ?? {}),
-            crypto.randomUUID(),
-            now,
-            now,
-          );
-        alsoInTransaction?.();
-        return old?.file_id ?? null;
-      })();
+            )
+            .run(
+              description.bucket,
+              description.name,
+              fileId,
+              this.nextGeneration(old?.generation),
+              bytes.length,
+              md5Hash,
+              description.contentType,
+              description.contentDisposition ?? null,
+              JSON.stringify(description.customMetadata ?? {}),
+              crypto.randomUUID(),
+              now,
+              now,
+            );
+          return { committed: true as const, replaced: old?.file_id ?? null };
+        })
+        .immediate();
+      if (!outcome.committed) return null;
+      replaced = outcome.replaced;
     } catch (err) {
-      await removeFile(this.filePath(fileId));
+      if (!claim) await removeFile(this.filePath(fileId));
       throw err;
     }
     if (replaced) await removeFile(this.filePath(replaced));
     return this.get(description.bucket, description.name)!;
+  }
+
+  /** Drops the uploads nobody can finish any more, with their bytes (those of killed clients). */
+  private dropExpiredUploads() {
+    const cutoff = Date.now() - PENDING_UPLOAD_LIFETIME_MS;
+    const expired = this.db
+      .prepare('SELECT file_id FROM storage_uploads WHERE created_at < ?')
+      .all(cutoff) as { file_id: string }[];
+    this.db.prepare('DELETE FROM storage_uploads WHERE created_at < ?').run(cutoff);
+    for (const { file_id } of expired) fs.rmSync(this.filePath(file_id), { force: true });
   }
 
   /** Removes files that no row refers to: left by a crash between writing bytes and the commit. */

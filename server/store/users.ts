@@ -112,7 +112,7 @@ export class UserStore {
     );
 
     // One transaction, so two first sign-ins of the same Google account cannot make two users.
-    this.signIn = db.transaction((profile: GoogleProfile, now: number = Date.now()) => {
+    const signIn = db.transaction((profile: GoogleProfile, now: number = Date.now()) => {
       const params = { ...profile, emailVerified: profile.emailVerified ? 1 : 0, now };
       const existing = this.bySub.get(profile.sub);
       if (existing) {
@@ -123,6 +123,7 @@ export class UserStore {
       this.insertAccount.run({ ...params, uid });
       return { account: toAccount(this.byUid.get(uid)!), isNewUser: true };
     });
+    this.signIn = (profile, now) => signIn.immediate(profile, now);
   }
 
   account(uid: string): Account | null {

@@ -1,55 +1,53 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, expect, test } from 'vitest';
 import { deleteApp, initializeApp } from 'firebase/app';
 import {
   connectFirestoreEmulator,
   doc,
   getFirestore,
+  setDoc,
   setLogLevel,
   writeBatch,
 } from 'firebase/firestore/lite';
-import { PROJECT_ID, freshDataDir, startTestStandIn } from '../helpers/standin.ts';
+import {
+  PROJECT_ID,
+  connectClient,
+  freshDataDir,
+  person,
+  signInWithGoogle,
+  startTestStandIn,
+} from '../helpers/standin.ts';
 import { storedDocuments } from '../helpers/documents.ts';
+import { startChildStandIn, type ChildStandIn } from '../helpers/child.ts';
+import { productPhoto } from '../../server/photos/photos.ts';
 
-const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const WRITES_PER_COMMIT = 5;
 const WORKERS = 4;
 const ACKS_BEFORE_KILL = 150;
+const BUCKET = `${PROJECT_ID}.appspot.com`;
 
-let child: ChildProcess | undefined;
-const dataDir = freshDataDir('korvane-crash-');
+let child: ChildStandIn | undefined;
+const dataDirs: string[] = [];
 
-afterAll(() => {
-  if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  fs.rmSync(dataDir, { recursive: true, force: true });
+afterAll(async () => {
+  await child?.kill();
+  for (const dir of dataDirs) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function startChild(): Promise<string> {
-  child = spawn(process.execPath, ['--import', 'tsx', 'tests/helpers/child-standin.ts', dataDir], {
-    cwd: projectRoot,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  for await (const chunk of child.stdout!) {
-    out += String(chunk);
-    if (out.includes('\n')) return out.split('\n')[0];
-  }
-  throw new Error('the stand-in exited before listening');
-}
+const pause = () => new Promise((r) => setTimeout(r, 5));
 
 test('a crash loses no acknowledged commit and leaves no commit half applied', async () => {
   setLogLevel('silent');
-  const url = await startChild();
+  const dataDir = freshDataDir('korvane-crash-');
+  dataDirs.push(dataDir);
+  child = await startChildStandIn(dataDir);
   const app = initializeApp(
     { projectId: PROJECT_ID, apiKey: 'fake-api-key' },
     `crash-${process.pid}`,
   );
   const db = getFirestore(app);
-  connectFirestoreEmulator(db, '127.0.0.1', Number(new URL(url).port));
+  connectFirestoreEmulator(db, '127.0.0.1', child.port);
 
   const acknowledged = new Set<number>();
   let next = 0;
@@ -70,13 +68,12 @@ test('a crash loses no acknowledged commit and leaves no commit half applied', a
     }
   };
   const workers = Array.from({ length: WORKERS }, worker);
-  while (acknowledged.size < ACKS_BEFORE_KILL) await new Promise((r) => setTimeout(r, 5));
+  while (acknowledged.size < ACKS_BEFORE_KILL) await pause();
   // Whatever was acknowledged before the kill must survive it.
   const mustSurvive = new Set(acknowledged);
   const started = next;
   killed = true;
-  child!.kill('SIGKILL');
-  await once(child!, 'exit');
+  await child.kill();
   await Promise.all(workers);
   await deleteApp(app);
 
@@ -99,6 +96,150 @@ test('a crash loses no acknowledged commit and leaves no commit half applied', a
     await writeBatch(fresh)
       .set(doc(fresh, 'crash', 'after'), { commit: -1 })
       .commit();
+  } finally {
+    await restarted.close();
+  }
+}, 60_000);
+
+// ---------------------------------------------------------------------------------------------
+// Uploads: killed at random points of their chunks and finalize.
+
+const CHUNK = 64 * 1024;
+const photo = productPhoto('mug', 'crash test');
+/** Each upload its own bytes, a few chunks long, so a kill can land in any of its steps. */
+const uploadBytes = (n: number) =>
+  Buffer.concat([photo, Buffer.alloc(3 * CHUNK + n * 997, n % 251)]);
+const md5 = (bytes: Buffer) => crypto.createHash('md5').update(bytes).digest('base64');
+
+interface Upload {
+  n: number;
+  name: string;
+  bytes: Buffer;
+  url?: string;
+  /** Whether its finalize was answered 200. */
+  acknowledged: boolean;
+}
+
+async function startUpload(origin: string, token: string, upload: Upload) {
+  const res = await fetch(`${origin}/v0/b/${BUCKET}/o?name=${encodeURIComponent(upload.name)}`, {
+    method: 'POST',
+    headers: {
+      Authorization: `Firebase ${token}`,
+      'X-Goog-Upload-Protocol': 'resumable',
+      'X-Goog-Upload-Command': 'start',
+      'X-Goog-Upload-Header-Content-Length': String(upload.bytes.length),
+      'X-Goog-Upload-Header-Content-Type': 'image/jpeg',
+      'Content-Type': 'application/json; charset=utf-8',
+    },
+    body: JSON.stringify({ name: upload.name, contentType: 'image/jpeg' }),
+  });
+  if (res.status !== 200) throw new Error(`start answered ${res.status}`);
+  upload.url = res.headers.get('x-goog-upload-url')!;
+}
+
+/** Sends the chunks from `offset` on, the last one with finalize; the last answer. */
+async function sendFrom(upload: Upload, offset: number): Promise<Response> {
+  for (let at = offset; ; at += CHUNK) {
+    const last = at + CHUNK >= upload.bytes.length;
+    const res = await fetch(upload.url!, {
+      method: 'POST',
+      headers: {
+        'X-Goog-Upload-Command': last ? 'upload, finalize' : 'upload',
+        'X-Goog-Upload-Offset': String(at),
+      },
+      body: new Uint8Array(upload.bytes.subarray(at, at + CHUNK)),
+    });
+    if (last || res.status !== 200) return res;
+  }
+}
+
+test('a crash during uploads loses no finished one, shows no partial one, and lets the rest finish', async () => {
+  setLogLevel('silent');
+  const dataDir = freshDataDir('korvane-crash-uploads-');
+  dataDirs.push(dataDir);
+  child = await startChildStandIn(dataDir);
+  const client = connectClient(child);
+  const { user } = await signInWithGoogle(client, person('owner@shop.test'));
+  await setDoc(doc(client.db, 'users', user.uid), { uid: user.uid, isAdmin: true });
+  const token = await user.getIdToken();
+  await client.close();
+  const origin = child.url;
+
+  const uploads: Upload[] = [];
+  let killed = false;
+  let finished = 0;
+  const worker = async () => {
+    while (!killed) {
+      const n = uploads.length;
+      const upload: Upload = {
+        n,
+        name: `product_images/crash-${n}.jpg`,
+        bytes: uploadBytes(n),
+        acknowledged: false,
+      };
+      uploads.push(upload);
+      try {
+        await startUpload(origin, token, upload);
+        const res = await sendFrom(upload, 0);
+        if (res.status === 200 && !killed) {
+          upload.acknowledged = true;
+          finished++;
+        }
+      } catch {
+        return;
+      }
+    }
+  };
+  const workers = Array.from({ length: WORKERS }, worker);
+  // A random point after a few uploads have finished.
+  const killAfter = 6 + crypto.randomInt(6);
+  while (finished < killAfter) await pause();
+  await new Promise((r) => setTimeout(r, crypto.randomInt(20)));
+  killed = true;
+  await child.kill();
+  await Promise.all(workers);
+
+  const restarted = await startTestStandIn({ dataDir, enforceRules: false });
+  try {
+    const objects = restarted.standIn.ctx.store.objects;
+    // Every object there is whole: the bytes of one upload, never a part of them.
+    for (const upload of uploads) {
+      const stored = objects.get(BUCKET, upload.name);
+      if (upload.acknowledged) expect(stored, upload.name).not.toBeNull();
+      if (!stored) continue;
+      const bytes = await objects.read(stored);
+      expect({ name: upload.name, md5: bytes && md5(bytes) }).toEqual({
+        name: upload.name,
+        md5: md5(upload.bytes),
+      });
+      expect(stored.md5Hash).toBe(md5(upload.bytes));
+    }
+    // Every upload cut short finishes now, or is refused with a status the SDK does not retry.
+    for (const upload of uploads.filter((u) => u.url && !u.acknowledged)) {
+      const url = upload.url!.replace(origin, restarted.url);
+      const status = await fetch(url, {
+        method: 'POST',
+        headers: { 'X-Goog-Upload-Command': 'query' },
+      });
+      if (status.status !== 200) {
+        expect([404, 410]).toContain(status.status);
+        continue;
+      }
+      const received = Number(status.headers.get('x-goog-upload-size-received'));
+      const res =
+        status.headers.get('x-goog-upload-status') === 'final'
+          ? await fetch(url, {
+              method: 'POST',
+              headers: {
+                'X-Goog-Upload-Command': 'upload, finalize',
+                'X-Goog-Upload-Offset': String(received),
+              },
+            })
+          : await sendFrom({ ...upload, url }, received - (received % CHUNK));
+      expect({ name: upload.name, status: res.status }).toEqual({ name: upload.name, status: 200 });
+      const stored = objects.get(BUCKET, upload.name)!;
+      expect(md5((await objects.read(stored))!)).toBe(md5(upload.bytes));
+    }
   } finally {
     await restarted.close();
   }

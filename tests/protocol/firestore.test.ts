@@ -7,6 +7,7 @@ import {
   average,
   collection,
   collectionGroup,
+  count,
   deleteDoc,
   deleteField,
   doc,
@@ -452,6 +453,26 @@ describe('queries', () => {
       'users/u1/cart/c1',
       'users/u2/cart/c2',
     ]);
+  });
+
+  test('several aggregations cover only the documents that have every field aggregated', async () => {
+    await putAll('scores', {
+      both: { a: 10, b: 1 },
+      onlyA: { a: 100 },
+      onlyB: { b: 1000 },
+      textA: { a: 'ten', b: 3 },
+      neither: { c: 1 },
+    });
+    const scores = collection(db, 'scores');
+    expect(
+      (await getAggregate(scores, { n: count(), total: sum('a'), mean: average('b') })).data(),
+    ).toEqual({ n: 2, total: 10, mean: 2 });
+    // Alone, each counts every document that has its field.
+    expect((await getAggregate(scores, { n: count(), total: sum('a') })).data()).toEqual({
+      n: 3,
+      total: 110,
+    });
+    expect((await getCount(scores)).data().count).toBe(5);
   });
 
   test('a query that needs an undeclared index is refused as Firestore refuses it', async () => {

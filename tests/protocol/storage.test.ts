@@ -11,6 +11,7 @@ import {
   ref,
   uploadBytes,
   uploadBytesResumable,
+  updateMetadata,
   type FirebaseStorage,
 } from 'firebase/storage';
 import {
@@ -112,6 +113,29 @@ describe('uploads and downloads', () => {
     expect(new Set(progress).size).toBeGreaterThan(2);
     const { bytes } = await download(await getDownloadURL(photo));
     expect(Buffer.compare(bytes, largeJpeg)).toBe(0);
+  });
+
+  test('updating metadata is refused as not supported, not as a missing object', async () => {
+    const photo = ref(adminStorage, 'product_images/metadata.jpg');
+    await uploadBytes(photo, jpeg, { contentType: 'image/jpeg' });
+    const err = await errorOf(updateMetadata(photo, { cacheControl: 'no-cache' }));
+    expect(err.code).toBe('storage/unknown');
+    expect(err.message).not.toContain('does not exist');
+    const res = await fetch(
+      `${running.url}/v0/b/${BUCKET}/o/${encodeURIComponent('product_images/metadata.jpg')}`,
+      {
+        method: 'PATCH',
+        headers: {
+          Authorization: `Firebase ${await admin.auth.currentUser!.getIdToken()}`,
+          'Content-Type': 'application/json; charset=utf-8',
+        },
+        body: JSON.stringify({ cacheControl: 'no-cache' }),
+      },
+    );
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: { message: string } }).error.message).toBe(
+      'Updating object metadata is not supported by the stand-in.',
+    );
   });
 
   test('a download needs the token of the current version', async () => {
@@ -342,6 +366,23 @@ describe('the resumable protocol on the wire', () => {
     const repeated = await chunk(url, 'upload, finalize', half, jpeg.subarray(half));
     expect(repeated.headers.get('x-goog-upload-status')).toBe('final');
     expect((await repeated.json()).generation).toBe(resource.generation);
+  });
+
+  test('finalize sent several times at once makes one object and answers it to each', async () => {
+    const url = (await start(jpeg.length)).headers.get('x-goog-upload-url')!;
+    const half = Math.floor(jpeg.length / 2);
+    await chunk(url, 'upload', 0, jpeg.subarray(0, half));
+    const answers = await Promise.all(
+      Array.from({ length: 4 }, () => chunk(url, 'upload, finalize', half, jpeg.subarray(half))),
+    );
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
+    const generations = await Promise.all(
+      answers.map(async (a) => ((await a.json()) as { generation: string }).generation),
+    );
+    expect(new Set(generations).size).toBe(1);
+    const stored = running.standIn.ctx.store.objects.get(BUCKET, 'product_images/wire.jpg')!;
+    expect(stored.generation).toBe(generations[0]);
+    expect((await running.standIn.ctx.store.objects.read(stored))?.equals(jpeg)).toBe(true);
   });
 
   test('an upload announced over the limit is refused at the start', async () => {

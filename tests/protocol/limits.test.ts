@@ -1,0 +1,296 @@
+// Oversized and malformed requests: each is refused before any work, while another client keeps
+// being served.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { PROJECT_ID, startTestStandIn, type TestStandIn } from '../helpers/standin.ts';
+
+let open: TestStandIn;
+let guarded: TestStandIn;
+
+beforeAll(async () => {
+  [open, guarded] = await Promise.all([
+    startTestStandIn({ enforceRules: false }),
+    startTestStandIn(),
+  ]);
+});
+
+afterAll(async () => {
+  await Promise.all([open?.close(), guarded?.close()]);
+});
+
+const documentsUrl = (running: TestStandIn) =>
+  `${running.url}/v1/projects/${PROJECT_ID}/databases/(default)/documents`;
+
+async function post(running: TestStandIn, method: string, body: string | Uint8Array<ArrayBuffer>) {
+  const res = await fetch(`${documentsUrl(running)}:${method}`, {
+    method: 'POST',
+    headers: { 'content-type': 'text/plain' },
+    body,
+  });
+  const text = await res.text();
+  const error = (JSON.parse(text) as { error?: { message: string; status: string } }).error;
+  // The error's wording and its canonical status, or the answer as it came.
+  return { status: res.status, text: error ? `${error.status}: ${error.message}` : text };
+}
+
+const field = (fieldPath: string) => ({ field: { fieldPath } });
+const equal = (fieldPath: string, n: number) => ({
+  fieldFilter: { ...field(fieldPath), op: 'EQUAL', value: { integerValue: String(n) } },
+});
+const composite = (op: 'AND' | 'OR', filters: unknown[]) => ({ compositeFilter: { op, filters } });
+
+/** AND filters of one filter each, `depth` deep, as JSON text (too deep for JSON.stringify). */
+function nested(depth: number): RawJson {
+  const open = '{"compositeFilter":{"op":"AND","filters":['.repeat(depth);
+  return new RawJson(`${open}${JSON.stringify(equal('a', 1))}${']}}'.repeat(depth)}`);
+}
+
+/** JSON text spliced as it stands into a body built by `json`. */
+class RawJson {
+  constructor(readonly text: string) {}
+}
+
+function json(value: unknown): string {
+  const raws: string[] = [];
+  const text = JSON.stringify(value, (_key, v: unknown) =>
+    v instanceof RawJson ? `\u0000raw${raws.push(v.text) - 1}\u0000` : v,
+  );
+  return text.replace(/"\\u0000raw(\d+)\\u0000"/g, (_m, i: string) => raws[Number(i)]);
+}
+
+const query = (structuredQuery: Record<string, unknown>) =>
+  json({ structuredQuery: { from: [{ collectionId: 'things' }], ...structuredQuery } });
+
+const numbers = (n: number) => Array.from({ length: n }, (_, i) => ({ integerValue: String(i) }));
+
+const docName = (path: string) => `projects/${PROJECT_ID}/databases/(default)/documents/${path}`;
+const commitOf = (write: Record<string, unknown>) => json({ writes: [write] });
+const manyFields = (n: number) =>
+  Object.fromEntries(Array.from({ length: n }, (_, i) => [`f${i}`, { integerValue: String(i) }]));
+
+const cases: {
+  name: string;
+  method: string;
+  body: string | Uint8Array<ArrayBuffer>;
+  status: number;
+  says: RegExp;
+}[] = [
+  {
+    name: '160,000 orderBy fields',
+    method: 'runQuery',
+    body: query({ orderBy: Array.from({ length: 160_000 }, (_, i) => field(`f${i}`)) }),
+    status: 400,
+    says: /at most 100 orderBy/,
+  },
+  {
+    name: '101 filters',
+    method: 'runQuery',
+    body: query({
+      where: composite(
+        'AND',
+        Array.from({ length: 101 }, (_, i) => equal(`f${i}`, i)),
+      ),
+    }),
+    status: 400,
+    says: /at most 100 filters/,
+  },
+  {
+    name: 'composite filters nested 5,000 deep',
+    method: 'runQuery',
+    body: query({ where: nested(5000) }),
+    status: 400,
+    says: /maximum nesting depth/,
+  },
+  {
+    name: '31 disjunctions',
+    method: 'runQuery',
+    body: query({
+      where: composite(
+        'OR',
+        Array.from({ length: 31 }, (_, i) => equal('a', i)),
+      ),
+    }),
+    status: 400,
+    says: /at most 30 disjunctions/,
+  },
+  {
+    name: 'an AND of two IN filters, 6 × 6 disjunctions',
+    method: 'runQuery',
+    body: query({
+      where: composite('AND', [
+        { fieldFilter: { ...field('a'), op: 'IN', value: { arrayValue: { values: numbers(6) } } } },
+        { fieldFilter: { ...field('b'), op: 'IN', value: { arrayValue: { values: numbers(6) } } } },
+      ]),
+    }),
+    status: 400,
+    says: /at most 30 disjunctions/,
+  },
+  {
+    name: 'a limit above 2³¹−1',
+    method: 'runQuery',
+    body: query({ limit: 2 ** 31 }),
+    status: 400,
+    says: /Invalid value at 'limit'/,
+  },
+  {
+    name: 'a negative limit',
+    method: 'runQuery',
+    body: query({ limit: -1 }),
+    status: 400,
+    says: /limit is negative/,
+  },
+  {
+    name: 'an unknown key in structuredQuery',
+    method: 'runQuery',
+    body: query({ limits: 3 }),
+    status: 400,
+    says: /Unknown name "limits" at 'structured_query'/,
+  },
+  {
+    name: 'an unknown key in the runQuery body',
+    method: 'runQuery',
+    body: JSON.stringify({ structuredQuery: { from: [{ collectionId: 'things' }] }, x: 1 }),
+    status: 400,
+    says: /Unknown name "x"/,
+  },
+  {
+    name: 'an unknown key in the commit body',
+    method: 'commit',
+    body: JSON.stringify({ writes: [], transaction: 'abc' }),
+    status: 400,
+    says: /Unknown name "transaction"/,
+  },
+  {
+    name: 'six aggregations',
+    method: 'runAggregationQuery',
+    body: JSON.stringify({
+      structuredAggregationQuery: {
+        structuredQuery: { from: [{ collectionId: 'things' }] },
+        aggregations: Array.from({ length: 6 }, (_, i) => ({ alias: `a${i}`, count: {} })),
+      },
+    }),
+    status: 400,
+    says: /at most 5 aggregations/,
+  },
+  {
+    name: 'a string that is not UTF-8',
+    method: 'commit',
+    body: new Uint8Array(
+      Buffer.concat([
+        Buffer.from(
+          `{"writes":[{"update":{"name":"${docName('things/bad')}","fields":{"s":{"stringValue":"`,
+        ),
+        Buffer.from([0xc3, 0x28, 0xff]),
+        Buffer.from('"}}}}]}'),
+      ]),
+    ),
+    status: 400,
+    says: /not valid UTF-8/,
+  },
+  {
+    name: 'a body above the request limit',
+    method: 'commit',
+    body: new Uint8Array(11 * 1024 * 1024).fill(0x20),
+    status: 413,
+    says: /RESOURCE_EXHAUSTED/,
+  },
+];
+
+describe('requests Firestore refuses before any work', () => {
+  test('each is refused with its status and wording while another client keeps being served', async () => {
+    await post(
+      open,
+      'commit',
+      JSON.stringify({
+        writes: [
+          {
+            update: {
+              name: `projects/${PROJECT_ID}/databases/(default)/documents/things/t1`,
+              fields: {},
+            },
+          },
+        ],
+      }),
+    );
+    let pending = cases.length;
+    let served = 0;
+    const other = (async () => {
+      // Another client's small queries, until every refusal is in: each must be answered.
+      while (pending > 0) {
+        const { status } = await post(open, 'runQuery', query({ limit: 1 }));
+        expect(status).toBe(200);
+        served++;
+      }
+    })();
+    const answers = await Promise.all(
+      cases.map(async (c) => {
+        try {
+          const { status, text } = await post(open, c.method, c.body);
+          return { name: c.name, status, text };
+        } finally {
+          pending--;
+        }
+      }),
+    );
+    await other;
+    for (const [i, c] of cases.entries()) {
+      expect({ name: c.name, status: answers[i].status }).toEqual({
+        name: c.name,
+        status: c.status,
+      });
+      expect(answers[i].text).toMatch(c.says);
+    }
+    expect(served).toBeGreaterThan(0);
+  });
+
+  test('a signed-out query is refused before its body is parsed', async () => {
+    const { status, text } = await post(
+      guarded,
+      'runQuery',
+      json({
+        structuredQuery: {
+          from: [{ collectionId: 'products' }],
+          where: nested(5000),
+          orderBy: Array.from({ length: 160_000 }, (_, i) => field(`f${i}`)),
+        },
+      }),
+    );
+    expect(status).toBe(403);
+    expect(text).toContain('Missing or insufficient permissions.');
+  });
+
+  test('an update mask of 20,000 paths into one map is applied in one pass', async () => {
+    const fieldPaths = Array.from({ length: 20_000 }, (_, i) => `m.f${i}`);
+    const { status } = await post(
+      open,
+      'commit',
+      commitOf({
+        update: {
+          name: docName('things/masked'),
+          fields: { m: { mapValue: { fields: manyFields(19_999) } } },
+        },
+        updateMask: { fieldPaths },
+      }),
+    );
+    expect(status).toBe(200);
+    const stored = open.standIn.ctx.store.documents.get('things/masked')!;
+    const m = stored.fields.m as { mapValue: { fields: Record<string, unknown> } };
+    // 19,999 set, the last masked path absent from the fields: deleted, so not there.
+    expect(Object.keys(m.mapValue.fields)).toHaveLength(19_999);
+  });
+
+  test('the limits themselves are accepted', async () => {
+    const { status } = await post(
+      open,
+      'runQuery',
+      query({
+        where: composite('OR', [
+          nested(40),
+          ...Array.from({ length: 29 }, (_, i) => equal('a', i)),
+        ]),
+        orderBy: [field('a')],
+        limit: 2 ** 31 - 1,
+      }),
+    );
+    expect(status).toBe(200);
+  });
+});
