@@ -1,6 +1,7 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { DAY, HOUR, deleteProducts, numberedProducts, seedProducts } from './catalogue-helpers.ts';
 import { afterTwoFrames, expect, harnessTest as viewsTest, test, topScreen } from './fixtures.ts';
+import { pullDown } from './gestures.ts';
 import { expectScreen, signInAsCustomer } from './signin-helpers.ts';
 
 const feed = (page: Page) => topScreen(page).getByTestId('product-feed');
@@ -40,23 +41,6 @@ async function screensSettled(page: Page) {
       ),
     )
     .toBe(true);
-}
-
-/** A real touch drag down the list, through the browser's touch input. */
-async function pullDown(page: Page, list: Locator) {
-  const box = (await list.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + 20;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 1; step <= 12; step++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x, y: y + step * 15 }],
-    });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 test.describe('the product feed', () => {
