@@ -3,6 +3,7 @@ import type { Locator, Page } from '@playwright/test';
 import { isCommit } from './admin-helpers.ts';
 import { customerWithCart, openCheckout } from './checkout-helpers.ts';
 import { expect, test, topScreen, type StandInFixture } from './fixtures.ts';
+import { swipeSideways } from './gestures.ts';
 import { openOrdersTab, seedOrders } from './order-helpers.ts';
 import {
   expectScreen,
@@ -199,4 +200,27 @@ test('a failed save stays open without a message; a customer who is gone shows e
   await expectScreen(page, '/admin_orders');
   await expect(topScreen(page).getByText('No orders!', { exact: true })).toBeVisible();
   expect(storedOrder(standIn, id)?.orderStatus).toBe('cancelled');
+});
+
+test('a swipe moves to the next queue and back, each built anew with its own orders', async ({
+  page,
+  standIn,
+}) => {
+  await signInAsAdministrator(page, standIn);
+  const [ordered, delivering] = seedOrders(standIn, [
+    { uid: 'some-customer' },
+    { uid: 'some-customer', orderStatus: 'delivering' },
+  ]);
+  const queues = await openQueues(page);
+  await expect(rowOf(page, ordered)).toBeVisible();
+  const panel = queues.getByRole('tabpanel');
+  await swipeSideways(page, panel, 'left');
+  await expect(queues.getByRole('tab', { name: 'Delivering' })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
+  await expect(rowOf(page, delivering)).toBeVisible();
+  await expect(rowOf(page, ordered)).toHaveCount(0);
+  await swipeSideways(page, panel, 'right');
+  await expect(rowOf(page, ordered)).toBeVisible();
 });
