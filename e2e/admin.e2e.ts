@@ -100,7 +100,10 @@ test.describe("a customer's browser", () => {
 
   test('never fetches an administrator screen', async ({ page, context, standIn }) => {
     const built = await fs.readdir(path.join(projectRoot, 'dist', 'static'));
-    expect(built.filter((name) => /^admin-AdminHomeScreen-[^.]*\.js$/.test(name))).toHaveLength(1);
+    for (const screen of ['AdminHomeScreen', 'OrdersScreenAdmin', 'OrderDetailsScreenAdmin']) {
+      const chunk = new RegExp(`^admin-${screen}-[^.]*\\.js$`);
+      expect(built.filter((name) => chunk.test(name))).toHaveLength(1);
+    }
     const requested: string[] = [];
     const record = (request: Request) => requested.push(request.url());
     context.on('request', record);

@@ -4,8 +4,9 @@ import type { Page, Route } from '@playwright/test';
 import type { Fields, StoredDoc } from '../server/firestore/types.ts';
 import { parseQuery } from '../server/firestore/query.ts';
 import { parseWrite } from '../server/firestore/writes.ts';
-import { seedProducts, type ProductSeed } from './catalogue-helpers.ts';
+import { seedProducts } from './catalogue-helpers.ts';
 import { expect, test, topScreen, type StandInFixture } from './fixtures.ts';
+import { customerWithCart, openCart, openCheckout } from './checkout-helpers.ts';
 import { pullDown } from './gestures.ts';
 import {
   expectScreen,
@@ -63,35 +64,6 @@ function amountsOf(order: StoredDoc) {
 }
 
 const storedCart = (page: Page) => page.evaluate(() => localStorage.getItem('cart'));
-
-/** Signs in and puts the products into the device cart, as "Add to cart" leaves it. */
-async function customerWithCart(page: Page, standIn: StandInFixture, products: ProductSeed[]) {
-  const seeded = await seedProducts(standIn, products);
-  await signInAsCustomer(page);
-  const entries = seeded.map((product, i) => ({
-    id: product.id,
-    productName: product.productName,
-    productImage: product.productImage,
-    price: products[i].price ?? 10,
-    salePrice: products[i].salePrice ?? products[i].price ?? 10,
-  }));
-  await page.evaluate((cart) => localStorage.setItem('cart', JSON.stringify(cart)), entries);
-  return seeded;
-}
-
-async function openCart(page: Page) {
-  await topScreen(page).getByRole('button', { name: 'Cart', exact: true }).click();
-  await expectScreen(page, '/cart');
-  return topScreen(page);
-}
-
-async function openCheckout(page: Page) {
-  const cart = await openCart(page);
-  await cart.getByRole('button', { name: 'Proceed to checkout' }).click();
-  const checkout = topScreen(page);
-  await expect(checkout.getByRole('heading', { name: 'Checkout', level: 1 })).toBeVisible();
-  return checkout;
-}
 
 const paymentRows = (checkout: ReturnType<typeof topScreen>) =>
   checkout.getByRole('table', { name: 'Payment Details' }).locator('tbody tr');

@@ -1,7 +1,6 @@
 import type { RouteTable } from '@/navigation/context';
 import { lazyScreen } from '@/navigation/lazyScreen';
 import { HomeScreen } from '@/pages/HomeScreen';
-import { placeholderScreen } from '@/pages/PlaceholderScreen';
 import { SplashScreen } from '@/pages/SplashScreen';
 
 // Every screen off the way to the feed loads when first opened (the administrator's above all),
@@ -11,7 +10,9 @@ export const routes: RouteTable = {
   '/admin': lazyScreen(() =>
     import('@/pages/admin/AdminHomeScreen').then((m) => m.AdminHomeScreen),
   ),
-  '/admin_orders': placeholderScreen('OrdersScreenAdmin'),
+  '/admin_orders': lazyScreen(() =>
+    import('@/pages/admin/OrdersScreenAdmin').then((m) => m.OrdersScreenAdmin),
+  ),
   '/home': HomeScreen,
   '/about': lazyScreen(() => import('@/pages/AboutShopDetails').then((m) => m.AboutShopDetails)),
   '/edit_my_phone_number': lazyScreen(() =>

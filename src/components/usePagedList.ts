@@ -5,6 +5,7 @@ import {
   isScrolledToEnd,
   type PageQueries,
   type PagedListState,
+  type PagingOptions,
 } from '@/helpers/paging';
 
 export interface PagedList<T> extends PagedListState<T> {
@@ -16,14 +17,18 @@ export interface PagedList<T> extends PagedListState<T> {
 
 /**
  * A paged list for a screen: the first page is loaded as the screen is built, the next one each
- * time the list is scrolled to its end. The queries are read once, when the list is built.
+ * time the list is scrolled to its end. The queries and options are read once, when the list is built.
  */
-export function usePagedList<T>(queries: PageQueries<T>, moreLine: string): PagedList<T> {
+export function usePagedList<T>(
+  queries: PageQueries<T>,
+  moreLine: string,
+  options?: PagingOptions,
+): PagedList<T> {
   const [state, setState] = useState<PagedListState<T>>();
   // A list on a screen that has left the stack takes no more results, even while it slides out.
   const isScreenOpen = useIsMounted();
   const [loader] = useState(
-    () => new PageLoader(queries, (next) => isScreenOpen() && setState(next)),
+    () => new PageLoader(queries, (next) => isScreenOpen() && setState(next), options),
   );
 
   useEffect(() => {

@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { PageLoader, isScrolledToEnd, type PagedListState } from '@/helpers/paging';
+import {
+  PageLoader,
+  isScrolledToEnd,
+  type PagedListState,
+  type PagingOptions,
+} from '@/helpers/paging';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -14,7 +19,7 @@ function deferred<T>() {
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
 
 /** A loader over queries the test answers by hand, in any order. */
-function setUp() {
+function setUp(options?: PagingOptions) {
   const first: ReturnType<typeof deferred<number[]>>[] = [];
   const next: { after: number; answer: ReturnType<typeof deferred<number[]>> }[] = [];
   const shown: PagedListState<number>[] = [];
@@ -32,6 +37,7 @@ function setUp() {
       },
     },
     (state) => shown.push(state),
+    options,
   );
   loader.attach();
   const lastShown = () => shown[shown.length - 1];
@@ -94,6 +100,50 @@ describe('first page', () => {
     await refresh;
     expect(lastShown().items).toEqual(range(100, 120));
     expect(lastShown().lastDocument).toBe(119);
+  });
+});
+
+describe('a list kept on screen while it reloads', () => {
+  test('a reload shows no indicator, and its page replaces the list', async () => {
+    const { loader, first, lastShown } = setUp({ keepListOnReload: true });
+    const a = loader.load();
+    first[0].resolve(range(0, 20));
+    await a;
+    const reload = loader.load();
+    expect(lastShown()).toMatchObject({ isLoading: false, items: range(0, 20) });
+    first[1].resolve(range(5, 10));
+    await reload;
+    expect(lastShown()).toMatchObject({ isLoading: false, isEmpty: false, items: range(5, 10) });
+  });
+
+  test.each([['first load'], ['reload']])(
+    'a failed %s shows the empty state and prints one line',
+    async (which) => {
+      const printed = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const { loader, first, lastShown } = setUp({ keepListOnReload: true });
+      if (which === 'reload') {
+        const a = loader.load();
+        first[0].resolve(range(0, 20));
+        await a;
+      }
+      const failing = loader.load();
+      first[first.length - 1].reject(new Error('offline'));
+      await failing;
+      expect(lastShown()).toMatchObject({ isLoading: false, isEmpty: true });
+      expect(printed).toHaveBeenCalledWith('Error: offline');
+    },
+  );
+
+  test('a failure of an older reload is dropped once a newer one was applied', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { loader, first, lastShown } = setUp({ keepListOnReload: true });
+    const older = loader.load();
+    const newer = loader.load();
+    first[1].resolve(range(0, 3));
+    await newer;
+    first[0].reject(new Error('offline'));
+    await older;
+    expect(lastShown()).toMatchObject({ isEmpty: false, items: range(0, 3) });
   });
 });
 

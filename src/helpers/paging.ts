@@ -24,6 +24,14 @@ export function isScrolledToEnd(el: {
   return el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
 }
 
+export interface PagingOptions {
+  /**
+   * A reload keeps the list on screen until its page arrives, and a failed first page shows the
+   * empty state instead of the indicator.
+   */
+  keepListOnReload?: boolean;
+}
+
 export class PageLoader<T> {
   // The first page is asked for as the list is built, so a list starts out loading.
   state: PagedListState<T> = {
@@ -40,6 +48,7 @@ export class PageLoader<T> {
   constructor(
     private readonly queries: PageQueries<T>,
     private readonly onChange: (state: PagedListState<T>) => void,
+    private readonly options: PagingOptions = {},
   ) {}
 
   /** The list is on screen: results may be applied. */
@@ -60,13 +69,16 @@ export class PageLoader<T> {
   /** Fetches the first page and replaces the list. */
   async load(): Promise<void> {
     const gen = ++this.generation;
-    this.apply({ ...this.state, isLoading: true });
+    const keepList = this.options.keepListOnReload === true;
+    if (!keepList) this.apply({ ...this.state, isLoading: true });
     let page: T[];
     try {
       page = await this.queries.firstPage();
     } catch (error) {
-      // The indicator stays until the list is built again.
+      // Without keepListOnReload the indicator stays until the list is built again.
       console.error(`${error}`);
+      if (keepList && this.open && gen === this.generation)
+        this.apply({ ...this.state, isLoading: false, isEmpty: true });
       return;
     }
     if (!this.open || gen !== this.generation) return;

@@ -1,0 +1,5 @@
+import { OrderQueueTab } from '@/pages/admin/ordertabs/OrderQueueTab';
+
+export function DeliveredTab() {
+  return <OrderQueueTab status="delivered" />;
+}
