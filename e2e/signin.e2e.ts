@@ -226,6 +226,45 @@ test.describe('signing in through the account chooser', () => {
     expect(userDocumentsByEmail(standIn, ann.email)).toEqual([]);
   });
 
+  test('on a slow network the splash says sign-in is under way until the home screen comes', async ({
+    page,
+  }) => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/identitytoolkit.googleapis.com/**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    await signInWithNewAccount(page, ann);
+    await expect(accountChooser(page)).toHaveCount(0);
+    const busy = topScreen(page).getByRole('status');
+    await expect(busy).toHaveText('Signing in...');
+    await expect(signInButton(page)).toHaveCount(0);
+    release();
+    await expectScreen(page, '/home');
+  });
+
+  test('a sign-in that cannot reach the stand-in says so, and the button tries again', async ({
+    page,
+    consoleLines,
+  }) => {
+    await page.goto('/');
+    await expect(signInButton(page)).toBeVisible();
+    await page.route('**/identitytoolkit.googleapis.com/**', (route) =>
+      route.abort('connectionrefused'),
+    );
+    await signInWithNewAccount(page, ann);
+    const failure = topScreen(page).getByRole('alert');
+    await expect(failure).toHaveText('Could not sign in. Check your connection and try again.');
+    await expect(topScreen(page).getByRole('status')).toHaveCount(0);
+    // The console line is the one it always was.
+    expect(consoleLines.join('\n')).toContain('auth/network-request-failed');
+    await page.unroute('**/identitytoolkit.googleapis.com/**');
+    await signInWithListedAccount(page, ann);
+    await expectScreen(page, '/home');
+  });
+
   const cancels: [string, (page: Page) => Promise<void>][] = [
     ['"Cancel"', (page) => accountChooser(page).getByRole('button', { name: 'Cancel' }).click()],
     [
@@ -263,6 +302,8 @@ test.describe('signing in through the account chooser', () => {
       await expect(signInButton(page)).toBeVisible();
       // The failure is printed, and nobody is signed in: a reload stays on the splash screen.
       await expect.poll(() => consoleLines.length).toBeGreaterThan(0);
+      // Cancelling is no failed sign-in: nothing is said on screen.
+      await expect(page.getByRole('alert')).toHaveCount(0);
       await page.reload();
       await expect(signInButton(page)).toBeVisible();
       await expectScreen(page, '/');

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { doc, setDoc } from 'firebase/firestore/lite';
 import { GoogleSignInButton } from '@/components/GoogleSignInButton';
@@ -23,11 +24,17 @@ const textButton = { typography: 'linkLabel' } as const;
 
 const TAGLINE = 'Your Favorite Local shop is now online, order now';
 
+const SIGN_IN_FAILED = 'Could not sign in. Check your connection and try again.';
+
+/** Where a sign-in started from this screen stands: chosen and under way, or failed. */
+type SignInState = 'idle' | 'busy' | 'failed';
+
 export function SplashScreen() {
   const navigator = useNavigator();
   const [initialized, setInitialized] = useState(false);
   const [initError, setInitError] = useState(false);
   const isSigningIn = useRef(false);
+  const [signInState, setSignInState] = useState<SignInState>('idle');
 
   useEffect(() => {
     let isActive = true;
@@ -51,6 +58,8 @@ export function SplashScreen() {
           (error: unknown) => {
             dropPrefetchedProducts();
             console.log(`${error}`);
+            // A sign-in made here that cannot reach its user document is a failed one.
+            if (isActive) setSignInState((state) => (state === 'busy' ? 'failed' : state));
           },
         );
       });
@@ -81,6 +90,8 @@ export function SplashScreen() {
       const account = await navigator.push<GoogleAccountInput>(<AccountChooserScreen />, {
         fullscreenDialog: true,
       });
+      // From the chosen account on, the rest of the sign-in is network work the person waits for.
+      if (account) setSignInState('busy');
       return account ?? null;
     });
   }, [navigator]);
@@ -88,11 +99,16 @@ export function SplashScreen() {
   const onSignInBtnTap = async () => {
     if (isSigningIn.current) return;
     isSigningIn.current = true;
+    // Google's own popup shows its progress; locally the chooser reports the account it closed with.
+    setSignInState(__KORVANE_LOCAL__ ? 'idle' : 'busy');
+    let failed = false;
     try {
       const result = await signInWithGoogle();
       const user = result?.user;
       if (!user) {
         console.log('Sign in with Google gave no user');
+        // A cancelled choice is no failure: only a chosen account that did not sign in is.
+        setSignInState((state) => (state === 'busy' ? 'failed' : 'idle'));
         return;
       }
       const userFields: Pick<UserFields, 'displayName' | 'email' | 'photoURL' | 'uid'> = {
@@ -104,9 +120,12 @@ export function SplashScreen() {
       await setDoc(doc(getDb(), USERS, user.uid), userFields, { merge: true });
     } catch (error) {
       console.log(`${error}`);
+      failed = true;
     } finally {
       isSigningIn.current = false;
     }
+    // Signed in and stored: the screen stays busy until the route to the home screen replaces it.
+    if (failed) setSignInState('failed');
   };
 
   if (initError) {
@@ -170,7 +189,28 @@ export function SplashScreen() {
         </Typography>
         {/* The button's room is kept while connecting, so the panel does not grow when it shows. */}
         <Box sx={{ mt: '40px', minHeight: 48 }}>
-          {initialized && <GoogleSignInButton onClick={() => void onSignInBtnTap()} />}
+          {initialized && signInState === 'busy' ? (
+            <Box
+              role="status"
+              sx={{
+                minHeight: 48,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                gap: 1.5,
+              }}
+            >
+              <CircularProgress size={24} aria-hidden="true" />
+              <Typography>Signing in...</Typography>
+            </Box>
+          ) : (
+            initialized && <GoogleSignInButton onClick={() => void onSignInBtnTap()} />
+          )}
+          {signInState === 'failed' && (
+            <Typography role="alert" sx={{ mt: 1, color: 'error.main', textAlign: 'center' }}>
+              {SIGN_IN_FAILED}
+            </Typography>
+          )}
         </Box>
         <Box
           sx={{
