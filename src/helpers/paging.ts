@@ -5,6 +5,8 @@
 export interface PagedListState<T> {
   isLoading: boolean;
   isEmpty: boolean;
+  /** The first page could not be loaded and there is no earlier list to show instead. */
+  isFailed: boolean;
   items: T[];
   lastDocument: T | undefined;
 }
@@ -29,6 +31,7 @@ export class PageLoader<T> {
   state: PagedListState<T> = {
     isLoading: true,
     isEmpty: false,
+    isFailed: false,
     items: [],
     lastDocument: undefined,
   };
@@ -60,13 +63,17 @@ export class PageLoader<T> {
   /** Fetches the first page and replaces the list. */
   async load(): Promise<void> {
     const gen = ++this.generation;
-    this.apply({ ...this.state, isLoading: true });
+    this.apply({ ...this.state, isLoading: true, isFailed: false });
     let page: T[];
     try {
       page = await this.queries.firstPage();
     } catch (error) {
-      // The indicator stays until the list is built again.
       console.error(`${error}`);
+      // A list shown before stays (its refresh failed); with none, the screen offers a retry.
+      if (gen === this.generation) {
+        const shownBefore = this.state.items.length > 0 || this.state.isEmpty;
+        this.apply({ ...this.state, isLoading: false, isFailed: !shownBefore });
+      }
       return;
     }
     if (!this.open || gen !== this.generation) return;
@@ -75,6 +82,7 @@ export class PageLoader<T> {
       this.apply({
         isLoading: false,
         isEmpty: false,
+        isFailed: false,
         items: page,
         lastDocument: page[page.length - 1],
       });
@@ -103,6 +111,7 @@ export class PageLoader<T> {
     this.apply({
       isLoading: false,
       isEmpty: false,
+      isFailed: false,
       items: [...this.state.items, ...page],
       lastDocument: page[page.length - 1],
     });

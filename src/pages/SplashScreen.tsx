@@ -26,6 +26,14 @@ const TAGLINE = 'Your Favorite Local shop is now online, order now';
 
 const SIGN_IN_FAILED = 'Could not sign in. Check your connection and try again.';
 
+const FIRST_RETRY_MS = 1000;
+const LONGEST_RETRY_MS = 30_000;
+
+/** The wait before the next connection attempt: doubling from a second, at most half a minute. */
+function retryDelay(failures: number): number {
+  return Math.min(FIRST_RETRY_MS * 2 ** failures, LONGEST_RETRY_MS);
+}
+
 /** Where a sign-in started from this screen stands: chosen and under way, or failed. */
 type SignInState = 'idle' | 'busy' | 'failed';
 
@@ -65,19 +73,38 @@ export function SplashScreen() {
       });
     };
 
-    initializeFirebase().then(
-      () => {
-        if (!isActive) return;
-        setInitialized(true);
-        checkUserAuth();
-      },
-      () => {
-        if (isActive) setInitError(true);
-      },
-    );
+    // Until the connection is made it is tried again in the background, less and less often, and
+    // at once when the browser reports the network back.
+    let failures = 0;
+    let retryTimer: ReturnType<typeof setTimeout> | undefined;
+    const connect = () => {
+      clearTimeout(retryTimer);
+      retryTimer = undefined;
+      initializeFirebase().then(
+        () => {
+          if (!isActive || initializedOnce) return;
+          initializedOnce = true;
+          window.removeEventListener('online', connect);
+          setInitError(false);
+          setInitialized(true);
+          checkUserAuth();
+        },
+        () => {
+          if (!isActive || initializedOnce) return;
+          setInitError(true);
+          clearTimeout(retryTimer);
+          retryTimer = setTimeout(connect, retryDelay(failures++));
+        },
+      );
+    };
+    let initializedOnce = false;
+    window.addEventListener('online', connect);
+    connect();
 
     return () => {
       isActive = false;
+      clearTimeout(retryTimer);
+      window.removeEventListener('online', connect);
       unsubscribe?.();
     };
   }, [navigator]);
