@@ -51,6 +51,45 @@ test.describe('the splash screen', () => {
     expect(button!.width).toBeCloseTo(390 - 2 * 20, 0);
   });
 
+  for (const viewport of [
+    { width: 360, height: 640 },
+    { width: 320, height: 568 },
+  ]) {
+    test(`at ${viewport.width}×${viewport.height} every text and the button can be seen, none under another`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(viewport);
+      await page.goto('/');
+      await expect(signInButton(page)).toBeVisible();
+      await page.screenshot({
+        path: test.info().outputPath(`splash-${viewport.width}x${viewport.height}.png`),
+      });
+      const shown = [
+        text(page, 'KORVANE'),
+        text(page, TAGLINE),
+        text(page, 'Login'),
+        text(page, LINK_TEXT),
+        signInButton(page),
+        page.getByRole('button', { name: 'Privacy Policy', exact: true }),
+        page.getByRole('button', { name: 'Terms & Conditions', exact: true }),
+      ];
+      for (const part of shown) {
+        await part.scrollIntoViewIfNeeded();
+        await expect(part).toBeInViewport({ ratio: 1 });
+        // What is drawn at the middle of it is the part itself, not a layer above it.
+        const onTop = await part.evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          return !!hit && (el === hit || el.contains(hit));
+        });
+        expect(onTop, (await part.textContent()) ?? '').toBe(true);
+      }
+      const picture = page.locator('img[src$="assets/icon_alt.webp"]');
+      await picture.scrollIntoViewIfNeeded();
+      await expect(picture).toBeInViewport({ ratio: 1 });
+    });
+  }
+
   test('while connecting the panel has no sign-in button; it appears once connected', async ({
     page,
   }) => {

@@ -24,6 +24,10 @@ const textButton = { typography: 'linkLabel' } as const;
 
 const TAGLINE = 'Your Favorite Local shop is now online, order now';
 
+// 256 px where the screen has room for it beside the panel, down to 128 px on a short one. The
+// page's own first paint (index.html) sizes its copy the same way.
+const SPLASH_PICTURE_SIZE = 'clamp(128px, calc(100cqh - 540px), 256px)';
+
 const SIGN_IN_FAILED = 'Could not sign in. Check your connection and try again.';
 
 const FIRST_RETRY_MS = 1000;
@@ -163,14 +167,25 @@ export function SplashScreen() {
     );
   }
 
+  // One column: the picture and the name at the top, the panel on the bottom edge. On a short
+  // screen the picture shrinks to its smallest, then the column scrolls, so no text is covered.
   return (
-    <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowX: 'hidden',
+        overflowY: 'auto',
+        containerType: 'size',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
       <Box
         sx={{
-          position: 'absolute',
-          top: 50,
-          left: 0,
-          right: 0,
+          flexShrink: 0,
+          pt: '50px',
+          pb: '20px',
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
@@ -182,7 +197,12 @@ export function SplashScreen() {
           // Preloaded by the page: drawn in the same frame that replaces the page's own copy.
           decoding="sync"
           alt=""
-          sx={{ width: 256, height: 256, borderRadius: '64px', objectFit: 'cover' }}
+          sx={{
+            width: SPLASH_PICTURE_SIZE,
+            height: SPLASH_PICTURE_SIZE,
+            borderRadius: '64px',
+            objectFit: 'cover',
+          }}
         />
         <Typography
           component="h1"
@@ -196,10 +216,8 @@ export function SplashScreen() {
 
       <Box
         sx={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 0,
+          flexShrink: 0,
+          mt: 'auto',
           bgcolor: 'background.paper',
           borderTopLeftRadius: 32,
           borderTopRightRadius: 32,
