@@ -1,7 +1,7 @@
 // The app after the connection to the stand-in is lost and comes back: it recovers in place,
 // without a reload, and no screen is left waiting for ever.
 import type { Page } from '@playwright/test';
-import { createStandIn } from '../server/http.ts';
+import { createStandIn, type StandIn } from '../server/http.ts';
 import { adminTest, openAdminRoute } from './admin-helpers.ts';
 import { seedProducts } from './catalogue-helpers.ts';
 import { expect, test, topScreen, type StandInFixture } from './fixtures.ts';
@@ -25,9 +25,21 @@ async function holdRequests(page: Page, matches: (url: URL) => boolean) {
   return release;
 }
 
+/** Stops a stand-in the way a killed process would: its open connections are cut, not awaited. */
+async function shutDown(server: StandIn) {
+  const closing = server.close();
+  const cut = setInterval(() => server.app.server.closeAllConnections(), 20);
+  server.app.server.closeAllConnections();
+  try {
+    await closing;
+  } finally {
+    clearInterval(cut);
+  }
+}
+
 /** Stops the stand-in; the returned function starts it again on the same port and data. */
 async function stopStandIn(standIn: StandInFixture) {
-  await standIn.server.close();
+  await shutDown(standIn.server);
   const port = Number(new URL(standIn.url).port);
   return async () => {
     const again = await createStandIn({
@@ -59,7 +71,7 @@ test.describe('the stand-in stopped and started again while the app is open', ()
       await signInWithNewAccount(page);
       await expectScreen(page, '/home');
     } finally {
-      await again.close();
+      await shutDown(again);
     }
   });
 
@@ -82,7 +94,7 @@ test.describe('the stand-in stopped and started again while the app is open', ()
       await expect(topScreen(page).getByText('Rain Jacket')).toBeVisible();
       await expect(failed).toHaveCount(0);
     } finally {
-      await again.close();
+      await shutDown(again);
     }
   });
 });
