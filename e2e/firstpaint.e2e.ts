@@ -19,6 +19,11 @@ const parts: [string, (page: Page) => ReturnType<Page['locator']>][] = [
   ['terms link', (page) => page.getByText('Terms & Conditions', { exact: true })],
 ];
 
+interface Viewport {
+  width: number;
+  height: number;
+}
+
 type Boxes = Record<string, { x: number; y: number; width: number; height: number }>;
 
 async function boxesOf(page: Page): Promise<Boxes> {
@@ -31,8 +36,12 @@ async function boxesOf(page: Page): Promise<Boxes> {
 }
 
 /** The splash as the first response's HTML draws it, with no script allowed to run. */
-async function pageOnlyBoxes(browser: Browser, url: string): Promise<Boxes> {
-  const context = await browser.newContext({ ...phoneContextOptions, javaScriptEnabled: false });
+async function pageOnlyBoxes(browser: Browser, url: string, viewport: Viewport): Promise<Boxes> {
+  const context = await browser.newContext({
+    ...phoneContextOptions,
+    viewport,
+    javaScriptEnabled: false,
+  });
   try {
     const page = await context.newPage();
     const scripts: string[] = [];
@@ -54,39 +63,49 @@ async function pageOnlyBoxes(browser: Browser, url: string): Promise<Boxes> {
   }
 }
 
-test.describe('the first paint', () => {
-  test('the page draws the splash before any script, and the app takes it over in place', async ({
-    browser,
-    page,
-    standIn,
-  }) => {
-    const drawnByPage = await pageOnlyBoxes(browser, standIn.url);
-    expect(drawnByPage.logo).toMatchObject({ y: 50, width: 256, height: 256 });
+// A tall phone, and two short ones where the picture shrinks and the column scrolls.
+const screens: { viewport: Viewport; logo: number }[] = [
+  { viewport: { width: 390, height: 844 }, logo: 256 },
+  { viewport: { width: 360, height: 640 }, logo: 128 },
+  { viewport: { width: 320, height: 568 }, logo: 128 },
+];
 
-    // Every layout shift of the app's own elements, as the browser reports it. The page's copy
-    // can move on its own while a font face arrives (a busy machine paints before it); that is
-    // the font's doing, and the page's copy is gone once the app has taken over.
-    await page.addInitScript(() => {
-      type Shift = { value: number; sources: { node: Node | null }[] };
-      const w = window as unknown as { __shifts: number[] };
-      w.__shifts = [];
-      const isApp = (node: Node | null) =>
-        node instanceof Element
-          ? !node.closest('#splash')
-          : !!node?.parentElement?.closest('#root');
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries() as unknown as Shift[]) {
-          if (entry.sources.some((source) => isApp(source.node))) w.__shifts.push(entry.value);
-        }
-      }).observe({ type: 'layout-shift', buffered: true });
+test.describe('the first paint', () => {
+  for (const { viewport, logo } of screens) {
+    test(`at ${viewport.width}×${viewport.height} the page draws the splash before any script, and the app takes it over in place`, async ({
+      browser,
+      page,
+      standIn,
+    }) => {
+      await page.setViewportSize(viewport);
+      const drawnByPage = await pageOnlyBoxes(browser, standIn.url, viewport);
+      expect(drawnByPage.logo).toMatchObject({ y: 50, width: logo, height: logo });
+
+      // Every layout shift of the app's own elements, as the browser reports it. The page's copy
+      // can move on its own while a font face arrives (a busy machine paints before it); that is
+      // the font's doing, and the page's copy is gone once the app has taken over.
+      await page.addInitScript(() => {
+        type Shift = { value: number; sources: { node: Node | null }[] };
+        const w = window as unknown as { __shifts: number[] };
+        w.__shifts = [];
+        const isApp = (node: Node | null) =>
+          node instanceof Element
+            ? !node.closest('#splash')
+            : !!node?.parentElement?.closest('#root');
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as unknown as Shift[]) {
+            if (entry.sources.some((source) => isApp(source.node))) w.__shifts.push(entry.value);
+          }
+        }).observe({ type: 'layout-shift', buffered: true });
+      });
+      await page.goto('/');
+      await expect(signInButton(page)).toBeVisible();
+      await expect(page.locator('#splash')).toHaveCount(0);
+      expect(await boxesOf(page)).toEqual(drawnByPage);
+      const shifts = await page.evaluate(
+        () => (window as unknown as { __shifts: number[] }).__shifts,
+      );
+      expect(shifts).toEqual([]);
     });
-    await page.goto('/');
-    await expect(signInButton(page)).toBeVisible();
-    await expect(page.locator('#splash')).toHaveCount(0);
-    expect(await boxesOf(page)).toEqual(drawnByPage);
-    const shifts = await page.evaluate(
-      () => (window as unknown as { __shifts: number[] }).__shifts,
-    );
-    expect(shifts).toEqual([]);
-  });
+  }
 });

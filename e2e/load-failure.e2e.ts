@@ -51,6 +51,45 @@ test.describe('a screen whose code does not load', () => {
     expect(errors).toEqual([]);
   });
 
+  test('the photo viewer: fetched with the product view, so a tap offline still opens it', async ({
+    page,
+    standIn,
+  }) => {
+    await seedProducts(standIn, [{ productName: 'Rain Jacket' }]);
+    const fetched: string[] = [];
+    page.on('requestfinished', (request) => {
+      if (/\/static\/ProductImageViewer-[^/]*\.js$/.test(request.url()))
+        fetched.push(request.url());
+    });
+    const errors = pageErrors(page);
+    await signInAsCustomer(page);
+    await topScreen(page).getByTestId('product-card').click();
+    await expect.poll(() => fetched.length).toBeGreaterThan(0);
+    await failChunk(page, 'ProductImageViewer');
+    await topScreen(page).getByRole('button', { name: 'View full screen' }).click();
+    await expect(topScreen(page).getByRole('heading', { level: 1 })).toHaveText('Rain Jacket');
+    expect(errors).toEqual([]);
+  });
+
+  test('the photo viewer: the dialog over the product view when its code cannot load', async ({
+    page,
+    standIn,
+  }) => {
+    await seedProducts(standIn, [{ productName: 'Rain Jacket' }]);
+    const requested = await failChunk(page, 'ProductImageViewer');
+    const errors = pageErrors(page);
+    await signInAsCustomer(page);
+    await topScreen(page).getByTestId('product-card').click();
+    await topScreen(page).getByRole('button', { name: 'View full screen' }).click();
+    const dialog = await expectFailureDialog(page);
+    // Asked for as the product opened, and again for the tap.
+    expect(requested.length).toBeGreaterThan(1);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(topScreen(page).getByRole('button', { name: 'View full screen' })).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+
   test("an administrator's screen: the dialog on its page, not an empty page", async ({
     page,
     standIn,

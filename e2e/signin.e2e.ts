@@ -51,6 +51,45 @@ test.describe('the splash screen', () => {
     expect(button!.width).toBeCloseTo(390 - 2 * 20, 0);
   });
 
+  for (const viewport of [
+    { width: 360, height: 640 },
+    { width: 320, height: 568 },
+  ]) {
+    test(`at ${viewport.width}×${viewport.height} every text and the button can be seen, none under another`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(viewport);
+      await page.goto('/');
+      await expect(signInButton(page)).toBeVisible();
+      await page.screenshot({
+        path: test.info().outputPath(`splash-${viewport.width}x${viewport.height}.png`),
+      });
+      const shown = [
+        text(page, 'KORVANE'),
+        text(page, TAGLINE),
+        text(page, 'Login'),
+        text(page, LINK_TEXT),
+        signInButton(page),
+        page.getByRole('button', { name: 'Privacy Policy', exact: true }),
+        page.getByRole('button', { name: 'Terms & Conditions', exact: true }),
+      ];
+      for (const part of shown) {
+        await part.scrollIntoViewIfNeeded();
+        await expect(part).toBeInViewport({ ratio: 1 });
+        // What is drawn at the middle of it is the part itself, not a layer above it.
+        const onTop = await part.evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          return !!hit && (el === hit || el.contains(hit));
+        });
+        expect(onTop, (await part.textContent()) ?? '').toBe(true);
+      }
+      const picture = page.locator('img[src$="assets/icon_alt.webp"]');
+      await picture.scrollIntoViewIfNeeded();
+      await expect(picture).toBeInViewport({ ratio: 1 });
+    });
+  }
+
   test('while connecting the panel has no sign-in button; it appears once connected', async ({
     page,
   }) => {
@@ -226,6 +265,45 @@ test.describe('signing in through the account chooser', () => {
     expect(userDocumentsByEmail(standIn, ann.email)).toEqual([]);
   });
 
+  test('on a slow network the splash says sign-in is under way until the home screen comes', async ({
+    page,
+  }) => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/identitytoolkit.googleapis.com/**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    await signInWithNewAccount(page, ann);
+    await expect(accountChooser(page)).toHaveCount(0);
+    const busy = topScreen(page).getByRole('status');
+    await expect(busy).toHaveText('Signing in...');
+    await expect(signInButton(page)).toHaveCount(0);
+    release();
+    await expectScreen(page, '/home');
+  });
+
+  test('a sign-in that cannot reach the stand-in says so, and the button tries again', async ({
+    page,
+    consoleLines,
+  }) => {
+    await page.goto('/');
+    await expect(signInButton(page)).toBeVisible();
+    await page.route('**/identitytoolkit.googleapis.com/**', (route) =>
+      route.abort('connectionrefused'),
+    );
+    await signInWithNewAccount(page, ann);
+    const failure = topScreen(page).getByRole('alert');
+    await expect(failure).toHaveText('Could not sign in. Check your connection and try again.');
+    await expect(topScreen(page).getByRole('status')).toHaveCount(0);
+    // The console line is the one it always was.
+    expect(consoleLines.join('\n')).toContain('auth/network-request-failed');
+    await page.unroute('**/identitytoolkit.googleapis.com/**');
+    await signInWithListedAccount(page, ann);
+    await expectScreen(page, '/home');
+  });
+
   const cancels: [string, (page: Page) => Promise<void>][] = [
     ['"Cancel"', (page) => accountChooser(page).getByRole('button', { name: 'Cancel' }).click()],
     [
@@ -263,6 +341,8 @@ test.describe('signing in through the account chooser', () => {
       await expect(signInButton(page)).toBeVisible();
       // The failure is printed, and nobody is signed in: a reload stays on the splash screen.
       await expect.poll(() => consoleLines.length).toBeGreaterThan(0);
+      // Cancelling is no failed sign-in: nothing is said on screen.
+      await expect(page.getByRole('alert')).toHaveCount(0);
       await page.reload();
       await expect(signInButton(page)).toBeVisible();
       await expectScreen(page, '/');

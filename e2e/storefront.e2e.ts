@@ -159,7 +159,10 @@ test.describe('the product feed', () => {
     expect(await cardNames(page)).toEqual(numbered(1, 25));
   });
 
-  test('a failed first page keeps the indicator', async ({ page, standIn }) => {
+  test('a failed first page ends the indicator with a retry, which asks again', async ({
+    page,
+    standIn,
+  }) => {
     await seedProducts(standIn, numberedProducts(3));
     let failures = 0;
     page.on('requestfailed', (request) => {
@@ -168,8 +171,14 @@ test.describe('the product feed', () => {
     await page.route(isQuery, (route) => route.abort('connectionrefused'));
     await signInAsCustomer(page);
     await expect.poll(() => failures).toBe(1);
-    await afterTwoFrames(page);
-    await expect(topScreen(page).getByRole('progressbar')).toBeVisible();
+    const retry = topScreen(page).getByRole('button', { name: 'Retry', exact: true });
+    await expect(retry).toBeVisible();
+    await expect(topScreen(page).getByRole('progressbar')).toHaveCount(0);
+    await expect(cards(page)).toHaveCount(0);
+    // Still failing: one more request, and the retry is offered again.
+    await retry.click();
+    await expect.poll(() => failures).toBe(2);
+    await expect(retry).toBeVisible();
     await expect(cards(page)).toHaveCount(0);
   });
 

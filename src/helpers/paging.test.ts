@@ -56,6 +56,7 @@ describe('first page', () => {
     expect(lastShown()).toEqual({
       isLoading: false,
       isEmpty: false,
+      isFailed: false,
       items: range(0, 20),
       lastDocument: 19,
     });
@@ -72,19 +73,54 @@ describe('first page', () => {
     expect(lastShown()).toEqual({
       isLoading: false,
       isEmpty: true,
+      isFailed: false,
       items: [1, 2],
       lastDocument: 2,
     });
   });
 
-  test('a failure keeps the indicator and prints one line', async () => {
+  test('a failure with nothing shown yet ends the indicator as failed and prints one line', async () => {
     const printed = vi.spyOn(console, 'error').mockImplementation(() => {});
     const { loader, first, lastShown } = setUp();
     const loading = loader.load();
     first[0].reject(new Error('offline'));
     await loading;
-    expect(lastShown().isLoading).toBe(true);
+    expect(lastShown()).toMatchObject({ isLoading: false, isFailed: true, items: [] });
     expect(printed).toHaveBeenCalledWith('Error: offline');
+    // The retry loads again, and its answer clears the failure.
+    const retry = loader.load();
+    expect(lastShown()).toMatchObject({ isLoading: true, isFailed: false });
+    first[1].resolve([7]);
+    await retry;
+    expect(lastShown()).toMatchObject({ isLoading: false, isFailed: false, items: [7] });
+  });
+
+  test.each([
+    ['a list', [1, 2]],
+    ['the empty state', []],
+  ])('a failed refresh of %s shows it again, not a failure', async (_, before) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { loader, first, lastShown } = setUp();
+    const a = loader.load();
+    first[0].resolve(before);
+    await a;
+    const refresh = loader.load();
+    first[1].reject(new Error('offline'));
+    await refresh;
+    expect(lastShown()).toMatchObject({ isLoading: false, isFailed: false, items: before });
+  });
+
+  test('a failure of a load overtaken by a newer one changes nothing', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { loader, first, lastShown } = setUp();
+    const a = loader.load();
+    const b = loader.load();
+    first[0].reject(new Error('offline'));
+    await a;
+    expect(lastShown()).toMatchObject({ isLoading: true, isFailed: false });
+    first[1].resolve([3]);
+    await b;
+    expect(lastShown().items).toEqual([3]);
   });
 
   test('a refresh drops the pages loaded after the first', async () => {

@@ -5,6 +5,8 @@
 export interface PagedListState<T> {
   isLoading: boolean;
   isEmpty: boolean;
+  /** The first page could not be loaded and there is no earlier list to show instead. */
+  isFailed: boolean;
   items: T[];
   lastDocument: T | undefined;
 }
@@ -37,6 +39,7 @@ export class PageLoader<T> {
   state: PagedListState<T> = {
     isLoading: true,
     isEmpty: false,
+    isFailed: false,
     items: [],
     lastDocument: undefined,
   };
@@ -70,23 +73,31 @@ export class PageLoader<T> {
   async load(): Promise<void> {
     const gen = ++this.generation;
     const keepList = this.options.keepListOnReload === true;
-    if (!keepList) this.apply({ ...this.state, isLoading: true });
+    if (!keepList) this.apply({ ...this.state, isLoading: true, isFailed: false });
     let page: T[];
     try {
       page = await this.queries.firstPage();
     } catch (error) {
-      // Without keepListOnReload the indicator stays until the list is built again.
       console.error(`${error}`);
-      if (keepList && this.open && gen === this.generation)
+      if (!this.open || gen !== this.generation) return;
+      if (keepList) {
+        // A list that keeps its rows while reloading shows its empty state when the page fails.
         this.apply({ ...this.state, isLoading: false, isEmpty: true });
+      } else {
+        // A list shown before stays (its refresh failed); with none, the screen offers a retry.
+        const shownBefore = this.state.items.length > 0 || this.state.isEmpty;
+        this.apply({ ...this.state, isLoading: false, isFailed: !shownBefore });
+      }
       return;
     }
     if (!this.open || gen !== this.generation) return;
-    if (page.length === 0) this.apply({ ...this.state, isLoading: false, isEmpty: true });
+    if (page.length === 0)
+      this.apply({ ...this.state, isLoading: false, isEmpty: true, isFailed: false });
     else
       this.apply({
         isLoading: false,
         isEmpty: false,
+        isFailed: false,
         items: page,
         lastDocument: page[page.length - 1],
       });
@@ -115,6 +126,7 @@ export class PageLoader<T> {
     this.apply({
       isLoading: false,
       isEmpty: false,
+      isFailed: false,
       items: [...this.state.items, ...page],
       lastDocument: page[page.length - 1],
     });

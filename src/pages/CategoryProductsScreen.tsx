@@ -5,6 +5,7 @@ import Divider from '@mui/material/Divider';
 import { Fragment } from 'react';
 import PullToRefresh from 'react-simple-pull-to-refresh';
 import { Empty } from '@/components/Empty';
+import { LoadFailed } from '@/components/LoadFailed';
 import { ChasingDots } from '@/components/LoadingIndicators';
 import { ProductCard } from '@/components/ProductCard';
 import { usePagedList } from '@/components/usePagedList';
@@ -20,6 +21,7 @@ export function CategoryProductsScreen({ category }: { category: StoredDocument 
   const {
     isLoading,
     isEmpty,
+    isFailed,
     items: products,
     load: loadProducts,
     onScroll,
@@ -34,6 +36,7 @@ export function CategoryProductsScreen({ category }: { category: StoredDocument 
 
   let body;
   if (isLoading) body = <ChasingDots />;
+  else if (isFailed) body = <LoadFailed onRetry={() => void loadProducts()} />;
   else if (isEmpty) body = <Empty message="No products found!" />;
   else
     body = (

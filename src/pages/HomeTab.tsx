@@ -4,6 +4,7 @@ import Divider from '@mui/material/Divider';
 import { Fragment, useEffect } from 'react';
 import PullToRefresh from 'react-simple-pull-to-refresh';
 import { Empty } from '@/components/Empty';
+import { LoadFailed } from '@/components/LoadFailed';
 import { ChasingDots } from '@/components/LoadingIndicators';
 import { ProductCard } from '@/components/ProductCard';
 import { usePagedList } from '@/components/usePagedList';
@@ -16,18 +17,20 @@ export function HomeTab() {
   const {
     isLoading,
     isEmpty,
+    isFailed,
     items: products,
     load: loadProducts,
     onScroll,
   } = usePagedList({ firstPage: getProducts, nextPage: getMoreProducts }, 'loading more uploads');
   const openProductView = useOpenProductView();
 
-  const hasProducts = !isLoading && !isEmpty;
+  const hasProducts = !isLoading && !isEmpty && !isFailed;
   useEffect(() => {
     if (hasProducts) preloadProductView();
   }, [hasProducts]);
 
   if (isLoading) return <ChasingDots />;
+  if (isFailed) return <LoadFailed onRetry={() => void loadProducts()} />;
   if (isEmpty) return <Empty message="No products found!" />;
   return (
     <PullToRefresh

@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -22,7 +23,19 @@ import { timeAgo } from '@/helpers/format';
 import { useNavigator } from '@/navigation/hooks';
 import { TitleBar } from '@/navigation/TitleBar';
 
-const loadProductImageViewer = () => import('@/pages/ProductImageViewer');
+type ViewerCode = typeof import('@/pages/ProductImageViewer');
+
+let viewerCode: Promise<ViewerCode> | undefined;
+
+// Fetched as the product opens so the first tap on full screen does not wait for it; a failed
+// fetch is forgotten, so the tap tries again (and says so if that fails too).
+const loadProductImageViewer = (): Promise<ViewerCode> => {
+  const attempt = (viewerCode ??= import('@/pages/ProductImageViewer'));
+  attempt.catch(() => {
+    if (viewerCode === attempt) viewerCode = undefined;
+  });
+  return attempt;
+};
 
 interface ProductViewScreenProps {
   product: StoredDocument;
@@ -49,6 +62,10 @@ export function ProductViewScreen({ product }: ProductViewScreenProps) {
     updated_at,
     category,
   } = fieldsOf<ProductFields>(product);
+
+  useEffect(() => {
+    loadProductImageViewer().catch(() => {});
+  }, []);
 
   const onFullScreenBtnTap = async () => {
     const code = await loadScreenCode(loadProductImageViewer, dialogContext);

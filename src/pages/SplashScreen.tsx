@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { doc, setDoc } from 'firebase/firestore/lite';
 import { GoogleSignInButton } from '@/components/GoogleSignInButton';
@@ -23,11 +24,29 @@ const textButton = { typography: 'linkLabel' } as const;
 
 const TAGLINE = 'Your Favorite Local shop is now online, order now';
 
+// 256 px where the screen has room for it beside the panel, down to 128 px on a short one. The
+// page's own first paint (index.html) sizes its copy the same way.
+const SPLASH_PICTURE_SIZE = 'clamp(128px, calc(100cqh - 540px), 256px)';
+
+const SIGN_IN_FAILED = 'Could not sign in. Check your connection and try again.';
+
+const FIRST_RETRY_MS = 1000;
+const LONGEST_RETRY_MS = 30_000;
+
+/** The wait before the next connection attempt: doubling from a second, at most half a minute. */
+function retryDelay(failures: number): number {
+  return Math.min(FIRST_RETRY_MS * 2 ** failures, LONGEST_RETRY_MS);
+}
+
+/** Where a sign-in started from this screen stands: chosen and under way, or failed. */
+type SignInState = 'idle' | 'busy' | 'failed';
+
 export function SplashScreen() {
   const navigator = useNavigator();
   const [initialized, setInitialized] = useState(false);
   const [initError, setInitError] = useState(false);
   const isSigningIn = useRef(false);
+  const [signInState, setSignInState] = useState<SignInState>('idle');
 
   useEffect(() => {
     let isActive = true;
@@ -51,24 +70,45 @@ export function SplashScreen() {
           (error: unknown) => {
             dropPrefetchedProducts();
             console.log(`${error}`);
+            // A sign-in made here that cannot reach its user document is a failed one.
+            if (isActive) setSignInState((state) => (state === 'busy' ? 'failed' : state));
           },
         );
       });
     };
 
-    initializeFirebase().then(
-      () => {
-        if (!isActive) return;
-        setInitialized(true);
-        checkUserAuth();
-      },
-      () => {
-        if (isActive) setInitError(true);
-      },
-    );
+    // Until the connection is made it is tried again in the background, less and less often, and
+    // at once when the browser reports the network back.
+    let failures = 0;
+    let retryTimer: ReturnType<typeof setTimeout> | undefined;
+    const connect = () => {
+      clearTimeout(retryTimer);
+      retryTimer = undefined;
+      initializeFirebase().then(
+        () => {
+          if (!isActive || initializedOnce) return;
+          initializedOnce = true;
+          window.removeEventListener('online', connect);
+          setInitError(false);
+          setInitialized(true);
+          checkUserAuth();
+        },
+        () => {
+          if (!isActive || initializedOnce) return;
+          setInitError(true);
+          clearTimeout(retryTimer);
+          retryTimer = setTimeout(connect, retryDelay(failures++));
+        },
+      );
+    };
+    let initializedOnce = false;
+    window.addEventListener('online', connect);
+    connect();
 
     return () => {
       isActive = false;
+      clearTimeout(retryTimer);
+      window.removeEventListener('online', connect);
       unsubscribe?.();
     };
   }, [navigator]);
@@ -81,6 +121,8 @@ export function SplashScreen() {
       const account = await navigator.push<GoogleAccountInput>(<AccountChooserScreen />, {
         fullscreenDialog: true,
       });
+      // From the chosen account on, the rest of the sign-in is network work the person waits for.
+      if (account) setSignInState('busy');
       return account ?? null;
     });
   }, [navigator]);
@@ -88,11 +130,16 @@ export function SplashScreen() {
   const onSignInBtnTap = async () => {
     if (isSigningIn.current) return;
     isSigningIn.current = true;
+    // Google's own popup shows its progress; locally the chooser reports the account it closed with.
+    setSignInState(__KORVANE_LOCAL__ ? 'idle' : 'busy');
+    let failed = false;
     try {
       const result = await signInWithGoogle();
       const user = result?.user;
       if (!user) {
         console.log('Sign in with Google gave no user');
+        // A cancelled choice is no failure: only a chosen account that did not sign in is.
+        setSignInState((state) => (state === 'busy' ? 'failed' : 'idle'));
         return;
       }
       const userFields: Pick<UserFields, 'displayName' | 'email' | 'photoURL' | 'uid'> = {
@@ -104,9 +151,12 @@ export function SplashScreen() {
       await setDoc(doc(getDb(), USERS, user.uid), userFields, { merge: true });
     } catch (error) {
       console.log(`${error}`);
+      failed = true;
     } finally {
       isSigningIn.current = false;
     }
+    // Signed in and stored: the screen stays busy until the route to the home screen replaces it.
+    if (failed) setSignInState('failed');
   };
 
   if (initError) {
@@ -117,14 +167,25 @@ export function SplashScreen() {
     );
   }
 
+  // One column: the picture and the name at the top, the panel on the bottom edge. On a short
+  // screen the picture shrinks to its smallest, then the column scrolls, so no text is covered.
   return (
-    <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowX: 'hidden',
+        overflowY: 'auto',
+        containerType: 'size',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
       <Box
         sx={{
-          position: 'absolute',
-          top: 50,
-          left: 0,
-          right: 0,
+          flexShrink: 0,
+          pt: '50px',
+          pb: '20px',
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
@@ -136,7 +197,12 @@ export function SplashScreen() {
           // Preloaded by the page: drawn in the same frame that replaces the page's own copy.
           decoding="sync"
           alt=""
-          sx={{ width: 256, height: 256, borderRadius: '64px', objectFit: 'cover' }}
+          sx={{
+            width: SPLASH_PICTURE_SIZE,
+            height: SPLASH_PICTURE_SIZE,
+            borderRadius: '64px',
+            objectFit: 'cover',
+          }}
         />
         <Typography
           component="h1"
@@ -150,10 +216,8 @@ export function SplashScreen() {
 
       <Box
         sx={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 0,
+          flexShrink: 0,
+          mt: 'auto',
           bgcolor: 'background.paper',
           borderTopLeftRadius: 32,
           borderTopRightRadius: 32,
@@ -170,7 +234,28 @@ export function SplashScreen() {
         </Typography>
         {/* The button's room is kept while connecting, so the panel does not grow when it shows. */}
         <Box sx={{ mt: '40px', minHeight: 48 }}>
-          {initialized && <GoogleSignInButton onClick={() => void onSignInBtnTap()} />}
+          {initialized && signInState === 'busy' ? (
+            <Box
+              role="status"
+              sx={{
+                minHeight: 48,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                gap: 1.5,
+              }}
+            >
+              <CircularProgress size={24} aria-hidden="true" />
+              <Typography>Signing in...</Typography>
+            </Box>
+          ) : (
+            initialized && <GoogleSignInButton onClick={() => void onSignInBtnTap()} />
+          )}
+          {signInState === 'failed' && (
+            <Typography role="alert" sx={{ mt: 1, color: 'error.main', textAlign: 'center' }}>
+              {SIGN_IN_FAILED}
+            </Typography>
+          )}
         </Box>
         <Box
           sx={{

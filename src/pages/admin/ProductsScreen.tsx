@@ -8,6 +8,7 @@ import Fab from '@mui/material/Fab';
 import { Fragment } from 'react';
 import PullToRefresh from 'react-simple-pull-to-refresh';
 import { Empty } from '@/components/Empty';
+import { LoadFailed } from '@/components/LoadFailed';
 import { ChasingDots } from '@/components/LoadingIndicators';
 import { showMyDialog, useDialogContext } from '@/components/MyDialog';
 import { ProductCard } from '@/components/ProductCard';
@@ -28,6 +29,7 @@ export function ProductsScreen() {
   const {
     isLoading,
     isEmpty,
+    isFailed,
     items: products,
     load: loadProducts,
     onScroll,
@@ -52,6 +54,7 @@ export function ProductsScreen() {
 
   let body;
   if (isLoading) body = <ChasingDots />;
+  else if (isFailed) body = <LoadFailed onRetry={() => void loadProducts()} />;
   else if (isEmpty) body = <Empty message="No products found! Add now..." />;
   else
     body = (
