@@ -1,5 +1,6 @@
 // The three waiting animations, centred in the space they are given, in the primary colour.
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import { keyframes } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { DotLoader } from 'react-spinners';
@@ -95,5 +96,14 @@ export function FadingCircle() {
         ))}
       </Box>
     </Centred>
+  );
+}
+
+/** The small ring a list shows above itself while a pull-to-refresh reloads it. */
+export function RefreshIndicator({ thickness }: { thickness?: number }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+      <CircularProgress size={28} thickness={thickness} sx={{ color: primaryColor }} />
+    </Box>
   );
 }

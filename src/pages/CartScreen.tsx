@@ -1,21 +1,16 @@
 // The device cart: its entries, removal after a confirmation, and the way on to checkout.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import PullToRefresh from 'react-simple-pull-to-refresh';
 import { CartItem } from '@/components/CartItem';
+import { ConfirmDialog } from '@/components/ConfirmDialog';
 import { Empty } from '@/components/Empty';
 import { useDialogContext } from '@/components/MyDialog';
 import { loadScreenCode } from '@/components/screenCode';
-import { ChasingDots } from '@/components/LoadingIndicators';
-import { footerShadow, primaryColor } from '@/config/colors';
+import { ChasingDots, RefreshIndicator } from '@/components/LoadingIndicators';
+import { footerShadow } from '@/config/colors';
 import { deleteProductFromCart, getCart, type CartEntry } from '@/helpers/cart';
 import { useBackHandler, useIsMounted, useNavigator } from '@/navigation/hooks';
 import { TitleBar } from '@/navigation/TitleBar';
@@ -100,11 +95,7 @@ export function CartScreen() {
           <PullToRefresh
             onRefresh={loadProductsFromCart}
             pullingContent=""
-            refreshingContent={
-              <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
-                <CircularProgress size={28} thickness={2.5} sx={{ color: primaryColor }} />
-              </Box>
-            }
+            refreshingContent={<RefreshIndicator thickness={2.5} />}
           >
             <Box
               data-testid="cart-list"
@@ -131,23 +122,13 @@ export function CartScreen() {
     <>
       <TitleBar title="Cart" />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
-      <Dialog
+      <ConfirmDialog
         open={removal !== null}
-        onClose={onCancelTap}
-        aria-labelledby="remove-from-cart-title"
-        slotProps={{ paper: { sx: { borderRadius: '18px' } } }}
-      >
-        <DialogTitle id="remove-from-cart-title">Are you sure?</DialogTitle>
-        <DialogContent>
-          <DialogContentText>You are going to remove the product from your cart.</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={onCancelTap}>Cancel</Button>
-          <Button onClick={() => void onYesDeleteTap()} sx={{ color: 'error.main' }}>
-            Yes, Delete it
-          </Button>
-        </DialogActions>
-      </Dialog>
+        message="You are going to remove the product from your cart."
+        confirmLabel="Yes, Delete it"
+        onCancel={onCancelTap}
+        onConfirm={() => void onYesDeleteTap()}
+      />
     </>
   );
 }

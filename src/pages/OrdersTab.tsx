@@ -1,12 +1,10 @@
 // The signed-in customer's orders, newest first; a pull refreshes them with the list kept on screen.
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import { useCallback, useEffect, useState } from 'react';
 import PullToRefresh from 'react-simple-pull-to-refresh';
 import { Empty } from '@/components/Empty';
-import { ChasingDots } from '@/components/LoadingIndicators';
+import { ChasingDots, RefreshIndicator } from '@/components/LoadingIndicators';
 import { OrderItem } from '@/components/OrderItem';
-import { primaryColor } from '@/config/colors';
 import type { StoredDocument } from '@/helpers/documents';
 import { getAllOrdersOfUser } from '@/helpers/order';
 import { useIsMounted, useNavigator } from '@/navigation/hooks';
@@ -52,11 +50,7 @@ export function OrdersTab() {
     <PullToRefresh
       onRefresh={loadMyOrders}
       pullingContent=""
-      refreshingContent={
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
-          <CircularProgress size={28} thickness={2.5} sx={{ color: primaryColor }} />
-        </Box>
-      }
+      refreshingContent={<RefreshIndicator thickness={2.5} />}
     >
       <Box
         data-testid="order-list"

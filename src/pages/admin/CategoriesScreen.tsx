@@ -2,24 +2,17 @@
 import AddIcon from '@mui/icons-material/Add';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useState } from 'react';
 import PullToRefresh from 'react-simple-pull-to-refresh';
+import { ConfirmDialog } from '@/components/ConfirmDialog';
 import { Empty } from '@/components/Empty';
-import { ChasingDots } from '@/components/LoadingIndicators';
+import { ChasingDots, RefreshIndicator } from '@/components/LoadingIndicators';
 import { useDialogContext } from '@/components/MyDialog';
 import { loadScreenCode } from '@/components/screenCode';
-import { primaryColor } from '@/config/colors';
 import { deleteCategory, getCategories } from '@/helpers/category';
 import { fieldsOf, type CategoryFields, type StoredDocument } from '@/helpers/documents';
 import { useBackHandler, useIsMounted, useNavigator } from '@/navigation/hooks';
@@ -104,11 +97,7 @@ export function CategoriesScreen() {
       <PullToRefresh
         onRefresh={_loadCategories}
         pullingContent=""
-        refreshingContent={
-          <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
-            <CircularProgress size={28} sx={{ color: primaryColor }} />
-          </Box>
-        }
+        refreshingContent={<RefreshIndicator />}
       >
         <Box
           component="ul"
@@ -162,25 +151,13 @@ export function CategoriesScreen() {
         <AddIcon sx={{ mr: 1 }} />
         Add Category
       </Fab>
-      <Dialog
+      <ConfirmDialog
         open={deletion !== null}
-        onClose={closeConfirmation}
-        aria-labelledby="delete-category-title"
-        slotProps={{ paper: { sx: { borderRadius: '18px' } } }}
-      >
-        <DialogTitle id="delete-category-title">Are you sure?</DialogTitle>
-        <DialogContent>
-          <DialogContentText>
-            Once you press delete, we will delete it from our storage, this process is irreversible.
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={closeConfirmation}>Cancel</Button>
-          <Button onClick={() => void onDeletePermanentlyTap()} sx={{ color: 'error.main' }}>
-            Delete Permanently
-          </Button>
-        </DialogActions>
-      </Dialog>
+        message="Once you press delete, we will delete it from our storage, this process is irreversible."
+        confirmLabel="Delete Permanently"
+        onCancel={closeConfirmation}
+        onConfirm={() => void onDeletePermanentlyTap()}
+      />
     </>
   );
 }

@@ -1,13 +1,8 @@
 // One product to change or delete: the creation form filled in from it, without a new photo.
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { ConfirmDialog } from '@/components/ConfirmDialog';
 import { ChasingDots } from '@/components/LoadingIndicators';
 import { showMyDialog, useDialogContext } from '@/components/MyDialog';
 import { ProductForm, type ProductFormValues } from '@/components/ProductForm';
@@ -154,25 +149,13 @@ export function ProductUpdateScreen({ product }: { product: StoredDocument }) {
           onSubmit={() => void onUpdateProductBtnTap()}
         />
       )}
-      <Dialog
+      <ConfirmDialog
         open={confirmOpen}
-        onClose={dismissConfirmation}
-        aria-labelledby="delete-product-title"
-        slotProps={{ paper: { sx: { borderRadius: '18px' } } }}
-      >
-        <DialogTitle id="delete-product-title">Are you sure?</DialogTitle>
-        <DialogContent>
-          <DialogContentText>
-            Once you press delete, we will delete it from our storage, this process is irreversible.
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={dismissConfirmation}>Cancel</Button>
-          <Button onClick={() => void onDeletePermanentlyTap()} sx={{ color: 'error.main' }}>
-            Delete Permanently
-          </Button>
-        </DialogActions>
-      </Dialog>
+        message="Once you press delete, we will delete it from our storage, this process is irreversible."
+        confirmLabel="Delete Permanently"
+        onCancel={dismissConfirmation}
+        onConfirm={() => void onDeletePermanentlyTap()}
+      />
     </>
   );
 }

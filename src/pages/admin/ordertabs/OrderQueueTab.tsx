@@ -1,17 +1,15 @@
 // One of the order queues: the orders in one status, newest first, 20 at a time. Only the rows in
 // view are built, so a queue of thousands scrolls as smoothly as a short one.
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef } from 'react';
 import PullToRefresh from 'react-simple-pull-to-refresh';
 import { Empty } from '@/components/Empty';
-import { PulsingCircle } from '@/components/LoadingIndicators';
+import { PulsingCircle, RefreshIndicator } from '@/components/LoadingIndicators';
 import { useDialogContext } from '@/components/MyDialog';
 import { OrderItem } from '@/components/OrderItem';
 import { loadScreenCode } from '@/components/screenCode';
 import { usePagedList } from '@/components/usePagedList';
-import { primaryColor } from '@/config/colors';
 import type { OrderStatus, StoredDocument } from '@/helpers/documents';
 import { getMoreOrders, getOrders } from '@/helpers/order';
 import { useNavigator } from '@/navigation/hooks';
@@ -61,11 +59,7 @@ export function OrderQueueTab({ status }: { status: OrderStatus }) {
     <PullToRefresh
       onRefresh={loadOrders}
       pullingContent=""
-      refreshingContent={
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
-          <CircularProgress size={28} thickness={2.5} sx={{ color: primaryColor }} />
-        </Box>
-      }
+      refreshingContent={<RefreshIndicator thickness={2.5} />}
     >
       <Box
         ref={listRef}
