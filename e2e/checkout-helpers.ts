@@ -29,10 +29,15 @@ export async function openCart(page: Page) {
   return topScreen(page);
 }
 
-export async function openCheckout(page: Page) {
+/**
+ * Opens the checkout and, unless told otherwise, waits until its amounts are worked out: a test
+ * that then cuts the connection must not cut the checkout's own read of the shop details.
+ */
+export async function openCheckout(page: Page, { ready = true } = {}) {
   const cart = await openCart(page);
   await cart.getByRole('button', { name: 'Proceed to checkout' }).click();
   const checkout = topScreen(page);
   await expect(checkout.getByRole('heading', { name: 'Checkout', level: 1 })).toBeVisible();
+  if (ready) await expect(checkout.getByTestId('total-payable')).toBeVisible();
   return checkout;
 }

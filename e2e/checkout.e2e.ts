@@ -265,7 +265,7 @@ test.describe('checkout', () => {
   }) => {
     writeShopDetails(standIn, { stringValue: 'ten' });
     await customerWithCart(page, standIn, [{ productName: 'Lamp', price: 100 }]);
-    const checkout = await openCheckout(page);
+    const checkout = await openCheckout(page, { ready: false });
     const dialog = page.getByRole('dialog', { name: 'oops' });
     await expect(dialog).toContainText('Something went wrong, try after some time!');
     await expect(checkout.getByRole('button', { name: 'Self Pickup' })).toHaveCount(0);
