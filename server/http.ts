@@ -70,6 +70,14 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
     lock.release();
     throw err;
   }
+  try {
+    // Holding the folder, this process alone can own an upload: a file no row names is litter.
+    store.objects.sweepAtStart();
+  } catch (err) {
+    store.close();
+    lock.release();
+    throw err;
+  }
   const tokens = new TokenService(store, loadSecret(options.dataDir));
   // Until it is given or the stand-in listens, there is no public origin.
   let listeningAt = '';

@@ -112,8 +112,6 @@ interface UploadRow {
 export const MAX_PENDING_UPLOADS = 100;
 /** A resumable upload not finished within this time is dropped. */
 export const PENDING_UPLOAD_LIFETIME_MS = 24 * 60 * 60 * 1000;
-/** Files younger than this are never swept as orphans: another process may be about to commit them. */
-const ORPHAN_AGE_MS = 60 * 60 * 1000;
 
 const newFileId = () => crypto.randomBytes(16).toString('hex');
 
@@ -191,8 +189,6 @@ export class ObjectStore {
   ) {
     this.dir = path.join(dataDir, 'objects');
     fs.mkdirSync(this.dir, { recursive: true });
-    this.dropExpiredUploads();
-    this.sweepOrphans();
   }
 
   get(bucket: string, name: string): StoredObject | null {
@@ -458,18 +454,15 @@ export class ObjectStore {
     return this.get(description.bucket, description.name)!;
   }
 
-  /** Drops the uploads nobody can finish any more, with their bytes (those of killed clients). */
-  private dropExpiredUploads() {
+  /**
+   * Drops the uploads past their lifetime with their bytes, then removes every file that no row
+   * names (left by a crash between writing bytes and committing their row). Only for the process
+   * that holds the data folder, before it serves: no other process can then be about to commit
+   * a file, and the file of an upload still alive stays, to be finished after the restart.
+   */
+  sweepAtStart() {
     const cutoff = Date.now() - PENDING_UPLOAD_LIFETIME_MS;
-    const expired = this.db
-      .prepare('SELECT file_id FROM storage_uploads WHERE created_at < ?')
-      .all(cutoff) as { file_id: string }[];
     this.db.prepare('DELETE FROM storage_uploads WHERE created_at < ?').run(cutoff);
-    for (const { file_id } of expired) fs.rmSync(this.filePath(file_id), { force: true });
-  }
-
-  /** Removes files that no row refers to: left by a crash between writing bytes and the commit. */
-  private sweepOrphans() {
     const known = new Set(
       (
         this.db
@@ -477,11 +470,10 @@ export class ObjectStore {
           .all() as { file_id: string }[]
       ).map((r) => r.file_id),
     );
-    const cutoff = Date.now() - ORPHAN_AGE_MS;
     for (const entry of fs.readdirSync(this.dir, { withFileTypes: true })) {
-      if (!entry.isFile() || known.has(entry.name)) continue;
-      const file = path.join(this.dir, entry.name);
-      if (fs.statSync(file).mtimeMs < cutoff) fs.rmSync(file, { force: true });
+      if (entry.isFile() && !known.has(entry.name)) {
+        fs.rmSync(path.join(this.dir, entry.name), { force: true });
+      }
     }
   }
 }

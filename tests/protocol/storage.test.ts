@@ -391,6 +391,26 @@ describe('the resumable protocol on the wire', () => {
     expect(started.headers.get('x-goog-upload-url')).toBeNull();
   });
 
+  test('a restart sweeps files no row names; an upload under way keeps its bytes and finishes', async () => {
+    const url = (await start(jpeg.length)).headers.get('x-goog-upload-url')!;
+    const half = Math.floor(jpeg.length / 2);
+    await chunk(url, 'upload', 0, jpeg.subarray(0, half));
+    const dir = running.standIn.ctx.store.objects.dir;
+    const litter = ['ab'.repeat(16), 'cd'.repeat(16)];
+    for (const name of litter) fs.writeFileSync(path.join(dir, name), 'left by a killed upload');
+    const before = fs.readdirSync(dir);
+
+    await running.restart();
+    const after = fs.readdirSync(dir);
+    expect(after.filter((f) => litter.includes(f))).toEqual([]);
+    expect(after.sort()).toEqual(before.filter((f) => !litter.includes(f)).sort());
+
+    const last = await chunk(url, 'upload, finalize', half, jpeg.subarray(half));
+    expect(last.status).toBe(200);
+    const stored = running.standIn.ctx.store.objects.get(BUCKET, 'product_images/wire.jpg')!;
+    expect((await running.standIn.ctx.store.objects.read(stored))?.equals(jpeg)).toBe(true);
+  });
+
   test('an unknown upload address is not found', async () => {
     expect((await chunk(`${running.url}/upload/resumable/nope`, 'query', 0)).status).toBe(404);
   });
