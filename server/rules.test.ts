@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { authorize, SIGNED_OUT_MAY_WRITE, type RuleRequest } from './rules.ts';
+import { authorize, authorizeSignedOutWrites, type RuleRequest } from './rules.ts';
 import type { Fields } from './firestore/types.ts';
 
 const customer = { uid: 'u1', email: 'ann@example.com', isAdmin: false };
@@ -749,6 +749,6 @@ describe('authorize', () => {
     const allowedSignedOut = writes.filter(([, request]) =>
       authorize({ before: null, after: null, ...request, caller: null }),
     );
-    if (!SIGNED_OUT_MAY_WRITE) expect(allowedSignedOut.map(([name]) => name)).toEqual([]);
+    if (!authorizeSignedOutWrites()) expect(allowedSignedOut.map(([name]) => name)).toEqual([]);
   });
 });

@@ -34,10 +34,12 @@ type SignedIn = NonNullable<RuleRequest['caller']>;
 const USER_LOOKUP_FIELDS = new Set(['email', 'phone', 'uid']);
 
 /**
- * Whether any write of a caller who is not signed in can be allowed. `authorize` allows none, so
- * a signed-out commit is refused before its body is read.
+ * Whether any write of a caller who is not signed in can be allowed, whatever it writes: when
+ * not (`authorize` allows none), a signed-out commit is refused before its body is read.
  */
-export const SIGNED_OUT_MAY_WRITE = false;
+export function authorizeSignedOutWrites(): boolean {
+  return false;
+}
 
 export function authorize(request: RuleRequest): boolean {
   const { caller, operation } = request;

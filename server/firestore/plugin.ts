@@ -3,7 +3,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { badRequest, notFound, permissionDenied } from '../errors.ts';
-import { authorize, SIGNED_OUT_MAY_WRITE, type Operation, type RuleRequest } from '../rules.ts';
+import { authorize, authorizeSignedOutWrites, type Operation, type RuleRequest } from '../rules.ts';
 import {
   doubleValue,
   formatTimestamp,
@@ -260,7 +260,7 @@ export const firestorePlugin: FastifyPluginAsync<{
     async (req) => {
       await identify(req);
       // Nobody signed in may write anything: such a commit is refused unread, whatever its size.
-      if (enforceRules && !SIGNED_OUT_MAY_WRITE && callerFor(req) === null) {
+      if (enforceRules && !authorizeSignedOutWrites() && callerFor(req) === null) {
         throw permissionDenied();
       }
     },
