@@ -120,7 +120,7 @@ function headerText(fields: Record<string, unknown>, key: string): string | unde
   return value;
 }
 
-/** What the stand-in keeps of an object's metadata, besides its content type and disposition. */
+/** Metadata the stand-in does not keep: setting it is refused rather than silently dropped. */
 const UNKEPT_METADATA = ['cacheControl', 'contentEncoding', 'contentLanguage'];
 const METADATA_CHANGE_KEYS = new Set([
   'contentType',
