@@ -1,9 +1,14 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openStore, type Store } from './store/store.ts';
 import { loadIndexes } from './firestore/indexes.ts';
 import { parseWrite } from './firestore/writes.ts';
+import { badRequest, permissionDenied, unauthenticated } from './errors.ts';
+import { isObject } from './json.ts';
+import { ADMIN_SECRET_HEADER, readAdminSecret, runningStandIn } from './running.ts';
 
 const USAGE = `usage: korvane admin grant|revoke EMAIL [--data DIR]
 
@@ -53,12 +58,104 @@ export function setAdministrator(store: Store, email: string, isAdmin: boolean):
   return found.uids;
 }
 
+/** Where the running stand-in takes the command line's changes. */
+export const ADMINISTRATORS_PATH = '/__/admin/administrators';
+
+const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+
+/**
+ * The running stand-in's side of `korvane admin`: the one change the command line makes, for
+ * whoever shows this run's secret, so that the change is one more write of the stand-in itself
+ * instead of a second process waiting for the database. The secret is checked before the body
+ * is read, and compared in constant time.
+ */
+export const adminPlugin: FastifyPluginAsync<{ store: Store; secret: string }> = async (
+  app,
+  { store, secret },
+) => {
+  const expected = digest(secret);
+  app.addHook('onRequest', async (req) => {
+    const given = req.headers[ADMIN_SECRET_HEADER];
+    if (typeof given !== 'string' || given === '') {
+      throw unauthenticated('The administration secret is required.');
+    }
+    if (!timingSafeEqual(digest(given), expected)) {
+      throw permissionDenied('The administration secret is wrong.');
+    }
+  });
+  app.post<{ Body: unknown }>(ADMINISTRATORS_PATH, async (req) => {
+    const body = req.body;
+    if (
+      !isObject(body) ||
+      Object.keys(body).some((key) => key !== 'email' && key !== 'isAdmin') ||
+      typeof body.email !== 'string' ||
+      body.email === '' ||
+      typeof body.isAdmin !== 'boolean'
+    ) {
+      throw badRequest('The body must be {"email": text, "isAdmin": true or false}.');
+    }
+    const found = findAccounts(store, body.email);
+    if (found.kind === 'found') setAdministrator(store, found.email, body.isAdmin);
+    return { found };
+  });
+};
+
+/**
+ * Makes the change through the stand-in running on the data folder; null when none runs there
+ * (or it went away before answering), and the folder is then the command line's to open.
+ */
+async function throughRunningStandIn(
+  dataDir: string,
+  email: string,
+  isAdmin: boolean,
+): Promise<AccountLookup | null> {
+  const running = runningStandIn(dataDir);
+  const secret = running && readAdminSecret(dataDir);
+  if (!running || !secret) return null;
+  let response: Response;
+  try {
+    response = await fetch(`${running.url}${ADMINISTRATORS_PATH}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', [ADMIN_SECRET_HEADER]: secret },
+      body: JSON.stringify({ email, isAdmin }),
+      signal: AbortSignal.timeout(30_000),
+    });
+  } catch {
+    // Stopped meanwhile. Setting the flag twice is harmless, should the change have landed.
+    return null;
+  }
+  const answer = (await response.json().catch(() => null)) as {
+    found?: AccountLookup;
+    error?: { message?: string };
+  } | null;
+  if (!response.ok || !answer?.found) {
+    const why = answer?.error?.message ?? `status ${response.status}`;
+    throw new Error(`the KORVANE running at ${running.url} refused the change: ${why}`);
+  }
+  return answer.found;
+}
+
+/** Makes the change on the data folder directly, when no stand-in holds it. */
+function inDataFolder(dataDir: string, email: string, isAdmin: boolean): AccountLookup {
+  const store = openStore(dataDir, loadIndexes(path.join(projectRoot, 'firestore.indexes.json')));
+  try {
+    const found = findAccounts(store, email);
+    if (found.kind === 'found') setAdministrator(store, found.email, isAdmin);
+    return found;
+  } finally {
+    store.close();
+  }
+}
+
 function fail(...lines: string[]) {
   for (const line of lines) console.error(line);
   process.exitCode = 1;
 }
 
-/** `korvane admin grant|revoke EMAIL`, on the data folder directly (stand-in running or not). */
+/**
+ * `korvane admin grant|revoke EMAIL`: through the stand-in running on the data folder, or on the
+ * folder itself when none runs.
+ */
 export async function runAdmin(args: string[], dataDir: string): Promise<void> {
   const [action, email, ...extra] = args;
   if ((action !== 'grant' && action !== 'revoke') || !email || extra.length > 0) {
@@ -69,14 +166,9 @@ export async function runAdmin(args: string[], dataDir: string): Promise<void> {
   const noUser = `No user with the e-mail ${email} has signed in yet.`;
   // Opening the store would create an empty data folder where there is none.
   if (!fs.existsSync(dataDir)) return fail(noUser, `(There is no KORVANE data in ${dataDir}.)`);
-  const store = openStore(dataDir, loadIndexes(path.join(projectRoot, 'firestore.indexes.json')));
-  let found: AccountLookup;
-  try {
-    found = findAccounts(store, email);
-    if (found.kind === 'found') setAdministrator(store, found.email, action === 'grant');
-  } finally {
-    store.close();
-  }
+  const isAdmin = action === 'grant';
+  const found =
+    (await throughRunningStandIn(dataDir, email, isAdmin)) ?? inDataFolder(dataDir, email, isAdmin);
   if (found.kind === 'none') return fail(noUser);
   if (found.kind === 'ambiguous') {
     return fail(

@@ -9,7 +9,14 @@ import { lockDataFolder, prepareDataFolder } from './store/db.ts';
 import { loadIndexes } from './firestore/indexes.ts';
 import { TokenService, loadSecret } from './tokens.ts';
 import { CallerService } from './callers.ts';
-import { clearRunning, readRunning, recordRunning } from './running.ts';
+import {
+  clearAdminSecret,
+  clearRunning,
+  createAdminSecret,
+  readRunning,
+  recordRunning,
+} from './running.ts';
+import { adminPlugin } from './admin.ts';
 import { ApiError, asApiError, badRequest, errorBody } from './errors.ts';
 import { parseJsonObject } from './json.ts';
 import type { ServerContext } from './context.ts';
@@ -64,9 +71,19 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
     return `the data folder ${options.dataDir} is in use by another KORVANE${where}: stop it first, or give another folder with --data DIR`;
   });
   let store: ReturnType<typeof openStore>;
+  let adminSecret: string;
   try {
     store = openStore(options.dataDir, indexes);
   } catch (err) {
+    lock.release();
+    throw err;
+  }
+  try {
+    // Holding the folder, this process alone can own an upload: a file no row names is litter.
+    store.objects.sweepAtStart();
+    adminSecret = createAdminSecret(options.dataDir);
+  } catch (err) {
+    store.close();
     lock.release();
     throw err;
   }
@@ -142,6 +159,7 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
     await protocols.register(storagePlugin, { ctx });
     await protocols.register(analyticsPlugin, { ctx });
   });
+  await app.register(adminPlugin, { store, secret: adminSecret });
   await app.register(legalPlugin);
   await app.register(webPlugin, { ctx });
 
@@ -166,6 +184,7 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
       closed = true;
       if (listeningAt) clearRunning(options.dataDir, listeningAt);
       await app.close();
+      clearAdminSecret(options.dataDir);
       store.close();
       lock.release();
     },

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { authorize, type RuleRequest } from './rules.ts';
+import { authorize, authorizeSignedOutWrites, type RuleRequest } from './rules.ts';
 import type { Fields } from './firestore/types.ts';
 
 const customer = { uid: 'u1', email: 'ann@example.com', isAdmin: false };
@@ -742,5 +742,13 @@ const cases: Case[] = [
 describe('authorize', () => {
   test.each(cases)('%s', (_name, request, allowed) => {
     expect(authorize({ caller: null, before: null, after: null, ...request })).toBe(allowed);
+  });
+
+  test('no write of the table is allowed once signed out, as the early refusal of commits assumes', () => {
+    const writes = cases.filter(([, r]) => r.operation !== 'get' && r.operation !== 'list');
+    const allowedSignedOut = writes.filter(([, request]) =>
+      authorize({ before: null, after: null, ...request, caller: null }),
+    );
+    if (!authorizeSignedOutWrites()) expect(allowedSignedOut.map(([name]) => name)).toEqual([]);
   });
 });

@@ -33,6 +33,14 @@ type SignedIn = NonNullable<RuleRequest['caller']>;
 /** The fields by which an administrator may look up one user. */
 const USER_LOOKUP_FIELDS = new Set(['email', 'phone', 'uid']);
 
+/**
+ * Whether any write of a caller who is not signed in can be allowed, whatever it writes: when
+ * not (`authorize` allows none), a signed-out commit is refused before its body is read.
+ */
+export function authorizeSignedOutWrites(): boolean {
+  return false;
+}
+
 export function authorize(request: RuleRequest): boolean {
   const { caller, operation } = request;
   if (!caller) return false;

@@ -3,7 +3,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { badRequest, notFound, permissionDenied } from '../errors.ts';
-import { authorize, type Operation, type RuleRequest } from '../rules.ts';
+import { authorize, authorizeSignedOutWrites, type Operation, type RuleRequest } from '../rules.ts';
 import {
   doubleValue,
   formatTimestamp,
@@ -234,27 +234,53 @@ export const firestorePlugin: FastifyPluginAsync<{
     );
   }
 
+  // The caller is known before the body is read: what it may do without one is decided first.
+  const identified = new WeakMap<FastifyRequest, RuleCaller>();
+  const identify = async (req: FastifyRequest) => {
+    identified.set(req, await callerOf(req));
+  };
+  const callerFor = (req: FastifyRequest) => identified.get(req) ?? null;
+
   // After the caller is known, the checks and the writes of a commit run in one transaction,
   // with no other request between them.
-  const route = (method: string, handle: (t: Target, body: Body, caller: RuleCaller) => unknown) =>
-    app.post<{ Params: Params; Body: Body }>(`${DOCUMENTS}::${method}`, async (req) => {
-      const t = targetOf(req.params);
-      return handle(t, req.body ?? {}, await callerOf(req));
-    });
+  const route = (
+    method: string,
+    handle: (t: Target, body: Body, caller: RuleCaller) => unknown,
+    onRequest = identify,
+  ) =>
+    app.post<{ Params: Params; Body: Body }>(
+      `${DOCUMENTS}::${method}`,
+      { onRequest },
+      async (req) => handle(targetOf(req.params), req.body ?? {}, callerFor(req)),
+    );
   route('batchGet', batchGet);
-  route('commit', (_t, body, caller) => commit(body, caller));
+  route(
+    'commit',
+    (_t, body, caller) => commit(body, caller),
+    async (req) => {
+      await identify(req);
+      // Nobody signed in may write anything: such a commit is refused unread, whatever its size.
+      if (enforceRules && !authorizeSignedOutWrites() && callerFor(req) === null) {
+        throw permissionDenied();
+      }
+    },
+  );
   route('runQuery', runQuery);
   route('runAggregationQuery', runAggregationQuery);
 
   const underParent = { runQuery, runAggregationQuery };
-  app.post<{ Params: Params; Body: Body }>(`${DOCUMENTS}/*`, async (req) => {
-    const t = parentRoute(req);
-    if (!Object.hasOwn(underParent, t.method)) {
-      throw notFound(`Not found: POST ${req.url.split('?')[0]}`);
-    }
-    const handle = underParent[t.method as keyof typeof underParent];
-    return handle(t, req.body ?? {}, await callerOf(req));
-  });
+  app.post<{ Params: Params; Body: Body }>(
+    `${DOCUMENTS}/*`,
+    { onRequest: identify },
+    async (req) => {
+      const t = parentRoute(req);
+      if (!Object.hasOwn(underParent, t.method)) {
+        throw notFound(`Not found: POST ${req.url.split('?')[0]}`);
+      }
+      const handle = underParent[t.method as keyof typeof underParent];
+      return handle(t, req.body ?? {}, callerFor(req));
+    },
+  );
 };
 
 type Num = NonNullable<ReturnType<typeof numericOf>>;

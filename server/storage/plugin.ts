@@ -14,6 +14,8 @@ import { multipartBoundary, parseMultipart } from './multipart.ts';
 import { authorizeStorage, type StorageOperation } from './rules.ts';
 
 const forbidden = (message = 'Permission denied.') => permissionDenied(message);
+/** The most names one list request answers, as Storage itself. */
+const MAX_LIST_RESULTS = 1000;
 const objectNotFound = () => notFound('Not Found.');
 /** An upload that lost its bytes or was dropped: 410, which the SDK does not retry. */
 const uploadGone = () =>
@@ -93,21 +95,83 @@ function readMetadata(json: unknown): {
       if (value !== null && value !== undefined) customMetadata[key] = String(value);
     }
   }
-  if (JSON.stringify(customMetadata).length > 8192)
-    throw badRequest('Custom metadata is too large.');
-  // These two are sent back as response headers on every download.
-  const headerText = (key: string) => {
-    const value = text(key);
-    if (value !== undefined && /[^\t\x20-\x7e]/.test(value)) {
-      throw badRequest(`The upload metadata's ${key} must be printable ASCII.`);
-    }
-    return value;
-  };
+  checkCustomMetadataSize(customMetadata);
   return {
     name: text('name'),
-    contentType: headerText('contentType'),
-    contentDisposition: headerText('contentDisposition'),
+    contentType: headerText(fields, 'contentType'),
+    contentDisposition: headerText(fields, 'contentDisposition'),
     customMetadata,
+  };
+}
+
+function checkCustomMetadataSize(customMetadata: Record<string, string>) {
+  if (JSON.stringify(customMetadata).length > 8192) {
+    throw badRequest('Custom metadata is too large.');
+  }
+}
+
+/** A content type or disposition: both are sent back as response headers on every download. */
+function headerText(fields: Record<string, unknown>, key: string): string | undefined {
+  const value = fields[key];
+  if (typeof value !== 'string') return undefined;
+  if (/[^\t\x20-\x7e]/.test(value)) {
+    throw badRequest(`The object metadata's ${key} must be printable ASCII.`);
+  }
+  return value;
+}
+
+/** Metadata the stand-in does not keep: setting it is refused rather than silently dropped. */
+const UNKEPT_METADATA = ['cacheControl', 'contentEncoding', 'contentLanguage'];
+const METADATA_CHANGE_KEYS = new Set([
+  'contentType',
+  'contentDisposition',
+  'metadata',
+  ...UNKEPT_METADATA,
+]);
+
+/**
+ * The fields a metadata update sets: those absent stay as they are, a null disposition goes
+ * back to the default, and a null custom metadata value (or a null custom metadata) removes it.
+ */
+function readMetadataChange(json: unknown): {
+  contentType?: string;
+  contentDisposition?: string | null;
+  customMetadata?: Record<string, string | null> | null;
+} {
+  if (!isObject(json)) throw badRequest('The object metadata must be a JSON object.');
+  for (const key of Object.keys(json)) {
+    if (!METADATA_CHANGE_KEYS.has(key))
+      throw badRequest(`The metadata field ${key} cannot be set.`);
+  }
+  for (const key of UNKEPT_METADATA) {
+    if (json[key] !== undefined && json[key] !== null) {
+      throw badRequest(`Setting ${key} is not supported by the stand-in.`);
+    }
+  }
+  const textOrNull = (key: string) => {
+    const value = json[key];
+    if (value !== undefined && value !== null && typeof value !== 'string') {
+      throw badRequest(`The object metadata's ${key} must be text.`);
+    }
+    return value === null ? null : headerText(json, key);
+  };
+  const contentType = textOrNull('contentType');
+  const contentDisposition = textOrNull('contentDisposition');
+  const custom = json.metadata;
+  let customMetadata: Record<string, string | null> | null | undefined;
+  if (custom === null) customMetadata = null;
+  else if (custom !== undefined) {
+    if (!isObject(custom)) throw badRequest('Custom metadata must be a JSON object.');
+    customMetadata = {};
+    for (const [key, value] of Object.entries(custom)) {
+      customMetadata[key] = value === null || value === undefined ? null : String(value);
+    }
+  }
+  return {
+    // A content type taken away is the one of bytes of no known kind.
+    ...(contentType !== undefined && { contentType: contentType ?? 'application/octet-stream' }),
+    ...(contentDisposition !== undefined && { contentDisposition }),
+    ...(customMetadata !== undefined && { customMetadata }),
   };
 }
 
@@ -197,9 +261,10 @@ export const storagePlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (
     req: FastifyRequest,
     reply: FastifyReply,
     object: StoredObject,
-    token: string,
+    /** null: the caller was allowed to read the object by the rules. */
+    token: string | null,
   ) {
-    if (!object.downloadTokens.some((t) => safeEqual(t, token))) {
+    if (token !== null && !object.downloadTokens.some((t) => safeEqual(t, token))) {
       throw forbidden('A valid download token is required.');
     }
     const etag = `"${Buffer.from(object.md5Hash, 'base64').toString('hex')}"`;
@@ -235,10 +300,40 @@ export const storagePlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (
 
   app.post(OBJECTS, async (req: ObjectRequest, reply) => upload(req, reply, addressOf(req)));
   app.route({
-    method: ['GET', 'HEAD', 'DELETE'],
+    method: ['GET', 'HEAD'],
     url: OBJECTS,
-    handler: async () => {
-      throw badRequest('Listing objects is not supported.');
+    handler: async (req: ObjectRequest) => {
+      const { bucket, query } = addressOf(req);
+      const prefix = query.get('prefix') ?? '';
+      const delimiter = query.get('delimiter') ?? '';
+      for (const [what, text] of [
+        ['prefix', prefix],
+        ['delimiter', delimiter],
+      ]) {
+        if (Buffer.byteLength(text) > 1024 || /[\r\n\0]/.test(text)) {
+          throw badRequest(`Invalid ${what}.`);
+        }
+      }
+      const maxText = query.get('maxResults');
+      const max = maxText === null ? MAX_LIST_RESULTS : /^\d{1,4}$/.test(maxText) ? +maxText : 0;
+      if (!(max >= 1 && max <= MAX_LIST_RESULTS)) {
+        throw badRequest(`maxResults must be a whole number from 1 to ${MAX_LIST_RESULTS}.`);
+      }
+      const token = query.get('pageToken');
+      const after = token === null ? null : Buffer.from(token, 'base64url').toString('utf8');
+      if (
+        after !== null &&
+        (!after.startsWith(prefix) || Buffer.from(after).toString('base64url') !== token)
+      ) {
+        throw badRequest('Invalid pageToken.');
+      }
+      await authorize(req, 'list', prefix);
+      const page = objects.list(bucket, prefix, delimiter, after, max);
+      return {
+        prefixes: page.prefixes,
+        items: page.names.map((name) => ({ name, bucket })),
+        ...(page.next !== null && { nextPageToken: Buffer.from(page.next).toString('base64url') }),
+      };
     },
   });
 
@@ -248,9 +343,12 @@ export const storagePlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (
     handler: async (req: ObjectRequest, reply) => {
       const address = objectAddress(req);
       if (address.query.get('alt') === 'media') {
+        const token = address.query.get('token');
+        // Without a token, the bytes are read as the metadata is: as the rules allow the caller.
+        if (token === null) await authorize(req, 'getMetadata', address.name);
         const object = objects.get(address.bucket, address.name);
         if (!object) throw objectNotFound();
-        return download(req, reply, object, address.query.get('token') ?? '');
+        return download(req, reply, object, token);
       }
       await authorize(req, 'getMetadata', address.name);
       const object = objects.get(address.bucket, address.name);
@@ -259,9 +357,46 @@ export const storagePlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (
     },
   });
 
-  // A 4xx: the SDK retries any 5xx for minutes.
-  app.patch(OBJECT, async () => {
-    throw badRequest('Updating object metadata is not supported by the stand-in.');
+  // A metadata update is a write of the object under the rules, and its new content type must
+  // still describe its bytes as an upload's would.
+  app.patch(OBJECT, async (req: ObjectRequest, reply) => {
+    const address = objectAddress(req);
+    const change = readMetadataChange(req.body);
+    await authorize(req, 'write', address.name);
+    const object = objects.get(address.bucket, address.name);
+    if (!object) throw objectNotFound();
+    if (change.contentType !== undefined && change.contentType !== object.contentType) {
+      const bytes = await objects.read(object);
+      if (!bytes) throw objectNotFound();
+      const problem = checkUpload(bytes, change.contentType);
+      if (problem) throw contentRefusal(problem);
+    }
+    const updated = objects.updateMetadata(
+      address.bucket,
+      address.name,
+      object.generation,
+      (current) => {
+        const customMetadata = change.customMetadata === null ? {} : { ...current.customMetadata };
+        for (const [key, value] of Object.entries(change.customMetadata ?? {})) {
+          if (value === null) delete customMetadata[key];
+          else customMetadata[key] = value;
+        }
+        checkCustomMetadataSize(customMetadata);
+        return {
+          contentType: change.contentType ?? current.contentType,
+          contentDisposition:
+            change.contentDisposition === undefined
+              ? current.contentDisposition
+              : change.contentDisposition,
+          customMetadata,
+        };
+      },
+    );
+    // A 4xx: the SDK retries any 5xx for minutes.
+    if (!updated) {
+      throw new ApiError(409, 'ABORTED', 'The object was replaced meanwhile; update it again.');
+    }
+    return reply.status(200).send(objectResource(updated));
   });
 
   app.delete(OBJECT, async (req: ObjectRequest, reply) => {

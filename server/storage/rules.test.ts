@@ -17,6 +17,8 @@ const cases: [string, typeof admin | null, StorageOperation, string, boolean][] 
   ['a customer reads metadata', customer, 'getMetadata', 'product_images/a.jpg', true],
   ['an administrator reads metadata', admin, 'getMetadata', 'product_images/a.jpg', true],
   ['a signed-out caller reads metadata', null, 'getMetadata', 'product_images/a.jpg', false],
+  ['a customer lists the product photos', customer, 'list', 'product_images/', true],
+  ['a signed-out caller lists the product photos', null, 'list', 'product_images/', false],
   ['a signed-out caller uploads', null, 'write', 'product_images/a.jpg', false],
   ['a signed-out caller deletes', null, 'delete', 'product_images/a.jpg', false],
 ];

@@ -53,6 +53,8 @@ export function prepareDataFolder(dataDir: string) {
   }
 }
 
+const LOCK_FILE = 'korvane.lock';
+
 /** What `lockDataFolder` says when another stand-in holds the folder. */
 export class DataFolderInUse extends Error {}
 
@@ -62,7 +64,7 @@ export class DataFolderInUse extends Error {}
  * on one folder would each take the other's writes for their own.
  */
 export function lockDataFolder(dataDir: string, inUse: () => string): { release(): void } {
-  const lock = new Database(path.join(dataDir, 'korvane.lock'), { timeout: 0 });
+  const lock = new Database(path.join(dataDir, LOCK_FILE), { timeout: 0 });
   try {
     lock.pragma('locking_mode = EXCLUSIVE');
     lock.exec('BEGIN EXCLUSIVE');
@@ -72,4 +74,21 @@ export function lockDataFolder(dataDir: string, inUse: () => string): { release(
     throw err;
   }
   return { release: () => lock.close() };
+}
+
+/** Whether some process holds the data folder (see `lockDataFolder`); this one does not take it. */
+export function isDataFolderLocked(dataDir: string): boolean {
+  const file = path.join(dataDir, LOCK_FILE);
+  if (!fs.existsSync(file)) return false;
+  const probe = new Database(file, { timeout: 0, readonly: true });
+  try {
+    // Any read waits for a lock that the holder keeps for its whole life.
+    probe.prepare('SELECT count(*) FROM sqlite_master').get();
+    return false;
+  } catch (err) {
+    if ((err as { code?: unknown }).code === 'SQLITE_BUSY') return true;
+    throw err;
+  } finally {
+    probe.close();
+  }
 }

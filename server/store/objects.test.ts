@@ -128,17 +128,41 @@ describe('ObjectStore', () => {
     expect((await again.store.read(put))?.toString()).toBe('kept');
   });
 
-  test('files no row refers to are swept at start-up once they are old', () => {
+  test('the start sweep removes every file no row names and keeps the objects and live uploads', async () => {
     const first = open();
-    const stale = path.join(first.store.dir, 'ab'.repeat(16));
-    const fresh = path.join(first.store.dir, 'cd'.repeat(16));
-    fs.writeFileSync(stale, 'left by a crash');
-    fs.writeFileSync(fresh, 'being committed elsewhere');
-    const old = new Date(Date.now() - 2 * 60 * 60 * 1000);
-    fs.utimesSync(stale, old, old);
+    const object = await first.store.put(photo, Buffer.from('kept'));
+    const live = await first.store.startUpload(photo, 6);
+    await first.store.appendUpload(live.id, 0, Buffer.from('abc'));
+    const expired = await first.store.startUpload(photo, 6);
+    first.db
+      .prepare('UPDATE storage_uploads SET created_at = ? WHERE id = ?')
+      .run(Date.now() - PENDING_UPLOAD_LIFETIME_MS - 1, expired.id);
+    // Litter of crashes, however young: bytes written before a commit that never came.
+    for (const name of ['ab'.repeat(16), 'cd'.repeat(16)]) {
+      fs.writeFileSync(path.join(first.store.dir, name), 'left by a crash');
+    }
+    const before = files(first.store);
     first.db.close();
+
+    // Opened by a process that does not hold the folder (the command line): nothing is swept.
+    const beside = open(first.dataDir);
+    expect(files(beside.store)).toEqual(before);
+    beside.db.close();
+
     const again = open(first.dataDir);
-    expect(files(again.store)).toEqual([path.basename(fresh)]);
+    again.store.sweepAtStart();
+    expect(again.store.getUpload(expired.id)).toBeNull();
+    const liveFile = (
+      again.db.prepare('SELECT file_id FROM storage_uploads WHERE id = ?').get(live.id) as {
+        file_id: string;
+      }
+    ).file_id;
+    expect(files(again.store)).toEqual([object.fileId, liveFile].sort());
+    expect((await again.store.read(object))?.toString()).toBe('kept');
+    // The upload that was under way goes on where it stopped.
+    await again.store.appendUpload(live.id, 3, Buffer.from('def'));
+    const bytes = (await again.store.readUpload(live.id))!;
+    expect((await again.store.finishUpload(live.id, bytes))?.size).toBe(6);
   });
 });
 
@@ -162,21 +186,6 @@ describe('resumable uploads', () => {
     // Finished again (its answer lost): the same object, and still one file.
     expect((await store.finishUpload(pending.id, bytes))?.generation).toBe(object.generation);
     expect(files(store)).toEqual([object.fileId]);
-  });
-
-  test('an upload left unfinished past its lifetime goes, with its bytes, at the next start', async () => {
-    const first = open();
-    const pending = await first.store.startUpload(photo, 6);
-    await first.store.appendUpload(pending.id, 0, Buffer.from('abc'));
-    const kept = await first.store.startUpload(photo, 6);
-    first.db
-      .prepare('UPDATE storage_uploads SET created_at = ? WHERE id = ?')
-      .run(Date.now() - PENDING_UPLOAD_LIFETIME_MS - 1, pending.id);
-    first.db.close();
-    const again = open(first.dataDir);
-    expect(again.store.getUpload(pending.id)).toBeNull();
-    expect(again.store.getUpload(kept.id)).not.toBeNull();
-    expect(files(again.store)).toHaveLength(1);
   });
 
   test('a discarded upload leaves no bytes', async () => {

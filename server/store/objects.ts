@@ -33,6 +33,12 @@ export interface ObjectDescription {
   customMetadata?: Record<string, string>;
 }
 
+/** The metadata an update may change. */
+export type MetadataChange = Pick<
+  StoredObject,
+  'contentType' | 'contentDisposition' | 'customMetadata'
+>;
+
 /** A resumable upload between its start and its finalize. */
 export interface PendingUpload extends Required<ObjectDescription> {
   id: string;
@@ -112,8 +118,6 @@ interface UploadRow {
 export const MAX_PENDING_UPLOADS = 100;
 /** A resumable upload not finished within this time is dropped. */
 export const PENDING_UPLOAD_LIFETIME_MS = 24 * 60 * 60 * 1000;
-/** Files younger than this are never swept as orphans: another process may be about to commit them. */
-const ORPHAN_AGE_MS = 60 * 60 * 1000;
 
 const newFileId = () => crypto.randomBytes(16).toString('hex');
 
@@ -191,8 +195,6 @@ export class ObjectStore {
   ) {
     this.dir = path.join(dataDir, 'objects');
     fs.mkdirSync(this.dir, { recursive: true });
-    this.dropExpiredUploads();
-    this.sweepOrphans();
   }
 
   get(bucket: string, name: string): StoredObject | null {
@@ -224,6 +226,84 @@ export class ObjectStore {
       throw err;
     }
     return (await this.commitFile(description, fileId, bytes))!;
+  }
+
+  /**
+   * One page of the bucket's object names that start with `prefix`, in name order. With a
+   * delimiter, the names that go on past one after the prefix come back once, as the prefix up to
+   * and including it ("a/b/" for "a/b/c" under "a/"), and count toward `max` like a name. A page
+   * starts after `after`, the last entry of the page before (which `prefix` must begin); `next`
+   * is the last entry of this page when more follow.
+   */
+  list(
+    bucket: string,
+    prefix: string,
+    delimiter: string,
+    after: string | null,
+    max: number,
+  ): { prefixes: string[]; names: string[]; next: string | null } {
+    const entries: { entry: string; group: boolean }[] = [];
+    const page = (next: string | null) => ({
+      prefixes: entries.filter((e) => e.group).map((e) => e.entry),
+      names: entries.filter((e) => !e.group).map((e) => e.entry),
+      next,
+    });
+    const from = this.db.prepare(
+      'SELECT name FROM storage_objects WHERE bucket = ? AND name >= ? ORDER BY name LIMIT 256',
+    );
+    const past = this.db.prepare(
+      'SELECT name FROM storage_objects WHERE bucket = ? AND name > ? ORDER BY name LIMIT 256',
+    );
+    let rows = (after === null ? from : past).all(bucket, after ?? prefix) as { name: string }[];
+    for (;;) {
+      for (const { name } of rows) {
+        // The names that begin with the prefix lie together in name order: the first other ends them.
+        if (!name.startsWith(prefix)) return page(null);
+        const at = delimiter ? name.indexOf(delimiter, prefix.length) : -1;
+        const entry = at < 0 ? name : name.slice(0, at + delimiter.length);
+        // The rest of a group that the page before, or this one, already gave.
+        if (entry === after || entry === entries.at(-1)?.entry) continue;
+        if (entries.length === max) return page(entries.at(-1)!.entry);
+        entries.push({ entry, group: at >= 0 });
+      }
+      if (rows.length < 256) return page(null);
+      rows = past.all(bucket, rows.at(-1)!.name) as { name: string }[];
+    }
+  }
+
+  /**
+   * Changes an object's metadata in place (a new metageneration; the same bytes and download
+   * tokens) if it is still the version `generation`: `change` gets the metadata as it stands in
+   * the transaction and gives the new one. Null when the object is gone or was replaced.
+   */
+  updateMetadata(
+    bucket: string,
+    name: string,
+    generation: string,
+    change: (current: StoredObject) => MetadataChange,
+  ): StoredObject | null {
+    return this.db
+      .transaction(() => {
+        const current = this.get(bucket, name);
+        if (!current || current.generation !== generation) return null;
+        const next = change(current);
+        this.db
+          .prepare(
+            `UPDATE storage_objects SET metageneration = metageneration + 1, content_type = ?,
+               content_disposition = ?, custom_metadata = ?, updated = ?
+             WHERE bucket = ? AND name = ?`,
+          )
+          .run(
+            next.contentType,
+            next.contentDisposition,
+            JSON.stringify(next.customMetadata),
+            new Date().toISOString(),
+            bucket,
+            name,
+          );
+        return this.get(bucket, name);
+      })
+      .immediate();
   }
 
   /** Removes an object; false when there was none. */
@@ -458,18 +538,15 @@ export class ObjectStore {
     return this.get(description.bucket, description.name)!;
   }
 
-  /** Drops the uploads nobody can finish any more, with their bytes (those of killed clients). */
-  private dropExpiredUploads() {
+  /**
+   * Drops the uploads past their lifetime with their bytes, then removes every file that no row
+   * names (left by a crash between writing bytes and committing their row). Only for the process
+   * that holds the data folder, before it serves: no other process can then be about to commit
+   * a file, and the file of an upload still alive stays, to be finished after the restart.
+   */
+  sweepAtStart() {
     const cutoff = Date.now() - PENDING_UPLOAD_LIFETIME_MS;
-    const expired = this.db
-      .prepare('SELECT file_id FROM storage_uploads WHERE created_at < ?')
-      .all(cutoff) as { file_id: string }[];
     this.db.prepare('DELETE FROM storage_uploads WHERE created_at < ?').run(cutoff);
-    for (const { file_id } of expired) fs.rmSync(this.filePath(file_id), { force: true });
-  }
-
-  /** Removes files that no row refers to: left by a crash between writing bytes and the commit. */
-  private sweepOrphans() {
     const known = new Set(
       (
         this.db
@@ -477,11 +554,10 @@ export class ObjectStore {
           .all() as { file_id: string }[]
       ).map((r) => r.file_id),
     );
-    const cutoff = Date.now() - ORPHAN_AGE_MS;
     for (const entry of fs.readdirSync(this.dir, { withFileTypes: true })) {
-      if (!entry.isFile() || known.has(entry.name)) continue;
-      const file = path.join(this.dir, entry.name);
-      if (fs.statSync(file).mtimeMs < cutoff) fs.rmSync(file, { force: true });
+      if (entry.isFile() && !known.has(entry.name)) {
+        fs.rmSync(path.join(this.dir, entry.name), { force: true });
+      }
     }
   }
 }

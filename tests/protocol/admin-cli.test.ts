@@ -1,4 +1,5 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -6,7 +7,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { doc, getDoc, setDoc } from 'firebase/firestore/lite';
 import { projectRoot } from '../../server/http.ts';
-import { runAdmin } from '../../server/admin.ts';
+import { ADMINISTRATORS_PATH, runAdmin } from '../../server/admin.ts';
+import { ADMIN_SECRET_HEADER } from '../../server/running.ts';
 import { CommandLineError, parseCommandLine, seedOrigin } from '../../server/cli.ts';
 import {
   connectClient,
@@ -287,5 +289,111 @@ describe('the command line', () => {
       await running.restart();
     }
     expect(fs.existsSync(record)).toBe(true);
+  });
+});
+
+describe('the administration endpoint of the running stand-in', () => {
+  const secretFile = () => path.join(running.dataDir, 'admin-secret');
+  const secret = () => fs.readFileSync(secretFile(), 'utf8');
+
+  const send = (
+    headers: Record<string, string>,
+    body = '{"email":"ann@example.com","isAdmin":true}',
+  ) =>
+    fetch(`${running.url}${ADMINISTRATORS_PATH}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body,
+    });
+
+  test('each start makes a new secret only its owner can read, gone with the clean stop', async () => {
+    const first = secret();
+    expect(first).toMatch(/^[0-9a-f]{64}$/);
+    expect(fs.statSync(secretFile()).mode & 0o777).toBe(0o600);
+    await running.standIn.close();
+    try {
+      expect(fs.existsSync(secretFile())).toBe(false);
+    } finally {
+      await running.restart();
+    }
+    expect(secret()).toMatch(/^[0-9a-f]{64}$/);
+    expect(secret()).not.toBe(first);
+  });
+
+  test.each([
+    ['no secret', {}, 401],
+    ['an empty secret', { [ADMIN_SECRET_HEADER]: '' }, 401],
+    ['a wrong secret of the right length', { [ADMIN_SECRET_HEADER]: 'a'.repeat(64) }, 403],
+    ['a wrong secret of another length', { [ADMIN_SECRET_HEADER]: 'secret' }, 403],
+  ])(
+    '%s is refused with %i before the body is read, and changes nothing',
+    async (_name, headers, status) => {
+      expect((await send(headers)).status).toBe(status);
+      // A body that cannot be read as JSON is not read at all.
+      expect((await send(headers, '{"email":')).status).toBe(status);
+      expect(await isAdmin()).toBeFalsy();
+    },
+  );
+
+  test.each([
+    ['not JSON', '{"email":'],
+    ['no e-mail', '{"isAdmin":true}'],
+    ['a flag that is not a boolean', '{"email":"ann@example.com","isAdmin":"yes"}'],
+    ['another field', '{"email":"ann@example.com","isAdmin":true,"uid":"x"}'],
+  ])('with the secret, a body with %s is refused with 400', async (_name, body) => {
+    expect((await send({ [ADMIN_SECRET_HEADER]: secret() }, body)).status).toBe(400);
+    expect(await isAdmin()).toBeFalsy();
+  });
+
+  test('with the secret, the change is made and answered as the command line prints it', async () => {
+    const response = await send({ [ADMIN_SECRET_HEADER]: secret() });
+    try {
+      expect(response.status).toBe(200);
+      expect(await response.json()).toEqual({
+        found: { kind: 'found', email: 'ann@example.com', uids: [ann.uid] },
+      });
+      expect(await isAdmin()).toBe(true);
+    } finally {
+      await admin('revoke', 'ann@example.com');
+    }
+  });
+
+  /** The pid of a process that has exited. */
+  async function deadPid() {
+    const child = spawn(process.execPath, ['-e', '']);
+    await once(child, 'exit');
+    return child.pid!;
+  }
+
+  test.each([
+    ['a process that has exited', deadPid],
+    ['a live process that does not hold the folder', async () => process.pid],
+  ])('a record left naming %s: the folder is opened directly', async (_name, pid) => {
+    await running.standIn.close();
+    const realFetch = globalThis.fetch;
+    const calls: string[] = [];
+    const fetchSpy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      calls.push(String(input));
+      return realFetch(input, init);
+    });
+    try {
+      // As a killed stand-in leaves them.
+      fs.writeFileSync(
+        path.join(running.dataDir, 'running.json'),
+        JSON.stringify({ publicUrl: running.url, url: running.url, pid: await pid() }),
+      );
+      fs.writeFileSync(secretFile(), 'b'.repeat(64), { mode: 0o600 });
+      expect(await admin('grant', 'ann@example.com')).toEqual({
+        code: 0,
+        stdout: 'ann@example.com is now an administrator\n',
+        stderr: '',
+      });
+      expect(calls).toEqual([]);
+    } finally {
+      fetchSpy.mockRestore();
+      await running.restart();
+    }
+    expect(await isAdmin()).toBe(true);
+    await admin('revoke', 'ann@example.com');
   });
 });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, expect, test, vi } from 'vitest';
 import { doc, getDoc, increment, setDoc, setLogLevel, updateDoc } from 'firebase/firestore/lite';
-import { runAdmin } from '../../server/admin.ts';
+import { ADMINISTRATORS_PATH, runAdmin } from '../../server/admin.ts';
 import { connectClient, freshDataDir, person, signInWithGoogle } from '../helpers/standin.ts';
 import { startChildStandIn, type ChildStandIn } from '../helpers/child.ts';
 
@@ -42,6 +42,14 @@ test('the command line grants while the shop takes a stream of commits', async (
       .spyOn(console, 'error')
       .mockImplementation((...a) => void errors.push(a.join(' ')));
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    // Each change is made by the running stand-in, not by opening its folder beside it.
+    const realFetch = globalThis.fetch;
+    const throughStandIn: number[] = [];
+    const fetchSpy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const response = await realFetch(input, init);
+      if (String(input).endsWith(ADMINISTRATORS_PATH)) throughStandIn.push(response.status);
+      return response;
+    });
     const codes: number[] = [];
     try {
       for (let i = 0; i < GRANTS; i++) {
@@ -63,9 +71,11 @@ test('the command line grants while the shop takes a stream of commits', async (
       grantsDone = true;
       error.mockRestore();
       log.mockRestore();
+      fetchSpy.mockRestore();
       await Promise.all(workers);
     }
     expect({ codes, errors }).toEqual({ codes: Array(GRANTS).fill(0), errors: [] });
+    expect(throughStandIn).toEqual(Array(GRANTS).fill(200));
     // The last of them was a revoke; the commits around the grants all landed.
     expect((await getDoc(mine)).get('isAdmin')).toBe(false);
     expect((await getDoc(counter)).get('n')).toBe(acknowledged);

@@ -1,7 +1,12 @@
 // Oversized and malformed requests: each is refused before any work, while another client keeps
 // being served.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { PROJECT_ID, startTestStandIn, type TestStandIn } from '../helpers/standin.ts';
+import {
+  PROJECT_ID,
+  signedInClient,
+  startTestStandIn,
+  type TestStandIn,
+} from '../helpers/standin.ts';
 
 let open: TestStandIn;
 let guarded: TestStandIn;
@@ -20,10 +25,15 @@ afterAll(async () => {
 const documentsUrl = (running: TestStandIn) =>
   `${running.url}/v1/projects/${PROJECT_ID}/databases/(default)/documents`;
 
-async function post(running: TestStandIn, method: string, body: string | Uint8Array<ArrayBuffer>) {
+async function post(
+  running: TestStandIn,
+  method: string,
+  body: string | Uint8Array<ArrayBuffer>,
+  headers: Record<string, string> = {},
+) {
   const res = await fetch(`${documentsUrl(running)}:${method}`, {
     method: 'POST',
-    headers: { 'content-type': 'text/plain' },
+    headers: { 'content-type': 'text/plain', ...headers },
     body,
   });
   const text = await res.text();
@@ -256,6 +266,34 @@ describe('requests Firestore refuses before any work', () => {
     );
     expect(status).toBe(403);
     expect(text).toContain('Missing or insufficient permissions.');
+  });
+
+  test('a signed-out commit is refused before its body is read, however large or broken', async () => {
+    const write = (i: number) => ({
+      update: {
+        name: `projects/${PROJECT_ID}/databases/(default)/documents/products/p${i}`,
+        fields: { title: { stringValue: 'x'.repeat(100) } },
+      },
+    });
+    const large = JSON.stringify({ writes: Array.from({ length: 30_000 }, (_, i) => write(i)) });
+    const broken = `${large.slice(0, -2)},`;
+    const client = await signedInClient(guarded, 'customer@example.com');
+    try {
+      const token = await client.auth.currentUser!.getIdToken();
+      // Read, the broken body is refused as such: the refusal above is not a reading of it.
+      expect(
+        (await post(guarded, 'commit', broken, { authorization: `Bearer ${token}` })).status,
+      ).toBe(400);
+    } finally {
+      await client.close();
+    }
+    for (const body of [large, broken]) {
+      const { status, text } = await post(guarded, 'commit', body);
+      expect({ status, text }).toEqual({
+        status: 403,
+        text: 'PERMISSION_DENIED: Missing or insufficient permissions.',
+      });
+    }
   });
 
   test('an update mask of 20,000 paths into one map is applied in one pass', async () => {

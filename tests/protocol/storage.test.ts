@@ -6,8 +6,11 @@ import {
   connectStorageEmulator,
   deleteObject,
   getDownloadURL,
+  getBytes,
   getMetadata,
   getStorage,
+  list,
+  listAll,
   ref,
   uploadBytes,
   uploadBytesResumable,
@@ -115,14 +118,51 @@ describe('uploads and downloads', () => {
     expect(Buffer.compare(bytes, largeJpeg)).toBe(0);
   });
 
-  test('updating metadata is refused as not supported, not as a missing object', async () => {
+  test("an administrator updates a photo's metadata in place; what it must not change is refused", async () => {
     const photo = ref(adminStorage, 'product_images/metadata.jpg');
-    await uploadBytes(photo, jpeg, { contentType: 'image/jpeg' });
-    const err = await errorOf(updateMetadata(photo, { cacheControl: 'no-cache' }));
-    expect(err.code).toBe('storage/unknown');
-    expect(err.message).not.toContain('does not exist');
+    const uploaded = await uploadBytes(photo, jpeg, {
+      contentType: 'image/jpeg',
+      customMetadata: { kept: '1', dropped: '2' },
+    });
+    const url = await getDownloadURL(photo);
+    const updated = await updateMetadata(photo, {
+      contentDisposition: 'attachment',
+      customMetadata: { dropped: null as unknown as string, added: '3' },
+    });
+    expect(updated).toMatchObject({
+      generation: uploaded.metadata.generation,
+      metageneration: '2',
+      contentDisposition: 'attachment',
+      customMetadata: { kept: '1', added: '3' },
+    });
+    expect(await getMetadata(ref(customerStorage, 'product_images/metadata.jpg'))).toMatchObject({
+      customMetadata: { kept: '1', added: '3' },
+      contentDisposition: 'attachment',
+    });
+    // The same bytes under the same address, sent as the new metadata says.
+    const { response, bytes } = await download(url);
+    expect([response.status, response.headers.get('content-disposition')]).toEqual([
+      200,
+      'attachment',
+    ]);
+    expect(bytes.equals(jpeg)).toBe(true);
+
+    const refusals = await Promise.all([
+      errorOf(updateMetadata(photo, { contentType: 'image/svg+xml' })),
+      errorOf(updateMetadata(photo, { contentType: 'image/png' })),
+      errorOf(updateMetadata(photo, { cacheControl: 'no-cache' })),
+      errorOf(updateMetadata(ref(customerStorage, photo.fullPath), { customMetadata: { a: 'b' } })),
+      errorOf(updateMetadata(ref(adminStorage, 'product_images/missing.jpg'), {})),
+    ]);
+    expect(refusals.map((e) => e.code)).toEqual([
+      'storage/unauthorized',
+      'storage/unauthorized',
+      'storage/unknown',
+      'storage/unauthorized',
+      'storage/object-not-found',
+    ]);
     const res = await fetch(
-      `${running.url}/v0/b/${BUCKET}/o/${encodeURIComponent('product_images/metadata.jpg')}`,
+      `${running.url}/v0/b/${BUCKET}/o/${encodeURIComponent(photo.fullPath)}`,
       {
         method: 'PATCH',
         headers: {
@@ -132,9 +172,20 @@ describe('uploads and downloads', () => {
         body: JSON.stringify({ cacheControl: 'no-cache' }),
       },
     );
-    expect(res.status).toBe(400);
-    expect(((await res.json()) as { error: { message: string } }).error.message).toBe(
-      'Updating object metadata is not supported by the stand-in.',
+    expect([
+      res.status,
+      ((await res.json()) as { error: { message: string } }).error.message,
+    ]).toEqual([400, 'Setting cacheControl is not supported by the stand-in.']);
+    expect((await getMetadata(photo)).metageneration).toBe('2');
+  });
+
+  test('a signed-in user reads the bytes without a token; a signed-out visitor needs one', async () => {
+    const photo = ref(adminStorage, 'product_images/bytes.jpg');
+    await uploadBytes(photo, jpeg, { contentType: 'image/jpeg' });
+    const read = await getBytes(ref(customerStorage, photo.fullPath));
+    expect(Buffer.from(read).equals(jpeg)).toBe(true);
+    expect((await errorOf(getBytes(ref(signedOutStorage, photo.fullPath)))).code).toBe(
+      'storage/unauthorized',
     );
   });
 
@@ -194,6 +245,55 @@ describe('uploads and downloads', () => {
     const objectFiles = fs.readdirSync(path.join(running.dataDir, 'objects'));
     expect(objectFiles.every((f) => /^[0-9a-f]{32}$/.test(f))).toBe(true);
     await deleteObject(photo);
+  });
+});
+
+describe('listing', () => {
+  const names = ['a.jpg', 'b.jpg', 'c/d.jpg', 'c/e/f.jpg', 'g.jpg'];
+
+  beforeAll(async () => {
+    for (const name of names) {
+      await uploadBytes(ref(adminStorage, `product_images/list/${name}`), jpeg, {
+        contentType: 'image/jpeg',
+      });
+    }
+    // Beside the folder, not in it.
+    await uploadBytes(ref(adminStorage, 'product_images/listed.jpg'), jpeg, {
+      contentType: 'image/jpeg',
+    });
+  });
+
+  const folder = (storage: FirebaseStorage) => ref(storage, 'product_images/list');
+
+  test('a folder lists its objects and its subfolders once each', async () => {
+    const all = await listAll(folder(customerStorage));
+    expect(all.items.map((r) => r.fullPath)).toEqual(
+      ['a.jpg', 'b.jpg', 'g.jpg'].map((n) => `product_images/list/${n}`),
+    );
+    expect(all.prefixes.map((r) => r.fullPath)).toEqual(['product_images/list/c']);
+    const sub = await listAll(ref(customerStorage, 'product_images/list/c'));
+    expect([sub.items.map((r) => r.name), sub.prefixes.map((r) => r.name)]).toEqual([
+      ['d.jpg'],
+      ['e'],
+    ]);
+  });
+
+  test.each([1, 2, 3])('pages of %i give every entry once, in order', async (maxResults) => {
+    const seen: string[] = [];
+    let pageToken: string | undefined;
+    do {
+      const page = await list(folder(customerStorage), { maxResults, pageToken });
+      expect(page.items.length + page.prefixes.length).toBeLessThanOrEqual(maxResults);
+      seen.push(...page.prefixes.map((r) => `${r.name}/`), ...page.items.map((r) => r.name));
+      pageToken = page.nextPageToken;
+    } while (pageToken);
+    expect(seen.sort()).toEqual(['a.jpg', 'b.jpg', 'c/', 'g.jpg']);
+  });
+
+  test('signed out, nothing is listed; a made-up page token is refused', async () => {
+    expect((await errorOf(listAll(folder(signedOutStorage)))).code).toBe('storage/unauthorized');
+    const err = await errorOf(list(folder(customerStorage), { pageToken: 'not-a-token' }));
+    expect(err.code).toBe('storage/unknown');
   });
 });
 
@@ -389,6 +489,26 @@ describe('the resumable protocol on the wire', () => {
     const started = await start(10 * 1024 * 1024);
     expect(started.status).toBe(413);
     expect(started.headers.get('x-goog-upload-url')).toBeNull();
+  });
+
+  test('a restart sweeps files no row names; an upload under way keeps its bytes and finishes', async () => {
+    const url = (await start(jpeg.length)).headers.get('x-goog-upload-url')!;
+    const half = Math.floor(jpeg.length / 2);
+    await chunk(url, 'upload', 0, jpeg.subarray(0, half));
+    const dir = running.standIn.ctx.store.objects.dir;
+    const litter = ['ab'.repeat(16), 'cd'.repeat(16)];
+    for (const name of litter) fs.writeFileSync(path.join(dir, name), 'left by a killed upload');
+    const before = fs.readdirSync(dir);
+
+    await running.restart();
+    const after = fs.readdirSync(dir);
+    expect(after.filter((f) => litter.includes(f))).toEqual([]);
+    expect(after.sort()).toEqual(before.filter((f) => !litter.includes(f)).sort());
+
+    const last = await chunk(url, 'upload, finalize', half, jpeg.subarray(half));
+    expect(last.status).toBe(200);
+    const stored = running.standIn.ctx.store.objects.get(BUCKET, 'product_images/wire.jpg')!;
+    expect((await running.standIn.ctx.store.objects.read(stored))?.equals(jpeg)).toBe(true);
   });
 
   test('an unknown upload address is not found', async () => {
