@@ -44,6 +44,8 @@ test("a customer's order worked from Ordered to Delivering to Delivered", async 
   page,
   standIn,
 }) => {
+  // A whole journey: the customer's sign-in and order, then the administrator's.
+  test.slow();
   await customerWithCart(page, standIn, [{ productName: 'Lamp', price: 25, salePrice: 20 }]);
   const checkout = await openCheckout(page);
   await checkout.getByRole('button', { name: 'Self Pickup' }).click();
