@@ -234,6 +234,15 @@ export const firestorePlugin: FastifyPluginAsync<{
     );
   }
 
+  /** A read starts once every commit before it is durable, and then runs without a pause. */
+  const read =
+    (handle: (t: Target, body: Body, caller: RuleCaller) => unknown) =>
+    async (t: Target, body: Body, caller: RuleCaller) => {
+      const durable = documents.settled();
+      if (durable) await durable;
+      return handle(t, body, caller);
+    };
+
   // After the caller is known, the checks and the writes of a commit run in one transaction,
   // with no other request between them.
   const route = (method: string, handle: (t: Target, body: Body, caller: RuleCaller) => unknown) =>
@@ -241,12 +250,12 @@ export const firestorePlugin: FastifyPluginAsync<{
       const t = targetOf(req.params);
       return handle(t, req.body ?? {}, await callerOf(req));
     });
-  route('batchGet', batchGet);
+  route('batchGet', read(batchGet));
   route('commit', (_t, body, caller) => commit(body, caller));
-  route('runQuery', runQuery);
-  route('runAggregationQuery', runAggregationQuery);
+  route('runQuery', read(runQuery));
+  route('runAggregationQuery', read(runAggregationQuery));
 
-  const underParent = { runQuery, runAggregationQuery };
+  const underParent = { runQuery: read(runQuery), runAggregationQuery: read(runAggregationQuery) };
   app.post<{ Params: Params; Body: Body }>(`${DOCUMENTS}/*`, async (req) => {
     const t = parentRoute(req);
     if (!Object.hasOwn(underParent, t.method)) {
