@@ -1,6 +1,8 @@
-// The stand-in under load: 100 SDK clients at once, each placing 10 create-only orders with a
-// paged query of its own orders after each, against a stand-in in its own process (as the shop
-// runs it). Every order must be stored exactly once, with no error.
+// The stand-in under load: 100 signed-in customers at once, each placing 10 create-only orders
+// with a paged query of its own orders after each, against a stand-in in its own process started
+// as the shop starts it (access rules on). Every order must be stored exactly once, with no error.
+// The clients connect when they place their first order, so the figures count from the first
+// request on.
 //
 //   node --import tsx bench/load.ts
 import fs from 'node:fs';
@@ -13,7 +15,6 @@ import {
   addDoc,
   collection,
   connectFirestoreEmulator,
-  getCount,
   getDocs,
   getFirestore,
   limit,
@@ -22,7 +23,11 @@ import {
   serverTimestamp,
   where,
 } from 'firebase/firestore/lite';
-import { startChildStandIn } from '../tests/helpers/child.ts';
+import { projectRoot } from '../server/http.ts';
+import { openStore } from '../server/store/store.ts';
+import { loadIndexes } from '../server/firestore/indexes.ts';
+import { parseQuery } from '../server/firestore/query.ts';
+import { TokenService, loadSecret } from '../server/tokens.ts';
 import { freshDataDir } from '../tests/helpers/standin.ts';
 
 const CLIENTS = 100;
@@ -46,23 +51,50 @@ const PROCESSES = 4;
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 
+interface Customer {
+  uid: string;
+  idToken: string;
+}
+
 interface ClientsResult {
   latencies: number[];
   errors: number;
 }
 
-/** Clients `first`… of one process: waits for "go" on stdin, then prints its figures as JSON. */
-async function runClients(port: number, first: number, count: number): Promise<ClientsResult> {
-  const apps = Array.from({ length: count }, (_, i) =>
-    initializeApp({ projectId: 'demo-korvane', apiKey: 'bench' }, `load-${first + i}`),
-  );
+/** An order as the app places it for delivery, which the access rules accept. */
+const newOrder = (uid: string) => ({
+  uid,
+  paymentMethod: 'payOnDelivery',
+  orderStatus: 'ordered',
+  paymentStatus: 'notPaid',
+  addressType: 'home',
+  address: '12 Market Street, Springfield',
+  phone: '+1 555 0100',
+  created_at: serverTimestamp(),
+  updated_at: serverTimestamp(),
+  cart: [
+    { id: 'p1', productName: 'Mug', productImage: null, price: 12.5, salePrice: 10.5 },
+    { id: 'p2', productName: 'Teapot', productImage: null, price: 30, salePrice: 27 },
+  ],
+  cartItemsTotal: 37.5,
+  tax: 18,
+  taxAmount: 6.75,
+  total: 44.25,
+});
+
+/** The customers of one process: waits for "go" on stdin, then prints its figures as JSON. */
+async function runClients(port: number, customers: Customer[]): Promise<ClientsResult> {
   const latencies: number[] = [];
   let errors = 0;
+  const apps = customers.map(({ uid }) =>
+    initializeApp({ projectId: 'demo-korvane', apiKey: 'bench' }, `load-${uid}`),
+  );
   await Promise.all(
     apps.map(async (app, i) => {
+      const { uid, idToken } = customers[i];
       const db = getFirestore(app);
-      connectFirestoreEmulator(db, '127.0.0.1', port);
-      const uid = `user${first + i}`;
+      // The customer's ID token as signing in gave it, sent with every request.
+      connectFirestoreEmulator(db, '127.0.0.1', port, { mockUserToken: idToken });
       const orders = collection(db, 'orders');
       const mine = query(
         orders,
@@ -74,16 +106,7 @@ async function runClients(port: number, first: number, count: number): Promise<C
         const at = performance.now();
         try {
           // addDoc: a new id, written only if no such document exists.
-          await addDoc(orders, {
-            uid,
-            n,
-            orderStatus: 'ordered',
-            paymentMethod: 'payOnDelivery',
-            paymentStatus: 'notPaid',
-            items: [{ id: 'p1', productName: 'Mug', price: 12, salePrice: 10 }],
-            created_at: serverTimestamp(),
-            updated_at: serverTimestamp(),
-          });
+          await addDoc(orders, newOrder(uid));
           latencies.push(performance.now() - at);
           const page = await getDocs(mine);
           if (page.size !== n + 1) errors++;
@@ -97,20 +120,13 @@ async function runClients(port: number, first: number, count: number): Promise<C
   return { latencies, errors };
 }
 
-function startClients(port: number, first: number, count: number) {
+function startClients(port: number, customers: Customer[]) {
   const proc = spawn(
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      fileURLToPath(import.meta.url),
-      'clients',
-      String(port),
-      String(first),
-      String(count),
-    ],
+    ['--import', 'tsx', fileURLToPath(import.meta.url), 'clients', String(port)],
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );
+  proc.stdin.write(`${JSON.stringify(customers)}\n`);
   let out = '';
   proc.stdout.on('data', (chunk) => (out += String(chunk)));
   const ready = new Promise<void>((resolve) => {
@@ -128,36 +144,86 @@ function startClients(port: number, first: number, count: number) {
   return { ready, go: () => proc.stdin.end('go\n'), done };
 }
 
+/** The customers' accounts and ID tokens, as signing in with Google would have made them. */
+async function signUpCustomers(dataDir: string): Promise<Customer[]> {
+  const store = openStore(dataDir, []);
+  try {
+    const tokens = new TokenService(store, loadSecret(dataDir));
+    return await Promise.all(
+      Array.from({ length: CLIENTS }, async (_, i) => {
+        const { account } = store.users.signIn({
+          sub: `bench-customer-${i}`,
+          email: `customer${i}@example.com`,
+          displayName: `Customer ${i}`,
+          photoUrl: null,
+          emailVerified: true,
+        });
+        const idToken = await tokens.issueIdToken(account, Math.floor(Date.now() / 1000));
+        return { uid: account.uid, idToken };
+      }),
+    );
+  } finally {
+    store.close();
+  }
+}
+
+/** The stand-in as `korvane serve` runs it; resolves with its port once it listens. */
+async function startStandIn(dataDir: string) {
+  const proc = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/cli.ts', 'serve', '--port', '0', '--data', dataDir],
+    { cwd: projectRoot, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  for await (const chunk of proc.stdout) {
+    out += String(chunk);
+    const url = /running at (\S+)/.exec(out)?.[1];
+    if (url) return { port: Number(new URL(url).port), proc };
+  }
+  throw new Error(`the stand-in exited before listening: ${out}`);
+}
+
+/** How many orders the data folder holds, read once the stand-in has stopped. */
+function storedOrders(dataDir: string): number {
+  const store = openStore(dataDir, loadIndexes(path.join(projectRoot, 'firestore.indexes.json')));
+  try {
+    return store.documents.count(parseQuery('', { from: [{ collectionId: 'orders' }] }));
+  } finally {
+    store.close();
+  }
+}
+
 export async function benchLoad(): Promise<LoadResult> {
   const dataDir = freshDataDir('korvane-bench-load-');
-  const child = await startChildStandIn(dataDir);
   try {
-    const per = CLIENTS / PROCESSES;
-    const groups = Array.from({ length: PROCESSES }, (_, p) =>
-      startClients(child.port, p * per, per),
-    );
-    await Promise.all(groups.map((g) => g.ready));
-    const started = performance.now();
-    for (const g of groups) g.go();
-    const results = await Promise.all(groups.map((g) => g.done));
-    const seconds = (performance.now() - started) / 1000;
+    const customers = await signUpCustomers(dataDir);
+    const standIn = await startStandIn(dataDir);
+    let results: ClientsResult[];
+    let seconds: number;
+    try {
+      const per = CLIENTS / PROCESSES;
+      const groups = Array.from({ length: PROCESSES }, (_, p) =>
+        startClients(standIn.port, customers.slice(p * per, (p + 1) * per)),
+      );
+      await Promise.all(groups.map((g) => g.ready));
+      const started = performance.now();
+      for (const g of groups) g.go();
+      results = await Promise.all(groups.map((g) => g.done));
+      seconds = (performance.now() - started) / 1000;
+    } finally {
+      const exited = once(standIn.proc, 'exit');
+      standIn.proc.kill('SIGTERM');
+      await exited;
+    }
     const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
-    const errors = results.reduce((n, r) => n + r.errors, 0);
-
-    const app = initializeApp({ projectId: 'demo-korvane', apiKey: 'bench' }, 'load-check');
-    const db = getFirestore(app);
-    connectFirestoreEmulator(db, '127.0.0.1', child.port);
-    const stored = (await getCount(collection(db, 'orders'))).data().count;
-    await deleteApp(app);
     return {
       commitsPerSecond: latencies.length / seconds,
       p50Ms: percentile(latencies, 50),
       p99Ms: percentile(latencies, 99),
-      errors,
-      stored,
+      errors: results.reduce((n, r) => n + r.errors, 0),
+      stored: storedOrders(dataDir),
     };
   } finally {
-    await child.kill();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -167,11 +233,12 @@ export async function reportLoad(): Promise<LoadResult> {
   const expected = CLIENTS * ORDERS_PER_CLIENT;
   const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER');
   console.log(
-    `load ${CLIENTS} clients × ${ORDERS_PER_CLIENT} orders: ${r.stored} of ${expected} stored, ` +
+    `load ${CLIENTS} signed-in clients × ${ORDERS_PER_CLIENT} orders, rules on: ` +
+      `${r.stored} of ${expected} stored, ` +
       `${r.errors} errors ${verdict(r.stored === expected && r.errors === 0)}`,
   );
   console.log(
-    `load commit p50 ${r.p50Ms.toFixed(1)} ms, p99 ${r.p99Ms.toFixed(1)} ms ` +
+    `load commit p50 ${r.p50Ms.toFixed(1)} ms, p99 ${r.p99Ms.toFixed(1)} ms from the first request ` +
       `(goal < ${P99_GOAL_MS}) ${verdict(r.p99Ms < P99_GOAL_MS)}`,
   );
   console.log(
@@ -183,10 +250,22 @@ export async function reportLoad(): Promise<LoadResult> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   if (process.argv[2] === 'clients') {
-    const [port, first, count] = process.argv.slice(3).map(Number);
+    const port = Number(process.argv[3]);
+    const lines = (async function* () {
+      let buffered = '';
+      for await (const chunk of process.stdin) {
+        buffered += String(chunk);
+        let end;
+        while ((end = buffered.indexOf('\n')) >= 0) {
+          yield buffered.slice(0, end);
+          buffered = buffered.slice(end + 1);
+        }
+      }
+    })();
+    const customers = JSON.parse((await lines.next()).value as string) as Customer[];
     process.stdout.write('ready\n');
-    await once(process.stdin, 'data');
-    process.stdout.write(JSON.stringify(await runClients(port, first, count)));
+    await lines.next();
+    process.stdout.write(JSON.stringify(await runClients(port, customers)));
   } else {
     await reportLoad();
   }

@@ -26,6 +26,7 @@ import { storagePlugin } from './storage/plugin.ts';
 import { analyticsPlugin } from './analytics/plugin.ts';
 import { webPlugin } from './web/plugin.ts';
 import { legalPlugin } from './web/legal.ts';
+import { takeTurns } from './turns.ts';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -56,6 +57,13 @@ export interface StandIn {
 
 /** Answers smaller than this are sent as they are: compressing them gains less than it costs. */
 const COMPRESS_ABOVE = 1024;
+/**
+ * Answers up to this size are compressed in one call. A compression stream per answer (the
+ * library's default above 4 KiB on a machine with many cores) cost more than the query itself.
+ */
+const COMPRESS_AT_ONCE_UP_TO = 64 * 1024;
+/** Requests that start per turn of the event loop (see takeTurns). */
+const REQUESTS_PER_TURN = 2;
 
 /** Largest request body: a 10 MiB photo plus its multipart framing. */
 const BODY_LIMIT = 10 * 1024 * 1024 + 64 * 1024;
@@ -138,6 +146,8 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
     (_req, text: string, done) => done(null, Object.fromEntries(new URLSearchParams(text))),
   );
 
+  takeTurns(app, REQUESTS_PER_TURN);
+
   app.setErrorHandler((err: FastifyError | ApiError, _req, reply) => {
     const apiError = asApiError(err);
     if (apiError.httpStatus >= 500) console.error(err);
@@ -151,6 +161,7 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
     await protocols.register(fastifyCompress, {
       encodings: ['br', 'gzip'],
       threshold: COMPRESS_ABOVE,
+      syncThreshold: COMPRESS_AT_ONCE_UP_TO,
       globalDecompression: false,
       brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
     });

@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { SignJWT, decodeJwt } from 'jose';
 import { openDatabase, type Db } from './store/db.ts';
 import { UserStore, migrateUsers } from './store/users.ts';
 import type { Store } from './store/store.ts';
-import { TokenService, hashRefreshToken, loadSecret } from './tokens.ts';
+import { ID_TOKEN_LIFETIME_SECONDS, TokenService, hashRefreshToken, loadSecret } from './tokens.ts';
 import { CallerService } from './callers.ts';
 
 let dataDir: string;
@@ -116,5 +118,80 @@ describe('the caller of a request', () => {
     const authenticate = (header: string | undefined, scheme: 'Bearer' | 'Firebase') =>
       new CallerService(store, tokens).identify(header, scheme);
     expect(await authenticate(`Bearer ${idToken}`, 'Bearer')).not.toBeNull();
+  });
+});
+
+describe('ID tokens checked once and remembered', () => {
+  const issuedAt = Date.UTC(2030, 0, 1);
+  const expiresAt = issuedAt + ID_TOKEN_LIFETIME_SECONDS * 1000;
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A token issued at `issuedAt`, already verified once by `tokens`. */
+  async function rememberedToken(tokens: TokenService) {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(issuedAt);
+    const account = signIn();
+    const token = await tokens.issueIdToken(account, issuedAt / 1000);
+    expect(await tokens.verifyIdToken(token)).toMatchObject({ uid: account.uid });
+    return token;
+  }
+
+  test('stay valid until the moment they expire, and not a millisecond longer', async () => {
+    const tokens = new TokenService(store, loadSecret(dataDir));
+    const token = await rememberedToken(tokens);
+    vi.setSystemTime(expiresAt - 1);
+    expect(await tokens.verifyIdToken(token)).not.toBeNull();
+    vi.setSystemTime(expiresAt);
+    expect(await tokens.verifyIdToken(token)).toBeNull();
+    // Forgotten once expired: the clock going back does not revive it from memory either.
+    vi.setSystemTime(expiresAt + 60_000);
+    expect(await tokens.verifyIdToken(token)).toBeNull();
+  });
+
+  test('are not taken on the word of another key: a token of the old key is refused', async () => {
+    const token = await rememberedToken(new TokenService(store, loadSecret(dataDir)));
+    const rekeyed = new TokenService(store, new Uint8Array(randomBytes(32)));
+    expect(await rekeyed.verifyIdToken(token)).toBeNull();
+  });
+
+  test.each([
+    [
+      'another user in the claims',
+      (t: string) => {
+        const [header, , signature] = t.split('.');
+        const claims = { ...decodeJwt(t), sub: 'someone-else', user_id: 'someone-else' };
+        return [header, Buffer.from(JSON.stringify(claims)).toString('base64url'), signature].join(
+          '.',
+        );
+      },
+    ],
+    ['a changed signature', (t: string) => `${t.slice(0, -2)}${t.endsWith('AA') ? 'BB' : 'AA'}`],
+    ['a character more', (t: string) => `${t}A`],
+    ['no signature', (t: string) => t.split('.').slice(0, 2).join('.') + '.'],
+  ])('changed after one was remembered (%s) are refused', async (_name, tamper) => {
+    const tokens = new TokenService(store, loadSecret(dataDir));
+    const token = await rememberedToken(tokens);
+    expect(await tokens.verifyIdToken(tamper(token))).toBeNull();
+    expect(await tokens.verifyIdToken(token)).not.toBeNull();
+  });
+
+  test('signed with the right key but already expired are refused when first seen', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(expiresAt);
+    const secret = loadSecret(dataDir);
+    const tokens = new TokenService(store, secret);
+    const uid = signIn().uid;
+    const stale = await new SignJWT({ auth_time: issuedAt / 1000, user_id: uid })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuer('https://securetoken.google.com/demo-korvane')
+      .setAudience('demo-korvane')
+      .setSubject(uid)
+      .setIssuedAt(issuedAt / 1000)
+      .setExpirationTime(expiresAt / 1000)
+      .sign(secret);
+    expect(await tokens.verifyIdToken(stale)).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, webcrypto } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { SignJWT, jwtVerify } from 'jose';
@@ -55,12 +55,29 @@ export interface IdTokenClaims {
   authTime: number;
 }
 
+/** How many verified ID tokens are remembered: a shop's signed-in people, many times over. */
+const VERIFIED_KEPT = 10_000;
+
 export class TokenService {
+  /** The secret as a key, imported once rather than for every token signed or checked. */
+  private readonly key: Promise<webcrypto.CryptoKey>;
+  /**
+   * Tokens whose signature and claims were checked, with what they say, until they expire: every
+   * request carries its caller's token, and checking the same one again would find the same.
+   * Keyed by the whole token, so a token changed in any way is checked anew.
+   */
+  private readonly verified = new Map<string, { claims: IdTokenClaims; expiresAt: number }>();
+
   constructor(
     private readonly store: Store,
-    private readonly secret: Uint8Array,
+    secret: Uint8Array,
     readonly projectId = DEFAULT_PROJECT_ID,
-  ) {}
+  ) {
+    this.key = webcrypto.subtle.importKey('raw', secret, { name: 'HMAC', hash: 'SHA-256' }, false, [
+      'sign',
+      'verify',
+    ]);
+  }
 
   /** An ID token for the account, as Firebase Authentication shapes it. */
   async issueIdToken(account: Account, authTime: number, now = Date.now()): Promise<string> {
@@ -84,7 +101,7 @@ export class TokenService {
       .setSubject(account.uid)
       .setIssuedAt(iat)
       .setExpirationTime(iat + ID_TOKEN_LIFETIME_SECONDS)
-      .sign(this.secret);
+      .sign(await this.key);
   }
 
   /**
@@ -92,19 +109,39 @@ export class TokenService {
    * is accepted, as long as issuer and audience agree.
    */
   async verifyIdToken(token: string): Promise<IdTokenClaims | null> {
+    const known = this.verified.get(token);
+    if (known) {
+      if (Date.now() < known.expiresAt) return known.claims;
+      this.verified.delete(token);
+      return null;
+    }
     try {
-      const { payload } = await jwtVerify(token, this.secret, {
+      const { payload } = await jwtVerify(token, await this.key, {
         algorithms: ['HS256'],
         requiredClaims: ['iss', 'aud', 'sub', 'iat', 'exp'],
       });
-      const { aud, sub, iss, auth_time: authTime, user_id: userId } = payload;
+      const { aud, sub, iss, exp, auth_time: authTime, user_id: userId } = payload;
       if (typeof aud !== 'string' || iss !== `https://securetoken.google.com/${aud}`) return null;
       if (typeof sub !== 'string' || !sub || (userId !== undefined && userId !== sub)) return null;
       if (typeof authTime !== 'number') return null;
-      return { uid: sub, projectId: aud, authTime };
+      const claims = { uid: sub, projectId: aud, authTime };
+      this.remember(token, claims, exp! * 1000);
+      return claims;
     } catch {
       return null;
     }
+  }
+
+  private remember(token: string, claims: IdTokenClaims, expiresAt: number) {
+    if (this.verified.size >= VERIFIED_KEPT) {
+      const now = Date.now();
+      for (const [t, v] of this.verified) if (v.expiresAt <= now) this.verified.delete(t);
+      // Still full: the longest known go first.
+      if (this.verified.size >= VERIFIED_KEPT) {
+        this.verified.delete(this.verified.keys().next().value!);
+      }
+    }
+    this.verified.set(token, { claims, expiresAt });
   }
 
   /** A new opaque refresh token; only its hash is kept. */

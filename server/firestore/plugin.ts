@@ -234,6 +234,15 @@ export const firestorePlugin: FastifyPluginAsync<{
     );
   }
 
+  /** A read starts once every commit before it is durable, and then runs without a pause. */
+  const read =
+    (handle: (t: Target, body: Body, caller: RuleCaller) => unknown) =>
+    async (t: Target, body: Body, caller: RuleCaller) => {
+      const durable = documents.settled();
+      if (durable) await durable;
+      return handle(t, body, caller);
+    };
+
   // The caller is known before the body is read: what it may do without one is decided first.
   const identified = new WeakMap<FastifyRequest, RuleCaller>();
   const identify = async (req: FastifyRequest) => {
@@ -253,7 +262,7 @@ export const firestorePlugin: FastifyPluginAsync<{
       { onRequest },
       async (req) => handle(targetOf(req.params), req.body ?? {}, callerFor(req)),
     );
-  route('batchGet', batchGet);
+  route('batchGet', read(batchGet));
   route(
     'commit',
     (_t, body, caller) => commit(body, caller),
@@ -265,10 +274,10 @@ export const firestorePlugin: FastifyPluginAsync<{
       }
     },
   );
-  route('runQuery', runQuery);
-  route('runAggregationQuery', runAggregationQuery);
+  route('runQuery', read(runQuery));
+  route('runAggregationQuery', read(runAggregationQuery));
 
-  const underParent = { runQuery, runAggregationQuery };
+  const underParent = { runQuery: read(runQuery), runAggregationQuery: read(runAggregationQuery) };
   app.post<{ Params: Params; Body: Body }>(
     `${DOCUMENTS}/*`,
     { onRequest: identify },

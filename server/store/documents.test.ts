@@ -11,6 +11,7 @@ import { parseWrite } from '../firestore/writes.ts';
 import type { Fields, StoredDoc, Value } from '../firestore/types.ts';
 import { openDatabase, type Db } from './db.ts';
 import { DocumentStore, migrateDocuments, type WriteCheck } from './documents.ts';
+import { WalSync, type FlushFile } from './wal-sync.ts';
 
 const dirs: string[] = [];
 const dbs: Db[] = [];
@@ -1056,5 +1057,93 @@ describe('commits made together', () => {
     expect(documents.get('group/a')?.updateTime).toBe(a);
     expect(documents.get('group/b')?.updateTime).toBe(b);
     expect(documents.get('group/taken')?.fields.n).toEqual(int(0));
+  });
+});
+
+describe('commits made together, brought to the disk in the background', () => {
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  const create = (p: string) => [
+    parseWrite({ ...set(p, { n: int(1) }), currentDocument: { exists: false } }),
+  ];
+
+  /** A store whose log flushes wait until the test lets each one finish. */
+  function withHeldFlushes() {
+    const { db } = openStore([]);
+    const flushes: ((err: Error | null) => void)[] = [];
+    const flush: FlushFile = (_file, done) => flushes.push(done);
+    const documents = new DocumentStore(
+      db,
+      [],
+      new WalSync('held', flush, (_d, done) => done(null)),
+    );
+    const heard: string[] = [];
+    const listen = (label: string, p: Promise<unknown>) =>
+      p.then(
+        () => heard.push(label),
+        (err: Error) => heard.push(`${label}: ${err.message.split(':')[0]}`),
+      );
+    return { db, documents, flushes, heard, listen };
+  }
+
+  test('are answered once on disk; groups made meanwhile wait for the next flush, and so do reads', async () => {
+    const { documents, flushes, heard, listen } = withHeldFlushes();
+    void listen('a', documents.commitSoon(create('held/a')));
+    await turn();
+    expect(flushes).toHaveLength(1);
+    expect(documents.get('held/a')).not.toBeNull();
+    void listen('b', documents.commitSoon(create('held/b')));
+    await turn();
+    void listen('a again', documents.commitSoon(create('held/a')));
+    await turn();
+    void listen('read', documents.settled()!);
+    await turn();
+    // Nobody hears of a, not even the refusal that rests on it, while a may still be lost.
+    expect(heard).toEqual([]);
+    expect(flushes).toHaveLength(1);
+
+    flushes[0](null);
+    await turn();
+    expect(heard).toEqual(['a']);
+    expect(flushes).toHaveLength(2);
+    flushes[1](null);
+    await turn();
+    expect(heard).toEqual(['a', 'b', 'a again: Document already exists', 'read']);
+    expect(documents.settled()).toBeNull();
+  });
+
+  test('a read while only the flush in progress is missing waits for that flush alone', async () => {
+    const { documents, flushes, heard, listen } = withHeldFlushes();
+    void listen('a', documents.commitSoon(create('held/a')));
+    await turn();
+    void listen('read', documents.settled()!);
+    flushes[0](null);
+    await turn();
+    expect(heard).toEqual(['a', 'read']);
+    expect(flushes).toHaveLength(1);
+  });
+
+  test('a flush that fails fails the commits it covers, and the next ones flush anew', async () => {
+    const { documents, flushes, heard, listen } = withHeldFlushes();
+    void listen('a', documents.commitSoon(create('held/a')));
+    await turn();
+    flushes[0](new Error('EIO: i/o error, fdatasync'));
+    await turn();
+    void listen('b', documents.commitSoon(create('held/b')));
+    await turn();
+    flushes[1](null);
+    await turn();
+    expect(heard).toEqual(['a: EIO', 'b']);
+  });
+
+  test("on the database's own log: answered, and every other transaction flushes as it commits again", async () => {
+    const { db } = openStore([]);
+    const documents = new DocumentStore(db, []);
+    const answers = await Promise.all([
+      documents.commitSoon(create('log/a')),
+      documents.commitSoon(create('log/b')),
+    ]);
+    expect(answers[0].commitTime < answers[1].commitTime).toBe(true);
+    expect(db.pragma('synchronous', { simple: true })).toBe(2);
+    expect(documents.settled()).toBeNull();
   });
 });

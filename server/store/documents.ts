@@ -26,6 +26,7 @@ import {
   type Write,
 } from '../firestore/writes.ts';
 import type { Fields, StoredDoc, Value } from '../firestore/types.ts';
+import { WalSync } from './wal-sync.ts';
 
 export function migrateDocuments(db: Db) {
   db.exec(`
@@ -114,6 +115,12 @@ interface DeclaredIndex {
   group: boolean;
 }
 
+/** The write-ahead log of a database kept in a file in WAL mode, or null. */
+function walSyncOf(db: Db): WalSync | null {
+  if (db.memory || db.pragma('journal_mode', { simple: true }) !== 'wal') return null;
+  return new WalSync(`${db.name}-wal`);
+}
+
 const storedDocOf = (row: Row): StoredDoc => ({
   path: row.path,
   fields: JSON.parse(row.fields) as Fields,
@@ -130,9 +137,14 @@ export class DocumentStore {
   private readonly runGroup: (group: PendingCommit[]) => void;
   private pending: PendingCommit[] = [];
 
+  /**
+   * @param walSync makes group commits durable off the thread; by default the database's own
+   * write-ahead log, when it has one on disk. Without it, each group is flushed as it commits.
+   */
   constructor(
     private readonly db: Db,
     private readonly indexes: CompositeIndex[],
+    private readonly walSync: WalSync | null = walSyncOf(db),
   ) {
     // Immediate: a transaction that reads before it writes would otherwise fail at once, without
     // waiting, when another process (the command line) wrote in between.
@@ -152,7 +164,22 @@ export class DocumentStore {
         }
       }
     });
-    this.runGroup = (commits) => group.immediate(commits);
+    if (walSync) {
+      // The group is written to the log here and brought to the disk by walSync before anyone
+      // hears of it; every other transaction keeps flushing as it commits.
+      const deferFlush = db.prepare('PRAGMA synchronous = NORMAL');
+      const flushAtCommit = db.prepare('PRAGMA synchronous = FULL');
+      this.runGroup = (commits) => {
+        deferFlush.run();
+        try {
+          group.immediate(commits);
+        } finally {
+          flushAtCommit.run();
+        }
+      };
+    } else {
+      this.runGroup = (commits) => group.immediate(commits);
+    }
     db.transaction(() => this.syncIndexes()).immediate();
   }
 
@@ -183,14 +210,23 @@ export class DocumentStore {
 
   /**
    * Like `commit`, but made together with the other commits that arrive in the same turn of the
-   * event loop, in one transaction and so one write to disk. Each keeps its own commit time and
-   * its own answer, given once the whole group is durable.
+   * event loop, in one transaction, and brought to the disk together with the groups made while
+   * the disk was busy. Each keeps its own commit time and its own answer, given once it is
+   * durable; a refused one too, as its refusal may rest on a write not yet durable.
    */
   commitSoon(writes: Write[], check?: (w: WriteCheck) => void): Promise<CommitResult> {
     return new Promise((resolve, reject) => {
       this.pending.push({ writes, check, resolve, reject });
       if (this.pending.length === 1) setImmediate(() => this.flush());
     });
+  }
+
+  /**
+   * null when every commit made so far is durable; else a promise for the moment it is. A read
+   * that waits for it never shows a write that a power cut could still undo.
+   */
+  settled(): Promise<void> | null {
+    return this.walSync?.settled() ?? null;
   }
 
   private flush() {
@@ -202,11 +238,16 @@ export class DocumentStore {
       for (const c of commits) c.reject(err);
       return;
     }
-    for (const c of commits) {
-      const result = c.result!;
-      if ('ok' in result) c.resolve(result.ok);
-      else c.reject(result.err);
-    }
+    const answer = (err: Error | null) => {
+      for (const c of commits) {
+        const result = c.result!;
+        if (err) c.reject(err);
+        else if ('ok' in result) c.resolve(result.ok);
+        else c.reject(result.err);
+      }
+    };
+    if (this.walSync) this.walSync.afterCommit(answer);
+    else answer(null);
   }
 
   /** The documents a parsed query finds, in its order. */

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import {
   Bytes,
   GeoPoint,
@@ -484,6 +484,42 @@ describe('queries', () => {
     expect(err.code).toBe('failed-precondition');
     expect(err.message).toContain('The query requires an index.');
   });
+});
+
+describe('reads and the disk', () => {
+  test.each([
+    ['a query', 'runQuery', () => getDocs(collection(db, 'on-disk'))],
+    ['a read by id', 'get', () => getDoc(doc(db, 'on-disk', 'd1'))],
+    ['a count', 'count', () => getCount(collection(db, 'on-disk'))],
+  ] as const)(
+    '%s starts only once the commits before it are on disk',
+    async (_name, method, read) => {
+      const documents = running.standIn.ctx.store.documents;
+      const events: string[] = [];
+      let putOnDisk!: () => void;
+      const onDisk = new Promise<void>((resolve) => (putOnDisk = resolve));
+      const settled = vi.spyOn(documents, 'settled').mockImplementation(() => {
+        events.push('asked');
+        return onDisk.then(() => void events.push('on disk'));
+      });
+      const original = documents[method].bind(documents) as (...args: unknown[]) => unknown;
+      const reading = vi
+        .spyOn(documents, method)
+        .mockImplementation(
+          (...args: unknown[]) => (events.push('read'), original(...args)) as never,
+        );
+      try {
+        const answer = read();
+        await vi.waitFor(() => expect(events).toContain('asked'));
+        putOnDisk();
+        await answer;
+        expect(events).toEqual(['asked', 'on disk', 'read']);
+      } finally {
+        settled.mockRestore();
+        reading.mockRestore();
+      }
+    },
+  );
 });
 
 describe('bad requests get JSON errors', () => {
