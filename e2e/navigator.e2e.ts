@@ -149,3 +149,50 @@ test('a reload starts again at "/"', async ({ page }) => {
   await page.goBack();
   await expect(heading(page, 'First')).toBeVisible();
 });
+
+/** Goes back and waits until the app has left the page: the tab shows what was before it. */
+async function expectBackLeavesTheApp(page: Page) {
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+}
+
+test.describe('after a reload deep in the stack, every back press visibly goes back or leaves', () => {
+  for (const { depth, title } of [
+    { depth: 2, title: 'Second' },
+    { depth: 3, title: 'Third' },
+  ]) {
+    test(`reloaded ${depth} screens deep`, async ({ page }) => {
+      await start(page);
+      await tap(page, 'Open /second');
+      if (depth === 3) await tap(page, 'Open /third');
+      await expect(heading(page, title)).toBeVisible();
+      await page.reload();
+      await expect(heading(page, 'First')).toBeVisible();
+      await expect(page.locator('[data-screen]')).toHaveCount(1);
+
+      // The screens of before the reload are gone, forward as well as back.
+      await page.goForward();
+      await expect(heading(page, 'First')).toBeVisible();
+      await tap(page, 'Open /third');
+      await expect(heading(page, 'Third')).toBeVisible();
+      await page.goBack();
+      await expect(heading(page, 'First')).toBeVisible();
+      await expect(heading(page, 'Third')).toHaveCount(0);
+      await expectBackLeavesTheApp(page);
+    });
+  }
+
+  test('reloaded twice, the second time on the first screen', async ({ page }) => {
+    await start(page);
+    await tap(page, 'Open /second');
+    await tap(page, 'Open /third');
+    await page.reload();
+    await expect(heading(page, 'First')).toBeVisible();
+    await page.reload();
+    await expect(heading(page, 'First')).toBeVisible();
+    await tap(page, 'Open /second');
+    await page.goBack();
+    await expect(heading(page, 'First')).toBeVisible();
+    await expectBackLeavesTheApp(page);
+  });
+});

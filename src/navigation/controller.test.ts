@@ -418,6 +418,82 @@ describe('the back action', () => {
   });
 });
 
+/** A tab reloaded `at` entries above the first of an earlier run that had `length` entries. */
+function reloadedHistory(length: number, at: number) {
+  const history = new FakeHistory();
+  history.entries = Array.from({ length }, (_, index) => ({
+    korvane: { session: 'earlier', index, key: `s${index + 1}` },
+  }));
+  history.index = at;
+  return history;
+}
+
+const keyAt = (history: FakeHistory, index: number) =>
+  (history.entries[index] as { korvane: { session: string; key: string } }).korvane;
+
+describe('a reload deep in an earlier run', () => {
+  test.each([
+    { length: 2, at: 1 },
+    { length: 4, at: 3 },
+    { length: 4, at: 2 },
+  ])('steps back over the $at entries below to the first ($length entries)', async (case_) => {
+    const history = reloadedHistory(case_.length, case_.at);
+    const app = setUp(history);
+    await settle();
+    expect(app.screens()).toEqual(['/']);
+    expect(history.index).toBe(0);
+    expect(keyAt(history, 0)).toMatchObject({ key: app.top().key });
+    expect(keyAt(history, 0).session).not.toBe('earlier');
+    // The earlier run's entries are left ahead, as forward entries.
+    expect(history.entries).toHaveLength(case_.length);
+  });
+
+  test.each([
+    {
+      when: 'the first screen replaces itself meanwhile',
+      run: (c: NavigatorController<string>) => void c.replaceNamed('/home'),
+      screens: ['/home'],
+    },
+    {
+      when: 'a screen is pushed meanwhile',
+      run: (c: NavigatorController<string>) => void c.pushNamed('/cart'),
+      screens: ['/', '/cart'],
+    },
+  ])('keeps the stack when $when', async ({ run, screens }) => {
+    const history = reloadedHistory(3, 2);
+    const app = setUp(history);
+    run(app.controller);
+    await settle();
+    expect(app.screens()).toEqual(screens);
+    expect(history.index).toBe(screens.length - 1);
+    expect(keyAt(history, history.index)).toMatchObject({ key: app.top().key });
+
+    // Every back press closes a screen, until the first is left.
+    for (let open = screens.length; open > 1; open--) {
+      history.back();
+      await settle();
+      expect(app.screens()).toHaveLength(open - 1);
+    }
+    expect(history.index).toBe(0);
+  });
+
+  test('going forward onto an earlier entry comes back and changes nothing', async () => {
+    const history = reloadedHistory(3, 2);
+    const app = setUp(history);
+    await settle();
+    history.forward();
+    await settle();
+    expect(app.screens()).toEqual(['/']);
+    expect(history.index).toBe(0);
+    void app.controller.pushNamed('/home');
+    await settle();
+    expect(history.index).toBe(1);
+    history.back();
+    await settle();
+    expect(app.screens()).toEqual(['/']);
+  });
+});
+
 describe('screen views', () => {
   test.each([
     { when: 'the app starts', run: () => {}, views: ['/'] },

@@ -148,8 +148,17 @@ export class NavigatorController<P> {
     this.unlisten = this.history.listen((state) => this.onTraversal(state));
     if (this.entries.length === 0) {
       const root = this.stack[0];
-      this.history.replaceState(this.stateAt(0, root.key), this.rootUrl);
-      this.entries = [root.key];
+      const earlier = this.readState(this.history.state);
+      if (earlier && earlier.index > 0) {
+        // A reload (or a return to this page) deep in an earlier run: the entries below are that
+        // run's screens, which are gone. History steps back over them to the run's first entry,
+        // which this run takes over; what is left ahead of it are forward entries, never reached
+        // by going back.
+        this.entries = Array.from({ length: earlier.index + 1 }, () => UNKNOWN_ENTRY);
+      } else {
+        this.history.replaceState(this.stateAt(0, root.key), this.rootUrl);
+        this.entries = [root.key];
+      }
     }
     if (!this.initialViewReported) {
       this.initialViewReported = true;
@@ -317,11 +326,17 @@ export class NavigatorController<P> {
     return { [STATE_FIELD]: state };
   }
 
+  /**
+   * Our entry's state; an entry of an earlier run of the app in this tab keeps its place (every
+   * run starts on the app's first entry) but not its screen, whose key reads as unknown.
+   */
   private readState(raw: unknown): EntryState | null {
     if (typeof raw !== 'object' || raw === null) return null;
     const state = (raw as Record<string, unknown>)[STATE_FIELD] as EntryState | undefined;
-    if (!state || state.session !== this.session || typeof state.index !== 'number') return null;
-    return state;
+    if (!state || typeof state.index !== 'number' || !Number.isInteger(state.index)) return null;
+    if (state.index < 0) return null;
+    if (state.session === this.session) return state;
+    return { session: state.session, index: state.index, key: UNKNOWN_ENTRY };
   }
 
   private onTraversal(raw: unknown): void {
