@@ -1,5 +1,13 @@
 import type { Page } from '@playwright/test';
-import { expect, harnessTest as test, screenViews, topScreen } from './fixtures.ts';
+import { seedProducts } from './catalogue-helpers.ts';
+import {
+  expect,
+  test as appTest,
+  harnessTest as test,
+  screenViews,
+  topScreen,
+} from './fixtures.ts';
+import { expectScreen, signInAsCustomer } from './signin-helpers.ts';
 
 const heading = (page: Page, text: string) =>
   page.getByRole('heading', { name: text, exact: true });
@@ -196,3 +204,26 @@ test.describe('after a reload deep in the stack, every back press visibly goes b
     await expectBackLeavesTheApp(page);
   });
 });
+
+appTest(
+  'the shop reloaded on the photo viewer: home, then each back press goes back or leaves',
+  async ({ page, standIn }) => {
+    await seedProducts(standIn, [{ productName: 'Denim jacket' }]);
+    await signInAsCustomer(page);
+    const card = () => topScreen(page).getByTestId('product-card').first();
+    await card().click();
+    await topScreen(page).getByRole('button', { name: 'View full screen' }).click();
+    await expect(topScreen(page).getByRole('heading', { name: 'Denim jacket' })).toBeVisible();
+
+    await page.reload();
+    await expectScreen(page, '/home');
+    await expect(page.locator('[data-screen]')).toHaveCount(1);
+    await card().click();
+    const addToCart = page.getByRole('button', { name: 'Add to cart' });
+    await expect(addToCart).toBeVisible();
+    await page.goBack();
+    await expect(addToCart).toHaveCount(0);
+    await expectScreen(page, '/home');
+    await expectBackLeavesTheApp(page);
+  },
+);
