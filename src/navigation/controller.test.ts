@@ -147,6 +147,22 @@ describe('history entries follow the stack', () => {
     expect(app.screens()).toEqual(['/home']);
   });
 
+  test('a named screen that becomes the only one leaves nothing to go back to', async () => {
+    const app = setUp();
+    void app.controller.replaceNamed('/home');
+    void app.controller.pushNamed('/cart');
+    const chooser = app.controller.push('chooser', { fullscreenDialog: true });
+    await settle();
+    expect(app.depth()).toBe(3);
+
+    void app.controller.pushNamedAndRemoveUntil('/', null);
+    await settle();
+    expect(app.screens()).toEqual(['/']);
+    expect(app.depth()).toBe(1);
+    await expect(chooser).resolves.toBeUndefined();
+    expect(app.views.at(-1)).toBe('/');
+  });
+
   test('a push right after a pop replaces the entry instead of leaving and re-adding it', async () => {
     const app = setUp();
     void app.controller.pushNamed('/home');

@@ -192,6 +192,20 @@ export class NavigatorController<P> {
     return this.open<R>(entry, replaceTop(this.stack, entry));
   }
 
+  /**
+   * The named screen is pushed after every screen above the topmost `untilName` is removed; with
+   * `untilName` null it becomes the only screen.
+   */
+  pushNamedAndRemoveUntil<R = unknown>(
+    name: string,
+    untilName: string | null,
+    from?: string,
+  ): Promise<R | undefined> {
+    if (!this.acceptsFrom(from)) return Promise.resolve(undefined);
+    const entry = this.namedEntry(name);
+    return this.open<R>(entry, pushAndRemoveUntil(this.stack, entry, untilName));
+  }
+
   pushAndRemoveUntil<R = unknown>(
     payload: P,
     untilName: string,
