@@ -49,6 +49,9 @@ async function expectDrawerName(page: Page, name: string) {
 }
 
 test.describe('another tab', () => {
+  // Two tabs and two or three sign-ins each: more than a single screen's test does.
+  test.slow();
+
   test('a sign-out in one tab returns the other, a product open, to the sign-in screen alone', async ({
     page,
     context,
@@ -65,6 +68,7 @@ test.describe('another tab', () => {
 
     await expectOnlyScreen(page, '/');
     await expect(signInButton(page)).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('signed-out-elsewhere.png') });
     await expectBackLeavesTheApp(page);
   });
 
@@ -91,6 +95,7 @@ test.describe('another tab', () => {
     await cdp.send('Page.setWebLifecycleState', { state: 'active' });
 
     await expectOnlyScreen(page, '/admin');
+    await page.screenshot({ path: test.info().outputPath('switched-to-administrator.png') });
     await expectDrawerName(page, owner.name);
     await expect(page.getByText(ann.name, { exact: true })).toHaveCount(0);
     await expectBackLeavesTheApp(page);
