@@ -5,6 +5,8 @@ import { NavigatorController, type HistoryPort } from '@/navigation/controller';
 class FakeHistory implements HistoryPort {
   entries: unknown[];
   index: number;
+  /** How long the browser takes to carry out a traversal. */
+  delayMs = 1;
   private readonly listeners = new Set<(state: unknown) => void>();
 
   constructor(earlier: unknown[] = []) {
@@ -31,7 +33,7 @@ class FakeHistory implements HistoryPort {
       if (target === this.index) return;
       this.index = target;
       for (const listener of this.listeners) listener(this.state);
-    }, 1);
+    }, this.delayMs);
   }
 
   /** The person presses back. */
@@ -491,6 +493,18 @@ describe('a reload deep in an earlier run', () => {
       expect(app.screens()).toHaveLength(open - 1);
     }
     expect(history.index).toBe(0);
+  });
+
+  test('a browser slower than the traversal timeout is waited for, not sent back twice', async () => {
+    const history = reloadedHistory(4, 3);
+    // A page before the app's first entry, which going back too far would reach.
+    history.entries.unshift({ page: 'before the app' });
+    history.index = 4;
+    history.delayMs = 450;
+    const app = setUp(history);
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(history.index).toBe(1);
+    expect(keyAt(history, 1)).toMatchObject({ key: app.top().key });
   });
 
   test('going forward onto an earlier entry comes back and changes nothing', async () => {

@@ -81,6 +81,8 @@ interface Overlay {
 const STATE_FIELD = 'korvane';
 const UNKNOWN_ENTRY = '';
 const MAX_PLAN_ROUNDS = 20;
+/** How many traversal timeouts to wait for a browser that has not moved yet. */
+const MAX_TRAVERSAL_WAITS = 5;
 
 function randomId(): string {
   return Math.random().toString(36).slice(2) + Date.now().toString(36);
@@ -371,8 +373,8 @@ export class NavigatorController<P> {
       while (kept.length < state.index) kept.push(UNKNOWN_ENTRY);
       this.entries = [...kept, state.key];
     } else {
-      // An entry from before this run (a reload keeps them): everything above the first screen
-      // is gone, and the entry becomes the first screen's.
+      // An entry that carries none of the app's state: everything above the first screen is
+      // gone, and the entry becomes the first screen's.
       steps = this.entries.length;
     }
     if (traversal) {
@@ -431,17 +433,26 @@ export class NavigatorController<P> {
 
   private traverse(delta: number): Promise<void> {
     return new Promise((resolve) => {
-      const expected = this.entries.length - 1 + delta;
-      const timer = setTimeout(() => {
+      const from = this.entries.length - 1;
+      const expected = from + delta;
+      let waits = 0;
+      const onTimeout = () => {
         if (this.traversal?.done !== done) return;
+        const state = this.readState(this.history.state);
+        // Still where it was: a busy browser (a page just loaded) has yet to move, and asking
+        // again would go twice as far.
+        if (state?.index === from && ++waits < MAX_TRAVERSAL_WAITS) {
+          timer = setTimeout(onTimeout, this.traversalTimeoutMs);
+          return;
+        }
         // No report from the browser: read where it is.
         this.traversal = null;
-        const state = this.readState(this.history.state);
         if (state) {
           this.entries = [...this.entries.slice(0, state.index), state.key];
         }
         resolve();
-      }, this.traversalTimeoutMs);
+      };
+      let timer = setTimeout(onTimeout, this.traversalTimeoutMs);
       const done = () => {
         clearTimeout(timer);
         resolve();
