@@ -32,9 +32,8 @@ export function AccountWatcher() {
         if (stack.length === 1 && stack[0].name === SIGN_IN_ROUTE) return;
         showSignInOnly(navigator);
       });
-    } catch (error) {
-      // No authentication client (a broken configuration): the sign-in screen says so.
-      console.log(`${error}`);
+    } catch {
+      // No authentication client (a broken configuration): the sign-in screen shows its failure.
     }
     return () => unsubscribe?.();
   }, [controller, navigator]);
