@@ -87,10 +87,12 @@ test.describe('the administrator home', () => {
     await topScreen(page).getByRole('button', { name: 'Goto to Buyer Mode' }).click();
     await expectScreen(page, '/home');
     await logout(page);
-    await page.goBack();
     await expectScreen(page, '/');
     await expect(page.locator('[data-screen]')).toHaveCount(1);
     await expect(signInButton(page)).toBeVisible();
+    // Nothing is left beneath the sign-in screen: going back leaves the app.
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
   });
 });
 

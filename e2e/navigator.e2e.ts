@@ -1,5 +1,13 @@
 import type { Page } from '@playwright/test';
-import { expect, harnessTest as test, screenViews, topScreen } from './fixtures.ts';
+import { seedProducts } from './catalogue-helpers.ts';
+import {
+  expect,
+  test as appTest,
+  harnessTest as test,
+  screenViews,
+  topScreen,
+} from './fixtures.ts';
+import { expectScreen, signInAsCustomer } from './signin-helpers.ts';
 
 const heading = (page: Page, text: string) =>
   page.getByRole('heading', { name: text, exact: true });
@@ -149,3 +157,73 @@ test('a reload starts again at "/"', async ({ page }) => {
   await page.goBack();
   await expect(heading(page, 'First')).toBeVisible();
 });
+
+/** Goes back and waits until the app has left the page: the tab shows what was before it. */
+async function expectBackLeavesTheApp(page: Page) {
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+}
+
+test.describe('after a reload deep in the stack, every back press visibly goes back or leaves', () => {
+  for (const { depth, title } of [
+    { depth: 2, title: 'Second' },
+    { depth: 3, title: 'Third' },
+  ]) {
+    test(`reloaded ${depth} screens deep`, async ({ page }) => {
+      await start(page);
+      await tap(page, 'Open /second');
+      if (depth === 3) await tap(page, 'Open /third');
+      await expect(heading(page, title)).toBeVisible();
+      await page.reload();
+      await expect(heading(page, 'First')).toBeVisible();
+      await expect(page.locator('[data-screen]')).toHaveCount(1);
+
+      // The screens of before the reload are gone, forward as well as back.
+      await page.goForward();
+      await expect(heading(page, 'First')).toBeVisible();
+      await tap(page, 'Open /third');
+      await expect(heading(page, 'Third')).toBeVisible();
+      await page.goBack();
+      await expect(heading(page, 'First')).toBeVisible();
+      await expect(heading(page, 'Third')).toHaveCount(0);
+      await expectBackLeavesTheApp(page);
+    });
+  }
+
+  test('reloaded twice, the second time on the first screen', async ({ page }) => {
+    await start(page);
+    await tap(page, 'Open /second');
+    await tap(page, 'Open /third');
+    await page.reload();
+    await expect(heading(page, 'First')).toBeVisible();
+    await page.reload();
+    await expect(heading(page, 'First')).toBeVisible();
+    await tap(page, 'Open /second');
+    await page.goBack();
+    await expect(heading(page, 'First')).toBeVisible();
+    await expectBackLeavesTheApp(page);
+  });
+});
+
+appTest(
+  'the shop reloaded on the photo viewer: home, then each back press goes back or leaves',
+  async ({ page, standIn }) => {
+    await seedProducts(standIn, [{ productName: 'Denim jacket' }]);
+    await signInAsCustomer(page);
+    const card = () => topScreen(page).getByTestId('product-card').first();
+    await card().click();
+    await topScreen(page).getByRole('button', { name: 'View full screen' }).click();
+    await expect(topScreen(page).getByRole('heading', { name: 'Denim jacket' })).toBeVisible();
+
+    await page.reload();
+    await expectScreen(page, '/home');
+    await expect(page.locator('[data-screen]')).toHaveCount(1);
+    await card().click();
+    const addToCart = page.getByRole('button', { name: 'Add to cart' });
+    await expect(addToCart).toBeVisible();
+    await page.goBack();
+    await expect(addToCart).toHaveCount(0);
+    await expectScreen(page, '/home');
+    await expectBackLeavesTheApp(page);
+  },
+);

@@ -61,8 +61,11 @@ function AppFrame({ rotation, children }: { rotation: DeviceRotation; children: 
   );
 }
 
-/** The look, the frame and the navigator around a route table. */
-export function AppShell({ routes }: { routes: RouteTable }) {
+/**
+ * The look, the frame and the navigator around a route table; `children` are drawn beside the
+ * screens, within the navigator.
+ */
+export function AppShell({ routes, children }: { routes: RouteTable; children?: ReactNode }) {
   const rotation = useDeviceRotation();
   // The page's own copy of the splash screen (index.html) gives way in the frame the app is first
   // drawn in, which shows the same pixels.
@@ -82,7 +85,9 @@ export function AppShell({ routes }: { routes: RouteTable }) {
           initialRoute="/"
           onScreenView={(name) => void logScreenView(name)}
           failedScreen={FailedScreen}
-        />
+        >
+          {children}
+        </Navigator>
       </AppFrame>
     </ThemeProvider>
   );

@@ -1,6 +1,17 @@
 import { useCallback } from 'react';
 import { signOut } from '@/helpers/auth';
-import { useNavigator } from '@/navigation/hooks';
+import { useNavigator, type Navigator } from '@/navigation/hooks';
+
+/** The route of the splash and sign-in screen. */
+export const SIGN_IN_ROUTE = '/';
+
+/**
+ * The sign-in screen becomes the only screen: nothing opened for the account that left is kept
+ * beneath it to go back to.
+ */
+export function showSignInOnly(navigator: Navigator): void {
+  void navigator.pushNamedAndRemoveUntil(SIGN_IN_ROUTE, null);
+}
 
 /** Signs out and goes back to the sign-in screen; a failed sign-out is printed and stays put. */
 export function useLogout(): () => Promise<void> {
@@ -12,6 +23,8 @@ export function useLogout(): () => Promise<void> {
       console.log(`${error}`);
       return;
     }
-    void navigator.replaceNamed('/');
+    // The account watcher may have done it already on the sign-out report; the screen that asked
+    // is gone then, and this does nothing.
+    showSignInOnly(navigator);
   }, [navigator]);
 }

@@ -211,6 +211,8 @@ export interface NavigatorProps {
   history?: HistoryPort;
   /** Drawn in place of a screen that failed to draw; an empty page by default. */
   failedScreen?: ComponentType;
+  /** Drawn beside the stack, with the navigator at hand: watchers that open screens themselves. */
+  children?: ReactNode;
 }
 
 /**
@@ -223,6 +225,7 @@ export function Navigator({
   onScreenView,
   history,
   failedScreen,
+  children,
 }: NavigatorProps) {
   const reportView = useRef(onScreenView);
   useLayoutEffect(() => {
@@ -264,6 +267,7 @@ export function Navigator({
           />
         ))}
       </StackRoot>
+      {children}
     </NavigatorContext.Provider>
   );
 }

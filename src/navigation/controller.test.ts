@@ -5,6 +5,8 @@ import { NavigatorController, type HistoryPort } from '@/navigation/controller';
 class FakeHistory implements HistoryPort {
   entries: unknown[];
   index: number;
+  /** How long the browser takes to carry out a traversal. */
+  delayMs = 1;
   private readonly listeners = new Set<(state: unknown) => void>();
 
   constructor(earlier: unknown[] = []) {
@@ -31,7 +33,7 @@ class FakeHistory implements HistoryPort {
       if (target === this.index) return;
       this.index = target;
       for (const listener of this.listeners) listener(this.state);
-    }, 1);
+    }, this.delayMs);
   }
 
   /** The person presses back. */
@@ -145,6 +147,22 @@ describe('history entries follow the stack', () => {
     app.history.back();
     await settle();
     expect(app.screens()).toEqual(['/home']);
+  });
+
+  test('a named screen that becomes the only one leaves nothing to go back to', async () => {
+    const app = setUp();
+    void app.controller.replaceNamed('/home');
+    void app.controller.pushNamed('/cart');
+    const chooser = app.controller.push('chooser', { fullscreenDialog: true });
+    await settle();
+    expect(app.depth()).toBe(3);
+
+    void app.controller.pushNamedAndRemoveUntil('/', null);
+    await settle();
+    expect(app.screens()).toEqual(['/']);
+    expect(app.depth()).toBe(1);
+    await expect(chooser).resolves.toBeUndefined();
+    expect(app.views.at(-1)).toBe('/');
   });
 
   test('a push right after a pop replaces the entry instead of leaving and re-adding it', async () => {
@@ -413,6 +431,94 @@ describe('the back action', () => {
     void app.controller.pushNamed('/home');
     await settle();
     app.history.back();
+    await settle();
+    expect(app.screens()).toEqual(['/']);
+  });
+});
+
+/** A tab reloaded `at` entries above the first of an earlier run that had `length` entries. */
+function reloadedHistory(length: number, at: number) {
+  const history = new FakeHistory();
+  history.entries = Array.from({ length }, (_, index) => ({
+    korvane: { session: 'earlier', index, key: `s${index + 1}` },
+  }));
+  history.index = at;
+  return history;
+}
+
+const keyAt = (history: FakeHistory, index: number) =>
+  (history.entries[index] as { korvane: { session: string; key: string } }).korvane;
+
+describe('a reload deep in an earlier run', () => {
+  test.each([
+    { length: 2, at: 1 },
+    { length: 4, at: 3 },
+    { length: 4, at: 2 },
+  ])('steps back over the $at entries below to the first ($length entries)', async (case_) => {
+    const history = reloadedHistory(case_.length, case_.at);
+    const app = setUp(history);
+    await settle();
+    expect(app.screens()).toEqual(['/']);
+    expect(history.index).toBe(0);
+    expect(keyAt(history, 0)).toMatchObject({ key: app.top().key });
+    expect(keyAt(history, 0).session).not.toBe('earlier');
+    // The earlier run's entries are left ahead, as forward entries.
+    expect(history.entries).toHaveLength(case_.length);
+  });
+
+  test.each([
+    {
+      when: 'the first screen replaces itself meanwhile',
+      run: (c: NavigatorController<string>) => void c.replaceNamed('/home'),
+      screens: ['/home'],
+    },
+    {
+      when: 'a screen is pushed meanwhile',
+      run: (c: NavigatorController<string>) => void c.pushNamed('/cart'),
+      screens: ['/', '/cart'],
+    },
+  ])('keeps the stack when $when', async ({ run, screens }) => {
+    const history = reloadedHistory(3, 2);
+    const app = setUp(history);
+    run(app.controller);
+    await settle();
+    expect(app.screens()).toEqual(screens);
+    expect(history.index).toBe(screens.length - 1);
+    expect(keyAt(history, history.index)).toMatchObject({ key: app.top().key });
+
+    // Every back press closes a screen, until the first is left.
+    for (let open = screens.length; open > 1; open--) {
+      history.back();
+      await settle();
+      expect(app.screens()).toHaveLength(open - 1);
+    }
+    expect(history.index).toBe(0);
+  });
+
+  test('a browser slower than the traversal timeout is waited for, not sent back twice', async () => {
+    const history = reloadedHistory(4, 3);
+    // A page before the app's first entry, which going back too far would reach.
+    history.entries.unshift({ page: 'before the app' });
+    history.index = 4;
+    history.delayMs = 450;
+    const app = setUp(history);
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(history.index).toBe(1);
+    expect(keyAt(history, 1)).toMatchObject({ key: app.top().key });
+  });
+
+  test('going forward onto an earlier entry comes back and changes nothing', async () => {
+    const history = reloadedHistory(3, 2);
+    const app = setUp(history);
+    await settle();
+    history.forward();
+    await settle();
+    expect(app.screens()).toEqual(['/']);
+    expect(history.index).toBe(0);
+    void app.controller.pushNamed('/home');
+    await settle();
+    expect(history.index).toBe(1);
+    history.back();
     await settle();
     expect(app.screens()).toEqual(['/']);
   });

@@ -81,6 +81,8 @@ interface Overlay {
 const STATE_FIELD = 'korvane';
 const UNKNOWN_ENTRY = '';
 const MAX_PLAN_ROUNDS = 20;
+/** How many traversal timeouts to wait for a browser that has not moved yet. */
+const MAX_TRAVERSAL_WAITS = 5;
 
 function randomId(): string {
   return Math.random().toString(36).slice(2) + Date.now().toString(36);
@@ -148,8 +150,17 @@ export class NavigatorController<P> {
     this.unlisten = this.history.listen((state) => this.onTraversal(state));
     if (this.entries.length === 0) {
       const root = this.stack[0];
-      this.history.replaceState(this.stateAt(0, root.key), this.rootUrl);
-      this.entries = [root.key];
+      const earlier = this.readState(this.history.state);
+      if (earlier && earlier.index > 0) {
+        // A reload (or a return to this page) deep in an earlier run: the entries below are that
+        // run's screens, which are gone. History steps back over them to the run's first entry,
+        // which this run takes over; what is left ahead of it are forward entries, never reached
+        // by going back.
+        this.entries = Array.from({ length: earlier.index + 1 }, () => UNKNOWN_ENTRY);
+      } else {
+        this.history.replaceState(this.stateAt(0, root.key), this.rootUrl);
+        this.entries = [root.key];
+      }
     }
     if (!this.initialViewReported) {
       this.initialViewReported = true;
@@ -181,6 +192,20 @@ export class NavigatorController<P> {
     if (!this.acceptsFrom(from)) return Promise.resolve(undefined);
     const entry = this.namedEntry(name);
     return this.open<R>(entry, replaceTop(this.stack, entry));
+  }
+
+  /**
+   * The named screen is pushed after every screen above the topmost `untilName` is removed; with
+   * `untilName` null it becomes the only screen.
+   */
+  pushNamedAndRemoveUntil<R = unknown>(
+    name: string,
+    untilName: string | null,
+    from?: string,
+  ): Promise<R | undefined> {
+    if (!this.acceptsFrom(from)) return Promise.resolve(undefined);
+    const entry = this.namedEntry(name);
+    return this.open<R>(entry, pushAndRemoveUntil(this.stack, entry, untilName));
   }
 
   pushAndRemoveUntil<R = unknown>(
@@ -317,11 +342,17 @@ export class NavigatorController<P> {
     return { [STATE_FIELD]: state };
   }
 
+  /**
+   * Our entry's state; an entry of an earlier run of the app in this tab keeps its place (every
+   * run starts on the app's first entry) but not its screen, whose key reads as unknown.
+   */
   private readState(raw: unknown): EntryState | null {
     if (typeof raw !== 'object' || raw === null) return null;
     const state = (raw as Record<string, unknown>)[STATE_FIELD] as EntryState | undefined;
-    if (!state || state.session !== this.session || typeof state.index !== 'number') return null;
-    return state;
+    if (!state || typeof state.index !== 'number' || !Number.isInteger(state.index)) return null;
+    if (state.index < 0) return null;
+    if (state.session === this.session) return state;
+    return { session: state.session, index: state.index, key: UNKNOWN_ENTRY };
   }
 
   private onTraversal(raw: unknown): void {
@@ -342,8 +373,8 @@ export class NavigatorController<P> {
       while (kept.length < state.index) kept.push(UNKNOWN_ENTRY);
       this.entries = [...kept, state.key];
     } else {
-      // An entry from before this run (a reload keeps them): everything above the first screen
-      // is gone, and the entry becomes the first screen's.
+      // An entry that carries none of the app's state: everything above the first screen is
+      // gone, and the entry becomes the first screen's.
       steps = this.entries.length;
     }
     if (traversal) {
@@ -402,17 +433,26 @@ export class NavigatorController<P> {
 
   private traverse(delta: number): Promise<void> {
     return new Promise((resolve) => {
-      const expected = this.entries.length - 1 + delta;
-      const timer = setTimeout(() => {
+      const from = this.entries.length - 1;
+      const expected = from + delta;
+      let waits = 0;
+      const onTimeout = () => {
         if (this.traversal?.done !== done) return;
+        const state = this.readState(this.history.state);
+        // Still where it was: a busy browser (a page just loaded) has yet to move, and asking
+        // again would go twice as far.
+        if (state?.index === from && ++waits < MAX_TRAVERSAL_WAITS) {
+          timer = setTimeout(onTimeout, this.traversalTimeoutMs);
+          return;
+        }
         // No report from the browser: read where it is.
         this.traversal = null;
-        const state = this.readState(this.history.state);
         if (state) {
           this.entries = [...this.entries.slice(0, state.index), state.key];
         }
         resolve();
-      }, this.traversalTimeoutMs);
+      };
+      let timer = setTimeout(onTimeout, this.traversalTimeoutMs);
       const done = () => {
         clearTimeout(timer);
         resolve();

@@ -20,6 +20,14 @@ export interface Navigator {
   pop(result?: unknown): boolean;
   /** The named route takes the top screen's place; going back does not return to it. */
   replaceNamed<R = unknown>(name: string): Promise<R | undefined>;
+  /**
+   * Removes every screen above the topmost `untilName`, then opens the named route; with
+   * `untilName` null the route becomes the only screen, with nothing to go back to.
+   */
+  pushNamedAndRemoveUntil<R = unknown>(
+    name: string,
+    untilName: string | null,
+  ): Promise<R | undefined>;
   /** Removes every screen above the topmost `untilName` (e.g. "/home"), then pushes `screen`. */
   pushAndRemoveUntil<R = unknown>(
     screen: ScreenSource,
@@ -48,6 +56,8 @@ export function useNavigator(): Navigator {
         controller.push({ kind: 'element', element: toElement(screen) }, options, from),
       pop: (result) => controller.pop(result, from),
       replaceNamed: (name) => controller.replaceNamed(name, from),
+      pushNamedAndRemoveUntil: (name, untilName) =>
+        controller.pushNamedAndRemoveUntil(name, untilName, from),
       pushAndRemoveUntil: (screen, untilName, options) =>
         controller.pushAndRemoveUntil(
           { kind: 'element', element: toElement(screen) },

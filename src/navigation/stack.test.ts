@@ -91,6 +91,13 @@ describe('stack actions', () => {
       after: ['n'],
       removed: ['a', 'b'],
     },
+    {
+      action: 'push and remove every screen',
+      run: (s: Stack<null>) => pushAndRemoveUntil(s, entry('n', '/'), null),
+      before: ['a:/', 'h:/home', 'x'],
+      after: ['n'],
+      removed: ['a', 'h', 'x'],
+    },
   ])('$action', ({ run, before, after, removed }) => {
     const original = stackOf(...before);
     const frozen = [...original];

@@ -35,14 +35,14 @@ export function replaceTop<P>(stack: Stack<P>, entry: StackEntry<P>): StackChang
 
 /**
  * Removes every screen above the topmost one named `untilName`, then pushes `entry`. With no such
- * screen, every screen is removed and `entry` becomes the first.
+ * screen, or with `untilName` null, every screen is removed and `entry` becomes the first.
  */
 export function pushAndRemoveUntil<P>(
   stack: Stack<P>,
   entry: StackEntry<P>,
-  untilName: string,
+  untilName: string | null,
 ): StackChange<P> {
-  let keep = stack.length;
+  let keep = untilName === null ? 0 : stack.length;
   while (keep > 0 && stack[keep - 1].name !== untilName) keep--;
   return { stack: [...stack.slice(0, keep), entry], removed: stack.slice(keep) };
 }

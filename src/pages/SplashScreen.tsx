@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import { doc, setDoc } from 'firebase/firestore/lite';
 import { GoogleSignInButton } from '@/components/GoogleSignInButton';
 import { sheetShadow } from '@/config/colors';
-import { onAuthStateChanged, signInWithGoogle } from '@/helpers/auth';
+import { currentUser, onAuthStateChanged, signInWithGoogle } from '@/helpers/auth';
 import { USERS, fieldsOf, type UserFields } from '@/helpers/documents';
 import {
   getDb,
@@ -63,8 +63,11 @@ export function SplashScreen() {
           (userDocument) => {
             // Only a stored true makes an administrator; a missing document is a customer's.
             const isAdmin = fieldsOf<UserFields>(userDocument).isAdmin === true;
+            // A document read for an account that has been left since (signed out or switched
+            // in another tab) routes nowhere: the report of the account now signed in does.
+            const isCurrent = currentUser()?.uid === user.uid;
             if (isAdmin || !isActive) dropPrefetchedProducts();
-            if (!isActive) return;
+            if (!isActive || !isCurrent) return;
             void navigator.replaceNamed(isAdmin ? '/admin' : '/home');
           },
           (error: unknown) => {
