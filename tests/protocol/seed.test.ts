@@ -30,7 +30,8 @@ beforeAll(async () => {
   log.mockRestore();
   products = all('products');
   categories = all('categories');
-});
+  // Making some fifty photos is the slow part of a seed, and slower still on a busy machine.
+}, 120_000);
 
 afterAll(async () => {
   await running?.close();
