@@ -117,6 +117,8 @@ const snap = (page: Page, name: string) =>
 for (const viewport of SHORT_PHONES) {
   test.describe(`at ${viewport.width}×${viewport.height}`, () => {
     test.use({ viewport });
+    // Each test walks through several screens and checks every one of them.
+    test.describe.configure({ timeout: 60_000 });
 
     test('the account chooser, its list and its form', async ({ page }) => {
       await signInAsCustomer(page, customer);
@@ -410,10 +412,7 @@ for (const viewport of SHORT_PHONES) {
       await hideKeyboard();
     });
 
-    test('the products, a new product with its photo cropped, and a product changed', async ({
-      page,
-      standIn,
-    }) => {
+    test('the products and a new product with its photo cropped', async ({ page, standIn }) => {
       seedCategories(standIn, [LONG_CATEGORY, 'Toys']);
       await seedProducts(standIn, products);
       await signInAsAdministrator(page, standIn, customer);
@@ -460,9 +459,13 @@ for (const viewport of SHORT_PHONES) {
       const hideKeyboard = await showKeyboard(page, viewport);
       await expectFitsScreen(page);
       await hideKeyboard();
-      await page.goBack();
+    });
 
-      await expectScreen(page, '/manage_products');
+    test('a product changed', async ({ page, standIn }) => {
+      seedCategories(standIn, [LONG_CATEGORY, 'Toys']);
+      await seedProducts(standIn, products);
+      await signInAsAdministrator(page, standIn, customer);
+      await adminArea(page, 'Products', '/manage_products');
       await topScreen(page).getByTestId('product-card').first().click();
       const editor = topScreen(page);
       await expect(editor.getByRole('heading', { name: 'Edit Product' })).toBeVisible();
