@@ -189,16 +189,53 @@ export async function clippedTexts(page: Page, options: LayoutOptions = {}): Pro
   );
 }
 
-/** A short name for a control in a failure message. */
-function nameOf(handle: ElementHandle<Element>) {
-  return handle.evaluate((el) => {
+/**
+ * For each control: 'skip' when it is not for fingers (hidden, disabled, a 1-pixel stand-in),
+ * null when the thing under its centre is the control itself, else what is wrong, with its name.
+ * Runs in the page, so it holds everything it needs.
+ */
+function inspectControls(controls: HTMLElement[]): (string | null)[] {
+  return controls.map((el) => {
+    if (!el.isConnected || el.closest('[aria-hidden="true"], [inert]')) return 'skip';
+    if ((el as HTMLButtonElement).disabled) return 'skip';
+    for (let node: Element | null = el; node; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      if (style.display === 'none' || style.visibility === 'hidden') return 'skip';
+    }
+    const r = el.getBoundingClientRect();
+    // A 1-pixel field behind a drawn control (a select's own value) is not for fingers.
+    if (r.width <= 1 || r.height <= 1) return 'skip';
+
     const label =
       el.getAttribute('aria-label') ||
       (el as HTMLInputElement).labels?.[0]?.textContent ||
       el.textContent?.trim().slice(0, 40) ||
       el.getAttribute('name') ||
       '';
-    return `${el.tagName.toLowerCase()}${el.getAttribute('role') ? `[${el.getAttribute('role')}]` : ''} "${label}"`;
+    const role = el.getAttribute('role');
+    const name = `${el.tagName.toLowerCase()}${role ? `[${role}]` : ''} "${label}"`;
+    // Scripts can scroll a box that hides its overflow; fingers cannot.
+    for (let node = el.parentElement; node; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      const fixedY = style.overflowY === 'hidden' || style.overflowY === 'clip';
+      const fixedX = style.overflowX === 'hidden' || style.overflowX === 'clip';
+      if ((fixedY && node.scrollTop !== 0) || (fixedX && node.scrollLeft !== 0))
+        return `${name}: it is reached only by scrolling a box that does not scroll`;
+    }
+    const x = r.left + r.width / 2;
+    const y = r.top + r.height / 2;
+    if (x < 0 || y < 0 || x > innerWidth || y > innerHeight)
+      return `${name}: its centre (${Math.round(x)}, ${Math.round(y)}) is outside the window`;
+    const top = document.elementFromPoint(x, y);
+    if (!top) return `${name}: nothing is under its centre`;
+    if (el === top || el.contains(top)) return null;
+    // A field's own label, or a see-through native input over its drawn control.
+    if (top instanceof HTMLLabelElement && top.control === el) return null;
+    if (top.contains(el) && getComputedStyle(el).opacity === '0') return null;
+    const cover = top.closest('[data-screen]')?.getAttribute('data-screen');
+    const text = (top.textContent ?? '').trim().slice(0, 30);
+    const where = cover ? ` on "${cover}"` : '';
+    return `${name}: it is covered by ${top.tagName.toLowerCase()}.${String(top.className).split(' ')[0]} "${text}"${where}`;
   });
 }
 
@@ -212,43 +249,18 @@ export async function unreachableControls(page: Page): Promise<string[]> {
     .locator(SHOWN)
     .locator(CONTROLS)
     .elementHandles()) as ElementHandle<HTMLElement>[];
-  for (const handle of handles) {
-    const candidate = await handle.evaluate((el) => {
-      if (!el.isConnected) return false;
-      if (el.closest('[aria-hidden="true"], [inert]')) return false;
-      if ((el as HTMLButtonElement).disabled) return false;
-      for (let node: Element | null = el; node; node = node.parentElement) {
-        const style = getComputedStyle(node);
-        if (style.display === 'none' || style.visibility === 'hidden') return false;
-      }
-      const r = el.getBoundingClientRect();
-      // A 1-pixel field behind a drawn control (a select's own value) is not for fingers.
-      return r.width > 1 && r.height > 1;
-    });
-    if (!candidate) continue;
-    const name = await nameOf(handle);
+  // One look at all of them first; only those not under a finger now are scrolled to.
+  const first = await page.evaluate(inspectControls, handles);
+  for (const [i, handle] of handles.entries()) {
+    if (first[i] === null || first[i] === 'skip') continue;
     try {
       await handle.scrollIntoViewIfNeeded({ timeout: 2_000 });
     } catch {
-      faults.push(`${name} cannot be scrolled into view`);
+      faults.push(`${first[i]!.split(':')[0]}: cannot be scrolled into view`);
       continue;
     }
-    const hit = await handle.evaluate((el) => {
-      const r = el.getBoundingClientRect();
-      const x = r.left + r.width / 2;
-      const y = r.top + r.height / 2;
-      if (x < 0 || y < 0 || x > innerWidth || y > innerHeight)
-        return `its centre (${Math.round(x)}, ${Math.round(y)}) is outside the window`;
-      const top = document.elementFromPoint(x, y);
-      if (!top) return 'nothing is under its centre';
-      if (el === top || el.contains(top)) return null;
-      // A field's label or a control's own drawn parts may lie over it.
-      if (top instanceof HTMLLabelElement && top.control === el) return null;
-      if (top.contains(el) && getComputedStyle(el).opacity === '0') return null;
-      const cover = top.closest('[data-screen]')?.getAttribute('data-screen');
-      return `it is covered by ${top.tagName.toLowerCase()}.${String(top.className).split(' ')[0]} "${(top.textContent ?? '').trim().slice(0, 30)}"${cover !== null && cover !== undefined ? ` on "${cover}"` : ''}`;
-    });
-    if (hit) faults.push(`${name}: ${hit}`);
+    const [after] = await page.evaluate(inspectControls, [handle]);
+    if (after !== null && after !== 'skip') faults.push(after);
   }
   return faults;
 }

@@ -211,10 +211,7 @@ for (const viewport of SHORT_PHONES) {
       await expectFitsScreen(page, { shownElsewhere: [LONG_NAME, OTHER_NAME] });
     });
 
-    test('the cart empty and filled, the checkout, the delivery form and the order placed', async ({
-      page,
-      standIn,
-    }) => {
+    test('the empty cart', async ({ page, standIn }) => {
       writeShopDetails(standIn);
       await signInAsCustomer(page, customer);
       await openCart(page);
