@@ -2,16 +2,17 @@
 import type { Page } from '@playwright/test';
 import { seedProducts, type ProductSeed } from './catalogue-helpers.ts';
 import { expect, topScreen, type StandInFixture } from './fixtures.ts';
-import { expectScreen, signInAsCustomer } from './signin-helpers.ts';
+import { expectScreen, signInAsCustomer, type TestAccount } from './signin-helpers.ts';
 
 /** Signs in and puts the products into the device cart, as "Add to cart" leaves it. */
 export async function customerWithCart(
   page: Page,
   standIn: StandInFixture,
   products: ProductSeed[],
+  account?: TestAccount,
 ) {
   const seeded = await seedProducts(standIn, products);
-  await signInAsCustomer(page);
+  await signInAsCustomer(page, account);
   const entries = seeded.map((product, i) => ({
     id: product.id,
     productName: product.productName,

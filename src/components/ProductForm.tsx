@@ -143,6 +143,13 @@ export function ProductForm({
           label="Category"
           value={values.selectedCategory}
           onChange={(event) => onChange({ selectedCategory: event.target.value })}
+          // A long category title wraps instead of ending in an ellipsis.
+          sx={{
+            '& .MuiSelect-select.MuiInputBase-input': {
+              whiteSpace: 'normal',
+              overflowWrap: 'anywhere',
+            },
+          }}
         >
           {categories.map((id) => (
             <MenuItem key={id} value={id}>

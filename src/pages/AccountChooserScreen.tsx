@@ -160,7 +160,8 @@ export function AccountChooserScreen() {
                 <ListItemText
                   primary={account.displayName ?? account.email}
                   secondary={account.email}
-                  slotProps={{ secondary: { noWrap: true } }}
+                  // A long e-mail address breaks rather than losing its end on a narrow phone.
+                  slotProps={{ secondary: { sx: { overflowWrap: 'anywhere' } } }}
                 />
               </ListItemButton>
             ))}

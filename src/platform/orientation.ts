@@ -27,8 +27,20 @@ export type DeviceRotation = 0 | 90 | -90;
 // A phone held sideways: touch screen, wider than high, and not tall enough to be a tablet.
 const SIDEWAYS_PHONE = '(orientation: landscape) and (pointer: coarse) and (max-height: 500px)';
 
+/**
+ * Whether the screen itself lies sideways. The window alone cannot tell: an on-screen keyboard
+ * that shortens the page on a short phone makes a portrait window wider than high.
+ */
+function screenSideways(): boolean {
+  const type = globalThis.screen?.orientation?.type;
+  if (type) return type.startsWith('landscape');
+  const angle = (window as unknown as { orientation?: number }).orientation;
+  return angle === undefined || Math.abs(angle) === 90;
+}
+
 export function deviceRotation(): DeviceRotation {
   if (typeof window === 'undefined' || !window.matchMedia?.(SIDEWAYS_PHONE).matches) return 0;
+  if (!screenSideways()) return 0;
   const angle =
     globalThis.screen?.orientation?.angle ??
     (window as unknown as { orientation?: number }).orientation ??
