@@ -14,15 +14,21 @@ import {
 
 const isQuery = (url: URL) => url.pathname.endsWith(':runQuery');
 
-/** Holds every request `matches` picks until the returned function is called. */
+/**
+ * Holds every request `matches` picks until `release` is called; `requested` settles once the
+ * first one is held, so the app is known to be running and waiting on it.
+ */
 async function holdRequests(page: Page, matches: (url: URL) => boolean) {
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
+  let heard: () => void = () => {};
+  const requested = new Promise<void>((resolve) => (heard = resolve));
   await page.route(matches, async (route) => {
+    heard();
     await held;
     await route.continue().catch(() => {});
   });
-  return release;
+  return { release, requested };
 }
 
 /** Stops a stand-in the way a killed process would: its open connections are cut, not awaited. */
@@ -57,9 +63,11 @@ test.describe('the stand-in stopped and started again while the app is open', ()
     standIn,
   }) => {
     // The app is drawn, its connection check held until the stand-in is gone.
-    const release = await holdRequests(page, (url) => url.pathname === '/__/status');
+    // The page paints the splash itself, before the app's code is loaded: the held check is what
+    // shows the app running.
+    const { release, requested } = await holdRequests(page, (url) => url.pathname === '/__/status');
     await page.goto('/');
-    await expect(page.getByText('Login', { exact: true })).toBeVisible();
+    await requested;
     const restart = await stopStandIn(standIn);
     release();
     await expect(page.getByText('Please try again later...', { exact: true })).toBeVisible();
@@ -80,8 +88,9 @@ test.describe('the stand-in stopped and started again while the app is open', ()
     standIn,
   }) => {
     await seedProducts(standIn, [{ productName: 'Rain Jacket' }]);
-    const release = await holdRequests(page, isQuery);
+    const { release, requested } = await holdRequests(page, isQuery);
     await signInAsCustomer(page);
+    await requested;
     const restart = await stopStandIn(standIn);
     release();
     const failed = topScreen(page).getByRole('alert');
