@@ -60,7 +60,7 @@ export function AccountTab() {
   ];
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-      <List disablePadding>
+      <List component="div" disablePadding>
         <AccountHeader />
         {entries.map(({ label, onTap }) => (
           <Fragment key={label}>
