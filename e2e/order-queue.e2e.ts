@@ -44,7 +44,8 @@ test("a customer's order worked from Ordered to Delivering to Delivered", async 
   page,
   standIn,
 }) => {
-  // A whole journey: the customer's sign-in and order, then the administrator's.
+  // A whole purchase, two sign-ins and three saves: far more than one screen's test, and with the
+  // whole suite running beside it, more than the default time.
   test.slow();
   await customerWithCart(page, standIn, [{ productName: 'Lamp', price: 25, salePrice: 20 }]);
   const checkout = await openCheckout(page);

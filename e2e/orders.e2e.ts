@@ -159,6 +159,8 @@ test.describe('my orders', () => {
 
     await rows(page).first().getByRole('button', { name: 'Details', exact: true }).click();
     let details = topScreen(page);
+    // The row's own "Order # …" would match before the details screen is on top.
+    await expect(details.getByTestId('order-details')).toBeVisible();
     await expect(details).toContainText(`Order # ${delivery}`);
     await expect(details.getByTestId('order-status')).toHaveText('delivered');
     await expect(details.getByTestId('order-status')).toHaveCSS('color', 'rgb(76, 175, 80)');
@@ -178,6 +180,7 @@ test.describe('my orders', () => {
 
     await rows(page).nth(1).click();
     details = topScreen(page);
+    await expect(details.getByTestId('order-details')).toBeVisible();
     await expect(details).toContainText(`Order # ${pickup}`);
     await expect(details).toContainText('2023/3/5 9:7:3');
     await expect(details.getByText('2 items', { exact: true })).toBeVisible();

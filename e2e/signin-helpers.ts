@@ -33,6 +33,9 @@ export function accountChooser(page: Page) {
 export async function fillNewAccount(page: Page, account: TestAccount) {
   await signInButton(page).click();
   const chooser = accountChooser(page);
+  // A tap while the page still slides up can press on one spot and let go on another.
+  await expect(chooser).toBeVisible();
+  await expect(chooser).not.toHaveAttribute('data-phase');
   await chooser.getByRole('button', { name: 'Use another account' }).click();
   await chooser.getByLabel('Name', { exact: true }).fill(account.name);
   await chooser.getByLabel('Email', { exact: true }).fill(account.email);

@@ -82,7 +82,7 @@ export function AccountDrawer({ open, onClose, entries }: AccountDrawerProps) {
       disableScrollLock
       sx={{ position: 'absolute' }}
       slotProps={{
-        paper: { sx: { position: 'absolute', width: '80%', maxWidth: 320 } },
+        paper: { 'aria-label': 'Menu', sx: { position: 'absolute', width: '80%', maxWidth: 320 } },
         backdrop: { sx: { position: 'absolute' } },
       }}
     >

@@ -22,7 +22,11 @@ export function PriceLine({
         typography: variant,
       }}
     >
-      <Box component="span" sx={{ color: salePriceColor, fontWeight: 600 }}>
+      <Box
+        component="span"
+        data-testid="sale-price"
+        sx={{ color: salePriceColor, fontWeight: 600 }}
+      >
         {formatAmount(salePrice)}
       </Box>
       {!pricesEqual(price, salePrice) && (

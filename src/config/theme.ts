@@ -73,6 +73,12 @@ const label = (fontSize: number): CSSProperties => ({
   textTransform: 'none',
 });
 
+const focusRing: CSSProperties = {
+  outline: `2px solid ${primaryColor}`,
+  outlineOffset: -2,
+  boxShadow: 'inset 0 0 0 4px #fff',
+};
+
 const appFrame = () => document.getElementById(appFrameId) ?? document.body;
 
 export const lightTheme = createTheme({
@@ -101,6 +107,24 @@ export const lightTheme = createTheme({
     linkLabel: label(15),
   },
   components: {
+    // Whatever the keyboard reaches shows a ring, drawn inside the control so that a scrolling
+    // list does not cut it off; its white inner edge keeps it visible on the primary colour too.
+    MuiButtonBase: {
+      styleOverrides: { root: { '&.Mui-focusVisible': focusRing } },
+    },
+    // A raised button's own focus shadow would hide the ring's white inner edge.
+    MuiButton: {
+      styleOverrides: { root: { '&.Mui-focusVisible': focusRing } },
+    },
+    // A field without an outline of its own (the search boxes) shows the same ring when focused.
+    MuiInputBase: {
+      styleOverrides: {
+        root: {
+          '&.Mui-focused:not(.MuiOutlinedInput-root):not(.MuiFilledInput-root):not(.MuiInput-root)':
+            focusRing,
+        },
+      },
+    },
     MuiTypography: {
       defaultProps: {
         variantMapping: {

@@ -1,15 +1,16 @@
 import IconButton from '@mui/material/IconButton';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloseIcon from '@mui/icons-material/Close';
-import { useNavigator, useScreen } from '@/navigation/hooks';
+import { useEscapeToPop, useNavigator, useScreen } from '@/navigation/hooks';
 
 /**
- * The top bar's way back: an arrow, or a cross on a full-screen dialog page. Nothing on the first
- * screen.
+ * The top bar's way back: an arrow, or a cross on a full-screen dialog page, which Escape closes
+ * too. Nothing on the first screen.
  */
 export function BackButton() {
   const screen = useScreen();
   const navigator = useNavigator();
+  useEscapeToPop(!!screen?.canPop && screen.fullscreenDialog);
   if (!screen?.canPop) return null;
   const close = screen.fullscreenDialog;
   return (

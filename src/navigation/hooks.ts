@@ -117,3 +117,21 @@ export function useIsMounted(): () => boolean {
     [controller, screenKey],
   );
 }
+
+/**
+ * While `active`, Escape closes the calling screen as the back action would (for full-screen
+ * dialog pages). A dialog or menu open above it takes the key first and keeps it.
+ */
+export function useEscapeToPop(active: boolean): void {
+  const navigator = useNavigator();
+  useEffect(() => {
+    if (!active) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+      // Only the screen on top closes; one key press closes one screen.
+      if (navigator.pop()) event.preventDefault();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [active, navigator]);
+}

@@ -7,6 +7,7 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
@@ -149,30 +150,30 @@ export function AccountChooserScreen() {
         ) : (
           <List sx={{ mt: 2, mx: -3 }}>
             {knownAccounts.map((account) => (
-              <ListItemButton
-                key={account.email}
-                onClick={() => onAccountTap(account)}
-                sx={{ px: 3 }}
-              >
-                <ListItemAvatar>
-                  <AccountAvatar account={account} />
-                </ListItemAvatar>
-                <ListItemText
-                  primary={account.displayName ?? account.email}
-                  secondary={account.email}
-                  // A long e-mail address breaks rather than losing its end on a narrow phone.
-                  slotProps={{ secondary: { sx: { overflowWrap: 'anywhere' } } }}
-                />
-              </ListItemButton>
+              <ListItem key={account.email} disablePadding>
+                <ListItemButton onClick={() => onAccountTap(account)} sx={{ px: 3 }}>
+                  <ListItemAvatar>
+                    <AccountAvatar account={account} />
+                  </ListItemAvatar>
+                  <ListItemText
+                    primary={account.displayName ?? account.email}
+                    secondary={account.email}
+                    // A long e-mail address breaks rather than losing its end on a narrow phone.
+                    slotProps={{ secondary: { sx: { overflowWrap: 'anywhere' } } }}
+                  />
+                </ListItemButton>
+              </ListItem>
             ))}
-            <ListItemButton onClick={onUseAnotherAccountTap} sx={{ px: 3 }}>
-              <ListItemAvatar>
-                <Avatar sx={{ bgcolor: 'transparent', color: 'text.secondary' }}>
-                  <PersonAddAltOutlinedIcon />
-                </Avatar>
-              </ListItemAvatar>
-              <ListItemText primary="Use another account" />
-            </ListItemButton>
+            <ListItem disablePadding>
+              <ListItemButton onClick={onUseAnotherAccountTap} sx={{ px: 3 }}>
+                <ListItemAvatar>
+                  <Avatar sx={{ bgcolor: 'transparent', color: 'text.secondary' }}>
+                    <PersonAddAltOutlinedIcon />
+                  </Avatar>
+                </ListItemAvatar>
+                <ListItemText primary="Use another account" />
+              </ListItemButton>
+            </ListItem>
           </List>
         )}
 

@@ -1,13 +1,12 @@
 // Who is signed in, the two profile editors, and the way out.
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import PersonIcon from '@mui/icons-material/Person';
-import { Fragment } from 'react';
 import { crossOriginOf } from '@/components/ProductPhoto';
 import { primaryColor } from '@/config/colors';
 import { useLogout } from '@/components/useLogout';
@@ -60,15 +59,15 @@ export function AccountTab() {
   ];
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <AccountHeader />
       <List disablePadding>
-        <AccountHeader />
         {entries.map(({ label, onTap }) => (
-          <Fragment key={label}>
-            <Divider />
+          // A line above each entry, drawn by the item so that the list holds items only.
+          <ListItem key={label} disablePadding sx={{ borderTop: 1, borderColor: 'divider' }}>
             <ListItemButton onClick={onTap}>
               <ListItemText primary={label} />
             </ListItemButton>
-          </Fragment>
+          </ListItem>
         ))}
       </List>
     </Box>

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { ProductPhoto } from '@/components/ProductPhoto';
+import { useEscapeToPop } from '@/navigation/hooks';
 import { TitleBar } from '@/navigation/TitleBar';
 
 interface ProductImageViewerProps {
@@ -9,6 +10,8 @@ interface ProductImageViewerProps {
 }
 
 export function ProductImageViewer({ productImage, productName }: ProductImageViewerProps) {
+  // A photo shown over everything closes on Escape, as a dialog would.
+  useEscapeToPop(true);
   return (
     <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'background.paper' }}>
       <TransformWrapper minScale={1} maxScale={6} centerOnInit doubleClick={{ mode: 'toggle' }}>

@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -206,23 +207,28 @@ export function CreateProductScreen() {
         onClose={() => setSheetOpen(false)}
         slotProps={{
           paper: {
+            'aria-label': 'Choose a photo',
             sx: { height: 200, borderTopLeftRadius: 10, borderTopRightRadius: 10 },
           },
         }}
       >
         <List>
-          <ListItemButton onClick={() => onSheetRowTap('camera')}>
-            <ListItemIcon>
-              <CameraAltOutlinedIcon />
-            </ListItemIcon>
-            <ListItemText primary="Take a Picture from Camera" />
-          </ListItemButton>
-          <ListItemButton onClick={() => onSheetRowTap('phone')}>
-            <ListItemIcon>
-              <ImageOutlinedIcon />
-            </ListItemIcon>
-            <ListItemText primary="Select a Picture from Device" />
-          </ListItemButton>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => onSheetRowTap('camera')}>
+              <ListItemIcon>
+                <CameraAltOutlinedIcon />
+              </ListItemIcon>
+              <ListItemText primary="Take a Picture from Camera" />
+            </ListItemButton>
+          </ListItem>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => onSheetRowTap('phone')}>
+              <ListItemIcon>
+                <ImageOutlinedIcon />
+              </ListItemIcon>
+              <ListItemText primary="Select a Picture from Device" />
+            </ListItemButton>
+          </ListItem>
         </List>
       </Drawer>
     </>
