@@ -13,14 +13,12 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import MenuIcon from '@mui/icons-material/Menu';
 import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
 import StorefrontOutlinedIcon from '@mui/icons-material/StorefrontOutlined';
-import { useContext, useEffect, useState, type ComponentProps } from 'react';
+import { useState, type ComponentProps } from 'react';
 import { AccountDrawer, type DrawerEntry } from '@/components/AccountDrawer';
 import { AdminHomeGridItem } from '@/components/AdminHomeGridItem';
 import { useLogout } from '@/components/useLogout';
 import { adminAreaColors } from '@/config/colors';
-import { currentUser } from '@/helpers/auth';
-import { NavigatorContext } from '@/navigation/context';
-import { useBackHandler, useNavigator, useScreen } from '@/navigation/hooks';
+import { useBackHandler, useNavigator } from '@/navigation/hooks';
 
 type Tile = Omit<ComponentProps<typeof AdminHomeGridItem>, 'onTap'> & { route: string };
 
@@ -52,38 +50,11 @@ const tiles: Tile[] = [
   },
 ];
 
-/**
- * A logout from the customer screens opened over this one leaves it beneath the sign-in screen,
- * where someone else may sign in. Whenever it is on top again without the account it was opened
- * for, the sign-in screen takes its place: no one else is left on an administrator screen.
- */
-function useSignInWhenAccountChanged(): boolean {
-  const controller = useContext(NavigatorContext);
-  const screen = useScreen();
-  const navigator = useNavigator();
-  const [openedFor] = useState(() => currentUser()?.uid ?? null);
-  const [signedOut, setSignedOut] = useState(() => openedFor === null);
-  useEffect(() => {
-    if (!controller || !screen) return;
-    const check = () => {
-      const isSignedOut = openedFor === null || currentUser()?.uid !== openedFor;
-      setSignedOut(isSignedOut);
-      if (isSignedOut && controller.getStack().at(-1)?.key === screen.key) {
-        void navigator.replaceNamed('/');
-      }
-    };
-    check();
-    return controller.subscribe(check);
-  }, [controller, screen, navigator, openedFor]);
-  return signedOut;
-}
-
 export function AdminHomeScreen() {
   const navigator = useNavigator();
   const logout = useLogout();
   const [isDrawerOpen, setDrawerOpen] = useState(false);
   useBackHandler(isDrawerOpen, () => setDrawerOpen(false));
-  const signedOut = useSignInWhenAccountChanged();
 
   // The drawer stays open under a screen opened from it, and is still open on the way back.
   const entries: DrawerEntry[] = [
@@ -94,8 +65,6 @@ export function AdminHomeScreen() {
     },
     { label: 'Logout', icon: <LogoutIcon />, onTap: () => void logout() },
   ];
-
-  if (signedOut) return null;
 
   return (
     // Its own stacking context, so the drawer belongs to this screen and a screen opened on top
