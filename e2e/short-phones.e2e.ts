@@ -6,7 +6,7 @@ import { seedCategories, testPicture } from './admin-helpers.ts';
 import { seedProducts } from './catalogue-helpers.ts';
 import { customerWithCart, openCart, openCheckout } from './checkout-helpers.ts';
 import { expect, test, topScreen, type StandInFixture } from './fixtures.ts';
-import { SHORT_PHONES, expectFitsScreen } from './layout-checks.ts';
+import { SHORT_PHONES, expectFitsScreen, settled } from './layout-checks.ts';
 import { openOrdersTab, seedOrders } from './order-helpers.ts';
 import {
   accountChooser,
@@ -110,9 +110,11 @@ async function showKeyboard(page: Page, viewport: { width: number; height: numbe
 const tab = (page: Page, name: string) =>
   topScreen(page).getByRole('button', { name, exact: true }).click();
 
-/** A screenshot for looking at, kept with the test's results. */
-const snap = (page: Page, name: string) =>
-  page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+/** A screenshot for looking at, kept with the test's results, once the screen has come to rest. */
+async function snap(page: Page, name: string) {
+  await settled(page);
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+}
 
 for (const viewport of SHORT_PHONES) {
   test.describe(`at ${viewport.width}×${viewport.height}`, () => {
