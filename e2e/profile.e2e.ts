@@ -160,6 +160,30 @@ test.describe('the address editor', () => {
     });
   });
 
+  test('what is typed before the user document arrives is kept; the other field is filled', async ({
+    page,
+    standIn,
+  }) => {
+    const uid = await signedInUid(page, standIn);
+    writeUserFields(standIn, uid, { homeAddress: 'Home Rd 1', officeAddress: 'Office Park 9' });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = 0;
+    await page.route(isRead, async (route) => {
+      asked++;
+      await held;
+      await route.continue();
+    });
+    const editor = await openEditor(page, 'Edit My Address');
+    await expect.poll(() => asked).toBeGreaterThan(0);
+    const home = editor.getByLabel('Home Address', { exact: true });
+    await home.fill('New Rd 2');
+    release();
+    const office = editor.getByLabel('Office Address', { exact: true });
+    await expect(office).toHaveValue('Office Park 9');
+    await expect(home).toHaveValue('New Rd 2');
+  });
+
   test('a user document that cannot be read leaves the fields empty', async ({ page, standIn }) => {
     const uid = await signedInUid(page, standIn);
     writeUserFields(standIn, uid, { homeAddress: 'Home Rd 1' });

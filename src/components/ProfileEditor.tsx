@@ -40,6 +40,8 @@ export function ProfileEditor({ title, fields, maxLength, keyboard, save }: Prof
   const [loaded, setLoaded] = useState<[string, string]>(['', '']);
   const [texts, setTexts] = useState<[string, string]>(['', '']);
   const saving = useRef(false);
+  // Fields typed in before the user document arrived keep what was typed.
+  const typedIn = useRef<[boolean, boolean]>([false, false]);
   const [first, second] = fields;
 
   useEffect(() => {
@@ -49,7 +51,10 @@ export function ProfileEditor({ title, fields, maxLength, keyboard, save }: Prof
         if (!isMounted()) return;
         const values: [string, string] = [textOf(user[first.field]), textOf(user[second.field])];
         setLoaded(values);
-        setTexts(values);
+        setTexts((current) => [
+          typedIn.current[0] ? current[0] : values[0],
+          typedIn.current[1] ? current[1] : values[1],
+        ]);
       } catch (error) {
         // The fields stay empty.
         console.error(`${error}`);
@@ -75,12 +80,14 @@ export function ProfileEditor({ title, fields, maxLength, keyboard, save }: Prof
     navigator.pop();
   };
 
-  const setText = (i: 0 | 1, value: string) =>
+  const setText = (i: 0 | 1, value: string) => {
+    typedIn.current[i] = true;
     setTexts((current) => {
       const next: [string, string] = [...current];
       next[i] = value.slice(0, maxLength);
       return next;
     });
+  };
 
   return (
     <>
