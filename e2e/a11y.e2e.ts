@@ -5,7 +5,7 @@ import { seedCategories, testPicture } from './admin-helpers.ts';
 import { expectNoSeriousViolations } from './axe.ts';
 import { seedProducts } from './catalogue-helpers.ts';
 import { customerWithCart, openCart } from './checkout-helpers.ts';
-import { afterTwoFrames, expect, test, topScreen } from './fixtures.ts';
+import { afterTwoFrames, expect, settled, test, topScreen } from './fixtures.ts';
 import { openOrdersTab, seedOrders } from './order-helpers.ts';
 import {
   accountChooser,
@@ -16,24 +16,6 @@ import {
   signInButton,
   waitForUserDocument,
 } from './signin-helpers.ts';
-
-/** Waits until nothing moves that ends: screens sliding, the photo flying, dialogs fading. */
-async function settled(page: Page) {
-  await page.waitForFunction(
-    () =>
-      !document.documentElement.hasAttribute('data-hero-flight') &&
-      !document.querySelector('[data-phase="entering"], [data-phase="exiting"]') &&
-      document
-        .getAnimations()
-        .every(
-          (animation) =>
-            animation.playState !== 'running' ||
-            animation.effect?.getComputedTiming().endTime === Infinity,
-        ),
-    null,
-    { polling: 'raf' },
-  );
-}
 
 /** Checks the page once `ready` shows and everything has come to rest. */
 async function check(page: Page, label: string, ready: Locator) {

@@ -93,6 +93,24 @@ export function topScreen(page: Page) {
   return page.locator('[data-screen]:not([aria-hidden="true"]):not([data-phase="exiting"])').last();
 }
 
+/** Waits until nothing moves that ends: screens sliding, the photo flying, dialogs fading. */
+export async function settled(page: Page) {
+  await page.waitForFunction(
+    () =>
+      !document.documentElement.hasAttribute('data-hero-flight') &&
+      !document.querySelector('[data-phase="entering"], [data-phase="exiting"]') &&
+      document
+        .getAnimations()
+        .every(
+          (animation) =>
+            animation.playState !== 'running' ||
+            animation.effect?.getComputedTiming().endTime === Infinity,
+        ),
+    null,
+    { polling: 'raf' },
+  );
+}
+
 /**
  * The app's shell around test screens (e2e/harness), built once per worker: the navigator's test
  * screens by default, whatever the shop's screens are, with `harnessScreens: 'views'` a screen

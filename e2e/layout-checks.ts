@@ -2,7 +2,7 @@
 // Each check returns a list of readable faults, so a test can expect it to be empty and a failure
 // says what and where.
 import type { ElementHandle, Page } from '@playwright/test';
-import { expect } from './fixtures.ts';
+import { expect, settled } from './fixtures.ts';
 
 export const SHORT_PHONES = [
   { width: 320, height: 568 },
@@ -265,25 +265,6 @@ export async function unreachableControls(page: Page): Promise<string[]> {
   return faults;
 }
 
-/** Waits for the screens' slides and the photo's flight to end. */
-export async function settled(page: Page) {
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          !document.documentElement.hasAttribute('data-hero-flight') &&
-          !document.querySelector('[data-phase="entering"], [data-phase="exiting"]') &&
-          document
-            .getAnimations()
-            .every(
-              (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity,
-            ),
-      ),
-    )
-    .toBe(true);
-}
-
-/** Both checks on what is shown now (the second one scrolls). */
 export async function expectFitsScreen(page: Page, options: LayoutOptions = {}) {
   await settled(page);
   expect(await clippedTexts(page, options), 'text cut off').toEqual([]);

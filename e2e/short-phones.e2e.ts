@@ -5,8 +5,8 @@ import { parseWrite } from '../server/firestore/writes.ts';
 import { seedCategories, testPicture } from './admin-helpers.ts';
 import { seedProducts } from './catalogue-helpers.ts';
 import { customerWithCart, openCart, openCheckout } from './checkout-helpers.ts';
-import { expect, test, topScreen, type StandInFixture } from './fixtures.ts';
-import { SHORT_PHONES, expectFitsScreen, settled } from './layout-checks.ts';
+import { expect, settled, test, topScreen, type StandInFixture } from './fixtures.ts';
+import { SHORT_PHONES, expectFitsScreen } from './layout-checks.ts';
 import { openOrdersTab, seedOrders } from './order-helpers.ts';
 import {
   accountChooser,
