@@ -81,7 +81,7 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
   let store: ReturnType<typeof openStore>;
   let adminSecret: string;
   try {
-    store = openStore(options.dataDir, indexes);
+    store = openStore(options.dataDir, indexes, { backgroundCheckpoints: true });
   } catch (err) {
     lock.release();
     throw err;
