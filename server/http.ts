@@ -81,7 +81,7 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
   let store: ReturnType<typeof openStore>;
   let adminSecret: string;
   try {
-    store = openStore(options.dataDir, indexes);
+    store = openStore(options.dataDir, indexes, { backgroundCheckpoints: true });
   } catch (err) {
     lock.release();
     throw err;
@@ -164,6 +164,9 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
       syncThreshold: COMPRESS_AT_ONCE_UP_TO,
       globalDecompression: false,
       brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+      // gzip's fastest level: a page of query answers comes out within a fifth larger than at
+      // its default level, in half the time, and the time was a tenth of the stand-in's under load.
+      zlibOptions: { level: zlib.constants.Z_BEST_SPEED },
     });
     await protocols.register(firestorePlugin, { ctx, enforceRules });
     await protocols.register(authPlugin, { ctx });

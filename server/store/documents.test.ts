@@ -1085,7 +1085,7 @@ describe('commits made together, brought to the disk in the background', () => {
     return { db, documents, flushes, heard, listen };
   }
 
-  test('are answered once on disk; groups made meanwhile wait for the next flush, and so do reads', async () => {
+  test('are answered once on disk; commits made meanwhile are applied together once it ends', async () => {
     const { documents, flushes, heard, listen } = withHeldFlushes();
     void listen('a', documents.commitSoon(create('held/a')));
     await turn();
@@ -1097,17 +1097,22 @@ describe('commits made together, brought to the disk in the background', () => {
     await turn();
     void listen('read', documents.settled()!);
     await turn();
-    // Nobody hears of a, not even the refusal that rests on it, while a may still be lost.
+    // Nobody hears of a, not even the refusal that rests on it, while a may still be lost; b
+    // waits unapplied, so no read can see it before it is durable.
     expect(heard).toEqual([]);
     expect(flushes).toHaveLength(1);
+    expect(documents.get('held/b')).toBeNull();
 
     flushes[0](null);
     await turn();
-    expect(heard).toEqual(['a']);
+    // The read needed a alone. b and the second a made one group, flushed as one.
+    expect(heard).toEqual(['a', 'read']);
+    expect(documents.get('held/b')).not.toBeNull();
     expect(flushes).toHaveLength(2);
+    expect(documents.settled()).not.toBeNull();
     flushes[1](null);
     await turn();
-    expect(heard).toEqual(['a', 'b', 'a again: Document already exists', 'read']);
+    expect(heard).toEqual(['a', 'read', 'b', 'a again: Document already exists']);
     expect(documents.settled()).toBeNull();
   });
 

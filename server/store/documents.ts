@@ -210,14 +210,23 @@ export class DocumentStore {
 
   /**
    * Like `commit`, but made together with the other commits that arrive in the same turn of the
-   * event loop, in one transaction, and brought to the disk together with the groups made while
-   * the disk was busy. Each keeps its own commit time and its own answer, given once it is
+   * event loop or while the disk is busy with the group before, in one transaction, and brought to
+   * the disk together. Each keeps its own commit time and its own answer, given once it is
    * durable; a refused one too, as its refusal may rest on a write not yet durable.
+   *
+   * Commits that arrive while a group is being flushed could not be durable before that flush
+   * ends anyway; applying them only then makes one transaction of them instead of one per turn,
+   * and a transaction's own cost (its pages written to the log) is most of a small commit's.
    */
   commitSoon(writes: Write[], check?: (w: WriteCheck) => void): Promise<CommitResult> {
     return new Promise((resolve, reject) => {
       this.pending.push({ writes, check, resolve, reject });
-      if (this.pending.length === 1) setImmediate(() => this.flush());
+      if (this.pending.length > 1) return;
+      // In a turn of its own: a read that the flush before let through runs first, and never
+      // sees a write of this group before it is durable.
+      const soon = () => setImmediate(() => this.flush());
+      if (this.walSync) this.walSync.whenIdle(soon);
+      else soon();
     });
   }
 

@@ -4,6 +4,7 @@ import { UserStore, migrateUsers } from './users.ts';
 import { ObjectStore, migrateObjects } from './objects.ts';
 import { AnalyticsStore, migrateAnalytics } from './analytics.ts';
 import type { CompositeIndex } from '../firestore/indexes.ts';
+import { BackgroundCheckpoints, hasWalFile } from './checkpoints.ts';
 
 /** Everything the stand-in keeps, in one SQLite database plus the object files of Storage. */
 export interface Store {
@@ -15,19 +16,33 @@ export interface Store {
   close(): void;
 }
 
-export function openStore(dataDir: string, indexes: CompositeIndex[]): Store {
+export interface StoreOptions {
+  /** For a long-running process: the write-ahead log is copied into the database off the thread. */
+  backgroundCheckpoints?: boolean;
+}
+
+export function openStore(
+  dataDir: string,
+  indexes: CompositeIndex[],
+  options: StoreOptions = {},
+): Store {
   const db = openDatabase(dataDir, [
     migrateDocuments,
     migrateUsers,
     migrateObjects,
     migrateAnalytics,
   ]);
+  const checkpoints =
+    options.backgroundCheckpoints && hasWalFile(db) ? new BackgroundCheckpoints(db) : null;
   return {
     db,
     documents: new DocumentStore(db, indexes),
     users: new UserStore(db),
     objects: new ObjectStore(db, dataDir),
     analytics: new AnalyticsStore(db),
-    close: () => db.close(),
+    close: () => {
+      checkpoints?.close();
+      db.close();
+    },
   };
 }

@@ -32,6 +32,8 @@ export class WalSync {
   /** Committed while a flush ran: for the next flush. */
   private next: ((err: Error | null) => void)[] = [];
   private folderFlushed = false;
+  /** Waiting for no flush to run. */
+  private idle: (() => void)[] = [];
 
   constructor(
     private readonly wal: string,
@@ -57,6 +59,12 @@ export class WalSync {
     });
   }
 
+  /** `then` runs once no flush runs, after the answers of the one that ran. */
+  whenIdle(then: () => void) {
+    if (!this.covered) return then();
+    this.idle.push(then);
+  }
+
   private start() {
     const covered = this.next;
     this.covered = covered;
@@ -64,7 +72,10 @@ export class WalSync {
     const finish = (err: Error | null) => {
       this.covered = null;
       for (const done of covered) done(err);
-      if (this.next.length > 0) this.start();
+      if (this.next.length > 0) return this.start();
+      const idle = this.idle;
+      this.idle = [];
+      for (const then of idle) then();
     };
     this.flush(this.wal, (err) => {
       // The log's own entry in its folder, once: SQLite makes it with the database.

@@ -1,0 +1,63 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, expect, test } from 'vitest';
+import { openStore, type Store } from './store.ts';
+import { parseWrite } from '../firestore/writes.ts';
+
+const opened: { store: Store; dataDir: string }[] = [];
+afterEach(() => {
+  for (const { store, dataDir } of opened.splice(0)) {
+    store.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+function open(backgroundCheckpoints: boolean) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-checkpoints-'));
+  const store = openStore(dataDir, [], { backgroundCheckpoints });
+  opened.push({ store, dataDir });
+  return { store, file: path.join(dataDir, 'korvane.sqlite') };
+}
+
+/** Enough writes to fill many pages, far fewer than SQLite's own checkpoints wait for. */
+function writeSome(store: Store) {
+  const text = 'x'.repeat(2000);
+  for (let i = 0; i < 100; i++) {
+    store.documents.commit([
+      parseWrite({
+        update: {
+          name: `projects/p/databases/(default)/documents/notes/n${i}`,
+          fields: { text: { stringValue: text } },
+        },
+      }),
+    ]);
+  }
+}
+
+async function until(condition: () => boolean) {
+  const deadline = Date.now() + 4000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+test.each([
+  { backgroundCheckpoints: true, autocheckpoint: 0, which: 'never checkpoints itself' },
+  { backgroundCheckpoints: false, autocheckpoint: 1000, which: "keeps SQLite's own checkpoints" },
+])(
+  'background checkpoints $backgroundCheckpoints: the committing connection $which',
+  ({ backgroundCheckpoints, autocheckpoint }) => {
+    const { store } = open(backgroundCheckpoints);
+    expect(store.db.pragma('wal_autocheckpoint', { simple: true })).toBe(autocheckpoint);
+  },
+);
+
+test("the log is copied into the database by the store's own thread, and what was written reads back", async () => {
+  const { store, file } = open(true);
+  const empty = fs.statSync(file).size;
+  writeSome(store);
+  await until(() => fs.statSync(file).size > empty + 100 * 2000);
+  expect(store.documents.get('notes/n99')?.fields.text).toEqual({ stringValue: 'x'.repeat(2000) });
+});

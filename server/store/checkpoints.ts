@@ -1,0 +1,64 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import type { Db } from './db.ts';
+
+/** How often the log is copied into the database while the stand-in runs. */
+const EVERY_MS = 100;
+
+// A thread of its own, with a connection of its own: a checkpoint copies the log into the
+// database and flushes both files, which took the event loop 10-30 ms every few hundred commits.
+const WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+const timer = setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // The next turn tries again; until then the log only grows.
+  }
+}, workerData.everyMs);
+parentPort.once('message', () => {
+  clearInterval(timer);
+  try {
+    db.close();
+  } finally {
+    parentPort.close();
+  }
+});
+`;
+
+/**
+ * Copies the database's write-ahead log into it from another thread, in place of SQLite's own
+ * checkpoints, which run in the committing thread. A passive checkpoint never holds up a commit.
+ */
+export class BackgroundCheckpoints {
+  private readonly worker: Worker;
+  /** Settles once the thread has closed its connection. */
+  readonly closed: Promise<void>;
+
+  constructor(db: Db, everyMs = EVERY_MS) {
+    db.pragma('wal_autocheckpoint = 0');
+    this.worker = new Worker(WORKER, {
+      eval: true,
+      workerData: {
+        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+        file: db.name,
+        everyMs,
+      },
+    });
+    // The log is checkpointed anyway when the last connection closes: a failing thread costs
+    // disk space, never data, and must not take the stand-in down.
+    this.worker.on('error', (err) => console.error('background checkpoints stopped:', err));
+    this.closed = new Promise((resolve) => this.worker.once('exit', () => resolve()));
+    this.worker.unref();
+  }
+
+  close() {
+    this.worker.postMessage('close');
+  }
+}
+
+/** Whether the database keeps a write-ahead log in a file, which background checkpoints serve. */
+export const hasWalFile = (db: Db) =>
+  !db.memory && db.pragma('journal_mode', { simple: true }) === 'wal';
