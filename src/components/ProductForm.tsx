@@ -8,11 +8,34 @@ import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { showMyDialog, useDialogContext } from '@/components/MyDialog';
+import { getCategories } from '@/helpers/category';
+import { useIsMounted } from '@/navigation/hooks';
 
 export const PRODUCT_NAME_MAX_LENGTH = 120;
 export const DESCRIPTION_MAX_LENGTH = 600;
+
+/**
+ * The stored categories' titles for the form's choice: null while they load, and for good when
+ * they cannot be read (the indicator stays; the administrator leaves with back).
+ */
+export function useCategoryChoices(): string[] | null {
+  const isMounted = useIsMounted();
+  const [titles, setTitles] = useState<string[] | null>(null);
+  useEffect(() => {
+    const loadCategories = async () => {
+      try {
+        const categories = await getCategories();
+        if (isMounted()) setTitles(categories.map((c) => c.id));
+      } catch (error) {
+        console.error(`${error}`);
+      }
+    };
+    void loadCategories();
+  }, [isMounted]);
+  return titles;
+}
 
 export interface ProductFormValues {
   productName: string;

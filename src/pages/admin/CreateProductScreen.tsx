@@ -11,15 +11,13 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Empty } from '@/components/Empty';
 import { ChasingDots } from '@/components/LoadingIndicators';
 import { showMyDialog, useDialogContext } from '@/components/MyDialog';
-import { ProductForm, type ProductFormValues } from '@/components/ProductForm';
+import { ProductForm, useCategoryChoices, type ProductFormValues } from '@/components/ProductForm';
 import { checkProductEntries } from '@/components/productEntries';
 import { loadScreenCode } from '@/components/screenCode';
-import { getCategories } from '@/helpers/category';
-import type { StoredDocument } from '@/helpers/documents';
 import { addProduct, deleteProductImage, uploadProductImage } from '@/helpers/product';
 import { useBackHandler, useIsMounted, useNavigator } from '@/navigation/hooks';
 import { TitleBar } from '@/navigation/TitleBar';
@@ -49,7 +47,7 @@ export function CreateProductScreen() {
   const dialogContext = useDialogContext();
   const isMounted = useIsMounted();
   const [isLoading, setIsLoading] = useState(false);
-  const [categories, setCategories] = useState<StoredDocument[] | null>(null);
+  const categories = useCategoryChoices();
   const [photoFile, setPhotoFile] = useState<File | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [values, setValues] = useState<ProductFormValues>({
@@ -64,25 +62,10 @@ export function CreateProductScreen() {
   const creating = useRef(false);
   const photoUrl = usePhotoUrl(photoFile);
 
-  const loadCategories = useCallback(async () => {
-    setIsLoading(true);
-    let result: StoredDocument[];
-    try {
-      result = await getCategories();
-    } catch (error) {
-      // The indicator stays; the administrator leaves with back.
-      console.error(`${error}`);
-      return;
-    }
-    if (!isMounted()) return;
-    setCategories(result);
-    setValues((v) => ({ ...v, selectedCategory: result[0]?.id ?? '' }));
-    setIsLoading(false);
-  }, [isMounted]);
-
+  // A new product starts in the first category.
   useEffect(() => {
-    void loadCategories();
-  }, [loadCategories]);
+    if (categories) setValues((v) => ({ ...v, selectedCategory: categories[0] ?? '' }));
+  }, [categories]);
 
   const _pickImage = () => {
     setSheetOpen(true);
@@ -191,7 +174,7 @@ export function CreateProductScreen() {
         }
         values={values}
         onChange={(change) => setValues((v) => ({ ...v, ...change }))}
-        categories={categories.map((c) => c.id)}
+        categories={categories}
         submitLabel="CREATE PRODUCT"
         onSubmit={() => void onCreateProductBtnTap()}
       />

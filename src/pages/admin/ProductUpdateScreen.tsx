@@ -1,18 +1,17 @@
 // One product to change or delete: the creation form filled in from it, without a new photo.
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import IconButton from '@mui/material/IconButton';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ConfirmDialog } from '@/components/ConfirmDialog';
 import { ChasingDots } from '@/components/LoadingIndicators';
 import { showMyDialog, useDialogContext } from '@/components/MyDialog';
-import { ProductForm, type ProductFormValues } from '@/components/ProductForm';
+import { ProductForm, useCategoryChoices, type ProductFormValues } from '@/components/ProductForm';
 import { ProductPhoto } from '@/components/ProductPhoto';
 import { checkProductEntries } from '@/components/productEntries';
-import { getCategories } from '@/helpers/category';
 import { fieldsOf, type ProductFields, type StoredDocument } from '@/helpers/documents';
 import { numberText } from '@/helpers/format';
 import { deleteProduct, updateProduct } from '@/helpers/product';
-import { useBackHandler, useIsMounted, useNavigator } from '@/navigation/hooks';
+import { useBackHandler, useNavigator } from '@/navigation/hooks';
 import { TitleBar } from '@/navigation/TitleBar';
 
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
@@ -21,42 +20,21 @@ const priceText = (value: unknown) => (typeof value === 'number' ? numberText(va
 export function ProductUpdateScreen({ product }: { product: StoredDocument }) {
   const navigator = useNavigator();
   const dialogContext = useDialogContext();
-  const isMounted = useIsMounted();
   const fields = fieldsOf<ProductFields>(product);
   const [isLoading, setIsLoading] = useState(false);
-  const [_categories, setCategories] = useState<StoredDocument[] | null>(null);
+  const storedCategories = useCategoryChoices();
   const [values, setValues] = useState<ProductFormValues>(() => ({
     productName: textOf(fields.productName),
     description: textOf(fields.description),
     price: priceText(fields.price),
     salePrice: priceText(fields.salePrice),
-    selectedCategory: '',
+    selectedCategory: textOf(fields.category),
     isFeatured: fields.isFeatured === true,
   }));
   const [confirmOpen, setConfirmOpen] = useState(false);
   const saving = useRef(false);
   const deleting = useRef(false);
   const storedCategory = textOf(fields.category);
-
-  const loadCategories = useCallback(async () => {
-    setIsLoading(true);
-    let result: StoredDocument[];
-    try {
-      result = await getCategories();
-    } catch (error) {
-      // The indicator stays; the administrator leaves with back.
-      console.error(`${error}`);
-      return;
-    }
-    if (!isMounted()) return;
-    setCategories(result);
-    setValues((v) => ({ ...v, selectedCategory: storedCategory }));
-    setIsLoading(false);
-  }, [isMounted, storedCategory]);
-
-  useEffect(() => {
-    void loadCategories();
-  }, [loadCategories]);
 
   const onUpdateProductBtnTap = async () => {
     if (saving.current) return;
@@ -117,7 +95,7 @@ export function ProductUpdateScreen({ product }: { product: StoredDocument }) {
   };
 
   // A category deleted since the product was stored is still its category until another is chosen.
-  const categoryChoices = (_categories ?? []).map((c) => c.id);
+  const categoryChoices = [...(storedCategories ?? [])];
   if (categoryChoices.length > 0 && storedCategory && !categoryChoices.includes(storedCategory))
     categoryChoices.unshift(storedCategory);
 
@@ -131,7 +109,7 @@ export function ProductUpdateScreen({ product }: { product: StoredDocument }) {
           </IconButton>
         }
       />
-      {isLoading || _categories === null ? (
+      {isLoading || storedCategories === null ? (
         <ChasingDots />
       ) : (
         <ProductForm
