@@ -45,8 +45,12 @@ export interface LoadResult {
   stored: number;
 }
 
-/** The SDK's own work is heavy: the clients are spread over processes so they keep up. */
-const PROCESSES = 4;
+/**
+ * The SDK's own work is heavy: the clients are spread over processes so they keep up. With four,
+ * each process was busy all the time once the stand-in answered reads from threads of its own, and
+ * the figures measured the clients.
+ */
+const PROCESSES = 10;
 
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];

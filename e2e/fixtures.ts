@@ -38,7 +38,8 @@ export const test = base.extend<Fixtures>({
   },
   standIn: async ({ appDir }, use) => {
     const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'korvane-e2e-'));
-    const server = await createStandIn({ dataDir, distDir: appDir });
+    // One reader thread, as the shop runs it (reads before it has started are answered inline).
+    const server = await createStandIn({ dataDir, distDir: appDir, readerThreads: 1 });
     try {
       const url = await server.listen(0, '127.0.0.1');
       await use({ url, dataDir, server });

@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { createStandIn, projectRoot } from './http.ts';
 import { buildIfStale } from './build.ts';
 import { readRunning } from './running.ts';
+import { readerThreadsFor } from './firestore/readers.ts';
 
 const USAGE = `usage: korvane <command> [options]
 
@@ -160,6 +161,7 @@ async function serve(command: Extract<Command, { command: 'start' | 'serve' }>) 
   const standIn = await createStandIn({
     dataDir: command.dataDir,
     publicUrl: command.publicUrl,
+    readerThreads: readerThreadsFor(),
   });
   let stopping = false;
   const stop = () => {

@@ -2,7 +2,6 @@ import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { openStore } from './store/store.ts';
 import { lockDataFolder, prepareDataFolder } from './store/db.ts';
@@ -27,6 +26,8 @@ import { analyticsPlugin } from './analytics/plugin.ts';
 import { webPlugin } from './web/plugin.ts';
 import { legalPlugin } from './web/legal.ts';
 import { takeTurns } from './turns.ts';
+import { BROTLI_OPTIONS, COMPRESS_ABOVE, ENCODINGS, GZIP_OPTIONS } from './compression.ts';
+import { ReaderPool } from './firestore/readers.ts';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -42,11 +43,15 @@ export interface ServerOptions {
    * reachable from the command line.
    */
   enforceRules?: boolean;
+  /** Threads that answer Firestore reads beside the main thread (see readerThreadsFor); none by default. */
+  readerThreads?: number;
 }
 
 export interface StandIn {
   app: FastifyInstance;
   ctx: ServerContext;
+  /** The threads that answer reads, when it was asked for some. */
+  readers: ReaderPool | null;
   /**
    * Starts listening and returns the origin it is reached at, e.g. http://127.0.0.1:41234 (port 0
    * picks a free port; 0.0.0.0 and :: are shown as 127.0.0.1).
@@ -55,8 +60,6 @@ export interface StandIn {
   close(): Promise<void>;
 }
 
-/** Answers smaller than this are sent as they are: compressing them gains less than it costs. */
-const COMPRESS_ABOVE = 1024;
 /**
  * Answers up to this size are compressed in one call. A compression stream per answer (the
  * library's default above 4 KiB on a machine with many cores) cost more than the query itself.
@@ -96,6 +99,10 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
     throw err;
   }
   const tokens = new TokenService(store, loadSecret(options.dataDir));
+  const readers =
+    options.readerThreads && !store.db.memory
+      ? new ReaderPool(store.db.name, indexes, options.readerThreads)
+      : null;
   // Until it is given or the stand-in listens, there is no public origin.
   let listeningAt = '';
   const ctx: ServerContext = {
@@ -159,16 +166,14 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
     // Query answers are JSON that shrinks several times over; the SDKs' fetch decodes br and gzip.
     // Photos are already compressed and are sent as they are.
     await protocols.register(fastifyCompress, {
-      encodings: ['br', 'gzip'],
+      encodings: [...ENCODINGS],
       threshold: COMPRESS_ABOVE,
       syncThreshold: COMPRESS_AT_ONCE_UP_TO,
       globalDecompression: false,
-      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
-      // gzip's fastest level: a page of query answers comes out within a fifth larger than at
-      // its default level, in half the time, and the time was a tenth of the stand-in's under load.
-      zlibOptions: { level: zlib.constants.Z_BEST_SPEED },
+      brotliOptions: BROTLI_OPTIONS,
+      zlibOptions: GZIP_OPTIONS,
     });
-    await protocols.register(firestorePlugin, { ctx, enforceRules });
+    await protocols.register(firestorePlugin, { ctx, enforceRules, readers });
     await protocols.register(authPlugin, { ctx });
     await protocols.register(storagePlugin, { ctx });
     await protocols.register(analyticsPlugin, { ctx });
@@ -181,6 +186,7 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
   return {
     app,
     ctx,
+    readers,
     async listen(port, host) {
       await app.listen({ port, host });
       const bound = (app.server.address() as AddressInfo).port;
@@ -198,6 +204,7 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
       closed = true;
       if (listeningAt) clearRunning(options.dataDir, listeningAt);
       await app.close();
+      await readers?.close();
       clearAdminSecret(options.dataDir);
       store.close();
       lock.release();

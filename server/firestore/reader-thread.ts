@@ -1,0 +1,49 @@
+// A reader thread: answers the reads posted to it from its own read-only connection to the
+// database, and sends back the answer's bytes, already compressed, or the error it is refused with.
+import { parentPort, workerData } from 'node:worker_threads';
+import { ApiError } from '../errors.ts';
+import { compressAnswer, type Encoding } from '../compression.ts';
+import { DocumentReader } from '../store/document-reader.ts';
+import type { CompositeIndex } from './indexes.ts';
+import { answerRead, type ReadRequest } from './reads.ts';
+
+export interface ReaderData {
+  file: string;
+  indexes: CompositeIndex[];
+}
+
+export interface ReadJob {
+  id: number;
+  request: ReadRequest;
+  encoding: Encoding | null;
+}
+
+export type ReadOutcome =
+  | { id: number; bytes: Uint8Array; encoding: Encoding | null }
+  | { id: number; refused: { httpStatus: number; status: string; message: string } }
+  | { id: number; failed: string };
+
+const { file, indexes } = workerData as ReaderData;
+const { reader, inSnapshot, close } = DocumentReader.openReadOnly(file, indexes);
+
+const port = parentPort!;
+port.on('message', (message: ReadJob | 'close') => {
+  if (message === 'close') {
+    close();
+    port.close();
+    return;
+  }
+  const { id, request, encoding } = message;
+  let outcome: ReadOutcome;
+  try {
+    const json = Buffer.from(JSON.stringify(inSnapshot(() => answerRead(reader, request))));
+    outcome = { id, ...compressAnswer(json, encoding) };
+  } catch (err) {
+    outcome =
+      err instanceof ApiError
+        ? { id, refused: { httpStatus: err.httpStatus, status: err.status, message: err.message } }
+        : { id, failed: err instanceof Error ? (err.stack ?? err.message) : String(err) };
+  }
+  port.postMessage(outcome);
+});
+port.postMessage('ready');

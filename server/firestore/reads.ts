@@ -1,0 +1,211 @@
+// The reads of the Firestore protocol: batchGet, runQuery and runAggregationQuery, answered from
+// a document reader with the access rules checked on every document read. The same code answers
+// on the main thread and in a reader thread (see readers.ts).
+import type { DocumentReader } from '../store/document-reader.ts';
+import { badRequest, permissionDenied } from '../errors.ts';
+import { authorize, type RuleRequest } from '../rules.ts';
+import {
+  doubleValue,
+  formatTimestamp,
+  INT64_MAX,
+  INT64_MIN,
+  integerValue,
+  numericOf,
+  timestampFromNanos,
+} from './codec.ts';
+import { documentPath, getField, parseFieldPath, resourceName } from './paths.ts';
+import {
+  applyFieldMask,
+  checkKnownKeys,
+  filterSummary,
+  parseCount,
+  parseQuery,
+  type Query,
+} from './query.ts';
+import type { Caller, Fields, StoredDoc, Value } from './types.ts';
+import { isObject } from '../json.ts';
+
+export type ReadMethod = 'batchGet' | 'runQuery' | 'runAggregationQuery';
+
+/** A read as the router hands it on: plain data, so that it can be posted to another thread. */
+export interface ReadRequest {
+  method: ReadMethod;
+  project: string;
+  /** '' or the path of the parent document the request is made under. */
+  parent: string;
+  body: Record<string, unknown>;
+  /** null: signed out. */
+  caller: Caller | null;
+  enforceRules: boolean;
+}
+
+type Body = Record<string, unknown>;
+
+const RUN_QUERY_KEYS = new Set(['structuredQuery']);
+const AGGREGATION_KEYS = new Set(['structuredAggregationQuery', 'parent']);
+const AGGREGATION_QUERY_KEYS = new Set(['structuredQuery', 'aggregations']);
+/** Firestore's limit on the aggregations of one query. */
+const MAX_AGGREGATIONS = 5;
+
+const now = () => formatTimestamp(timestampFromNanos(BigInt(Date.now()) * 1_000_000n));
+
+function wireDoc(project: string, doc: StoredDoc, mask: string[][] | null = null) {
+  return {
+    name: resourceName(project, doc.path),
+    fields: applyFieldMask(doc.fields, mask),
+    createTime: doc.createTime,
+    updateTime: doc.updateTime,
+  };
+}
+
+function maskOf(raw: unknown): string[][] | null {
+  if (raw === undefined) return null;
+  const paths = (raw as { fieldPaths?: unknown } | null)?.fieldPaths ?? [];
+  if (!Array.isArray(paths)) throw badRequest('Invalid mask.');
+  return paths.map(parseFieldPath);
+}
+
+/** The answer to a read, as the protocol's JSON; an ApiError for a refused or invalid one. */
+export function answerRead(documents: DocumentReader, r: ReadRequest): unknown {
+  const { project, parent, body, caller } = r;
+
+  const allow = (request: Omit<RuleRequest, 'caller'>) => {
+    if (r.enforceRules && !authorize({ ...request, caller })) throw permissionDenied();
+  };
+
+  function batchGet() {
+    if (!Array.isArray(body.documents)) throw badRequest('batchGet needs documents.');
+    const mask = maskOf(body.mask);
+    const readTime = now();
+    const found = body.documents.map((name) => {
+      const path = documentPath(name);
+      const doc = documents.get(path);
+      allow({ operation: 'get', path, before: doc?.fields ?? null, after: null });
+      return { path, doc };
+    });
+    return found.map(({ path, doc }) =>
+      doc
+        ? { found: wireDoc(project, doc, mask), readTime }
+        : { missing: resourceName(project, path), readTime },
+    );
+  }
+
+  /**
+   * Runs a query the rules allow: the query itself is judged first (Firestore refuses a query
+   * its rules do not allow even when it would find nothing), then every document it returns.
+   */
+  function listed(query: Query) {
+    const summary = {
+      filters: filterSummary(query),
+      limit: query.limit ?? undefined,
+      allDescendants: query.allDescendants,
+    };
+    const list = (path: string, before: Fields | null) =>
+      allow({ operation: 'list', path, before, after: null, query: summary });
+    list(parent ? `${parent}/${query.collectionId}` : query.collectionId, null);
+    const docs = documents.runQuery(query);
+    for (const doc of docs) list(doc.path, doc.fields);
+    return docs;
+  }
+
+  /**
+   * Access that needs no parsing is decided before the query is parsed, so that a signed-out
+   * request of any size costs nothing: the rules judge a signed-out list on the collection alone.
+   */
+  function allowSignedOut(raw: unknown) {
+    if (caller !== null) return;
+    const from = isObject(raw) && Array.isArray(raw.from) ? (raw.from[0] as unknown) : undefined;
+    const id = isObject(from) && typeof from.collectionId === 'string' ? from.collectionId : '';
+    const path = parent ? `${parent}/${id}` : id;
+    allow({ operation: 'list', path, before: null, after: null, query: { filters: [] } });
+  }
+
+  function runQuery() {
+    const readTime = now();
+    checkKnownKeys(body, RUN_QUERY_KEYS, '');
+    allowSignedOut(body.structuredQuery);
+    const query = parseQuery(parent, body.structuredQuery);
+    const docs = listed(query);
+    if (docs.length === 0) return [{ readTime }];
+    return docs.map((doc) => ({ document: wireDoc(project, doc, query.select), readTime }));
+  }
+
+  function runAggregationQuery() {
+    const readTime = now();
+    const aggregation = body.structuredAggregationQuery as Body | undefined;
+    checkKnownKeys(body, AGGREGATION_KEYS, '');
+    if (!isObject(aggregation) || !Array.isArray(aggregation.aggregations)) {
+      throw badRequest('runAggregationQuery needs a structuredAggregationQuery.');
+    }
+    checkKnownKeys(aggregation, AGGREGATION_QUERY_KEYS, 'structured_aggregation_query');
+    allowSignedOut(aggregation.structuredQuery);
+    if (aggregation.aggregations.length > MAX_AGGREGATIONS) {
+      throw badRequest(`A query may have at most ${MAX_AGGREGATIONS} aggregations.`);
+    }
+    const query = parseQuery(parent, aggregation.structuredQuery);
+    type Aggregation =
+      | { alias: string; kind: 'count'; upTo: number }
+      | { alias: string; kind: 'sum' | 'avg'; segments: string[] };
+    const aggregations: Aggregation[] = (aggregation.aggregations as unknown[]).map((raw, i) => {
+      if (!isObject(raw)) throw badRequest('Invalid aggregation.');
+      const alias = typeof raw.alias === 'string' ? raw.alias : `field_${i + 1}`;
+      if (raw.count !== undefined) {
+        const rawUpTo = (raw.count as { upTo?: unknown } | null)?.upTo;
+        const upTo = rawUpTo === undefined ? Infinity : parseCount(rawUpTo, 'upTo');
+        return { alias, kind: 'count', upTo };
+      }
+      if (raw.sum !== undefined || raw.avg !== undefined) {
+        const aggregate = (raw.sum ?? raw.avg) as { field?: { fieldPath?: unknown } } | null;
+        const segments = parseFieldPath(aggregate?.field?.fieldPath);
+        return { alias, kind: raw.sum !== undefined ? 'sum' : 'avg', segments };
+      }
+      throw badRequest('Unsupported aggregation: count, sum and avg only.');
+    });
+    // Firestore aggregates only the documents that have every field aggregated, for all the
+    // aggregations of the query, count included.
+    const fields = aggregations.flatMap((a) => (a.kind === 'count' ? [] : [a.segments]));
+    let docs: StoredDoc[] | null = null;
+    const results = () =>
+      (docs ??= listed(query).filter((d) =>
+        fields.every((segments) => getField(d.fields, segments) !== undefined),
+      ));
+    const aggregateFields: Record<string, Value> = {};
+    for (const a of aggregations) {
+      if (a.kind === 'count') {
+        const n = r.enforceRules || fields.length > 0 ? results().length : documents.count(query);
+        aggregateFields[a.alias] = integerValue(BigInt(Math.min(n, a.upTo)));
+      } else {
+        const values = results()
+          .map((d) => numericOf(getField(d.fields, a.segments)))
+          .filter((n) => n !== undefined);
+        aggregateFields[a.alias] = a.kind === 'sum' ? sumOf(values) : averageOf(values);
+      }
+    }
+    return [{ result: { aggregateFields }, readTime }];
+  }
+
+  switch (r.method) {
+    case 'batchGet':
+      return batchGet();
+    case 'runQuery':
+      return runQuery();
+    case 'runAggregationQuery':
+      return runAggregationQuery();
+  }
+}
+
+type Num = NonNullable<ReturnType<typeof numericOf>>;
+const asDouble = (n: Num) => ('int' in n ? Number(n.int) : n.double);
+
+function averageOf(values: Num[]): Value {
+  if (values.length === 0) return { nullValue: null };
+  return doubleValue(values.reduce((s, n) => s + asDouble(n), 0) / values.length);
+}
+
+function sumOf(values: Num[]): Value {
+  if (values.every((n) => 'int' in n)) {
+    const total = values.reduce((s, n) => s + (n as { int: bigint }).int, 0n);
+    if (total >= INT64_MIN && total <= INT64_MAX) return integerValue(total);
+  }
+  return doubleValue(values.reduce((s, n) => s + asDouble(n), 0));
+}

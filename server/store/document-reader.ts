@@ -1,0 +1,181 @@
+// The read side of the document store: a document by its path, and queries as a few range scans
+// over the index entries. The store that commits is one; a reader thread opens another on the
+// same database file, read-only.
+import Database, { type Statement } from 'better-sqlite3';
+import type { Db } from './db.ts';
+import { indexIdentity, type CompositeIndex } from '../firestore/indexes.ts';
+import { checkPath } from '../firestore/paths.ts';
+import { planQuery, type KeyRange, type Plan } from '../firestore/planner.ts';
+import { compareInQueryOrder, queryMatches, type Query } from '../firestore/query.ts';
+import type { Fields, StoredDoc } from '../firestore/types.ts';
+
+/** Field-index entry kinds: the field's value itself, or one element of an array value. */
+export const VALUE = 0;
+export const ELEMENT = 1;
+
+export interface Row {
+  id: number;
+  path: string;
+  fields: string;
+  create_time: string;
+  update_time: string;
+}
+
+export const storedDocOf = (row: Row): StoredDoc => ({
+  path: row.path,
+  fields: JSON.parse(row.fields) as Fields,
+  createTime: row.create_time,
+  updateTime: row.update_time,
+});
+
+export class DocumentReader {
+  private readonly statements = new Map<string, Statement>();
+
+  /**
+   * @param indexIds the row id of every declared index in the database, by its identity
+   */
+  constructor(
+    protected readonly db: Db,
+    protected readonly indexes: CompositeIndex[],
+    protected readonly indexIds = new Map<string, number>(),
+  ) {}
+
+  /**
+   * A reader of its own, read-only connection to a database file that another connection keeps
+   * (and has made the declared indexes in), with `close` to let go of it.
+   */
+  static openReadOnly(file: string, indexes: CompositeIndex[]) {
+    const db = new Database(file, { readonly: true, fileMustExist: true });
+    db.pragma('busy_timeout = 5000');
+    const rows = db.prepare('SELECT id, definition FROM composite_indexes').all() as {
+      id: number;
+      definition: string;
+    }[];
+    const reader = new DocumentReader(db, indexes, new Map(rows.map((r) => [r.definition, r.id])));
+    // One snapshot per read: a query of several scans never sees a commit between two of them.
+    const inSnapshot = <T>(read: () => T): T => db.transaction(read)();
+    return { reader, inSnapshot, close: () => db.close() };
+  }
+
+  protected sql(text: string): Statement {
+    let s = this.statements.get(text);
+    if (!s) {
+      s = this.db.prepare(text);
+      this.statements.set(text, s);
+    }
+    return s;
+  }
+
+  get(path: string): StoredDoc | null {
+    checkPath(path, 'document');
+    const row = this.sql(
+      'SELECT id, path, fields, create_time, update_time FROM documents WHERE path = ?',
+    ).get(path) as Row | undefined;
+    return row ? storedDocOf(row) : null;
+  }
+
+  /** The documents a parsed query finds, in its order. */
+  runQuery(q: Query): StoredDoc[] {
+    return this.execute(q);
+  }
+
+  /** How many documents the query finds, counted in the index where it can be. */
+  count(q: Query): number {
+    const plan = planQuery(q, this.indexes);
+    if (!plan.exact || (plan.ranges.length > 1 && !plan.disjoint)) return this.execute(q).length;
+    if (plan.ranges.length === 1) {
+      return this.countRange(q, plan, plan.ranges[0], q.limit, q.offset);
+    }
+    const total = plan.ranges.reduce((n, r) => n + this.countRange(q, plan, r, null, 0), 0);
+    const afterOffset = Math.max(0, total - q.offset);
+    return q.limit === null ? afterOffset : Math.min(afterOffset, q.limit);
+  }
+
+  private execute(q: Query): StoredDoc[] {
+    const plan = planQuery(q, this.indexes);
+    if (q.limit === 0) return [];
+    if (plan.exact && plan.ranges.length === 1) {
+      return this.scan(q, plan, plan.ranges[0], q.limit, q.offset).map(storedDocOf);
+    }
+    const wanted = q.limit === null ? null : q.offset + q.limit;
+    let docs: StoredDoc[] = [];
+    for (const range of plan.ranges) {
+      if (plan.exact) {
+        docs.push(...this.scan(q, plan, range, wanted, 0).map(storedDocOf));
+        continue;
+      }
+      // Filters the index cannot answer are checked row by row, until the page is full.
+      let found = 0;
+      for (const row of this.iterate(q, plan, range)) {
+        const doc = storedDocOf(row);
+        if (!queryMatches(q, doc)) continue;
+        docs.push(doc);
+        if (wanted !== null && ++found >= wanted) break;
+      }
+    }
+    if (plan.ranges.length > 1) {
+      if (!plan.disjoint) docs = [...new Map(docs.map((d) => [d.path, d])).values()];
+      docs.sort((a, b) => compareInQueryOrder(q, a, b));
+    }
+    return docs.slice(q.offset, q.limit === null ? undefined : q.offset + q.limit);
+  }
+
+  /** The FROM and WHERE of a scan, its key column, and its parameters. */
+  private scanClause(q: Query, plan: Plan, range: KeyRange, withDocuments: boolean) {
+    const params: unknown[] = [];
+    let from: string;
+    let key: string;
+    const source = plan.source;
+    if (source.kind === 'documents') {
+      key = 'd.name';
+      if (q.allDescendants) {
+        from = 'FROM documents d INDEXED BY documents_in_group WHERE d.collection = ?';
+        params.push(q.collectionId);
+      } else {
+        from =
+          'FROM documents d INDEXED BY documents_in_collection WHERE d.parent = ? AND d.collection = ?';
+        params.push(q.parent, q.collectionId);
+      }
+    } else {
+      key = 'i.key';
+      const join = withDocuments ? ' CROSS JOIN documents d ON d.id = i.doc' : '';
+      if (source.kind === 'field') {
+        from = `FROM field_index i${join} WHERE i.collection = ? AND i.parent = ? AND i.field = ? AND i.kind = ?`;
+        params.push(q.collectionId, q.parent, source.field, source.contains ? ELEMENT : VALUE);
+      } else {
+        const id = this.indexIds.get(indexIdentity(source.index))!;
+        from = `FROM composite_index i${join} WHERE i.index_id = ? AND i.parent = ?`;
+        params.push(id, source.index.queryScope === 'COLLECTION_GROUP' ? '' : q.parent);
+      }
+    }
+    if (range.lo.length > 0) {
+      from += ` AND ${key} >= ?`;
+      params.push(range.lo);
+    }
+    if (range.hi !== null) {
+      from += ` AND ${key} < ?`;
+      params.push(range.hi);
+    }
+    return { from, key, params };
+  }
+
+  private scan(q: Query, plan: Plan, range: KeyRange, limit: number | null, offset: number): Row[] {
+    const { from, key, params } = this.scanClause(q, plan, range, true);
+    const text = `SELECT d.id, d.path, d.fields, d.create_time, d.update_time ${from}
+      ORDER BY ${key}${plan.reverse ? ' DESC' : ''} LIMIT ? OFFSET ?`;
+    return this.sql(text).all(...params, limit ?? -1, offset) as Row[];
+  }
+
+  private iterate(q: Query, plan: Plan, range: KeyRange): IterableIterator<Row> {
+    const { from, key, params } = this.scanClause(q, plan, range, true);
+    const text = `SELECT d.id, d.path, d.fields, d.create_time, d.update_time ${from}
+      ORDER BY ${key}${plan.reverse ? ' DESC' : ''}`;
+    return this.sql(text).iterate(...params) as IterableIterator<Row>;
+  }
+
+  private countRange(q: Query, plan: Plan, range: KeyRange, limit: number | null, offset: number) {
+    const { from, params } = this.scanClause(q, plan, range, false);
+    const text = `SELECT COUNT(*) AS n FROM (SELECT 1 ${from} LIMIT ? OFFSET ?)`;
+    return (this.sql(text).get(...params, limit ?? -1, offset) as { n: number }).n;
+  }
+}

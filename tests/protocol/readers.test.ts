@@ -1,0 +1,255 @@
+// Reads answered in reader threads: the same answers, bytes and refusals as the main thread gives,
+// never older than an acknowledged commit, and answered by the main thread once the threads stop.
+import fs from 'node:fs';
+import http from 'node:http';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { collection, doc, getDoc, getDocs, setDoc } from 'firebase/firestore/lite';
+import {
+  freshDataDir,
+  signedInClient,
+  startTestStandIn,
+  type TestStandIn,
+} from '../helpers/standin.ts';
+import { writeFields } from '../helpers/documents.ts';
+
+const DOCUMENTS = '/v1/projects/demo-korvane/databases/(default)/documents';
+
+let dataDir: string;
+let token: string;
+let uid: string;
+
+beforeAll(async () => {
+  dataDir = freshDataDir();
+  const running = await startTestStandIn({ dataDir });
+  try {
+    const ann = await signedInClient(running, 'ann@example.com');
+    uid = ann.uid;
+    token = await ann.auth.currentUser!.getIdToken();
+    await ann.close();
+    for (let i = 0; i < 30; i++) {
+      writeFields(running, `products/p${String(i).padStart(2, '0')}`, {
+        productName: { stringValue: `Product ${i}` },
+        categoryId: { stringValue: i % 2 ? 'mugs' : 'pots' },
+        description: { stringValue: 'A sturdy thing for every day. '.repeat(3) },
+        price: { doubleValue: 10 + i },
+      });
+    }
+    for (const [id, owner] of [
+      ['o1', uid],
+      ['o2', uid],
+      ['o3', 'someone-else'],
+    ]) {
+      writeFields(running, `orders/${id}`, {
+        uid: { stringValue: owner },
+        created_at: { timestampValue: `2026-12-0${id.at(-1)}T10:00:00Z` },
+        total: { doubleValue: 12.5 },
+      });
+    }
+  } finally {
+    await running.close();
+  }
+});
+
+afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  raw: Buffer;
+}
+
+function post(running: TestStandIn, pathname: string, body: unknown, accept: string | null) {
+  return new Promise<Answer>((resolve, reject) => {
+    const req = http.request(
+      {
+        method: 'POST',
+        host: '127.0.0.1',
+        port: running.port,
+        path: pathname,
+        headers: {
+          'content-type': 'text/plain',
+          authorization: `Bearer ${token}`,
+          ...(accept !== null && { 'accept-encoding': accept }),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            raw: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+function decoded({ headers, raw }: Answer): unknown {
+  const text =
+    headers['content-encoding'] === 'br'
+      ? zlib.brotliDecompressSync(raw)
+      : headers['content-encoding'] === 'gzip'
+        ? zlib.gunzipSync(raw)
+        : raw;
+  // Each answer has the time it was read at; the rest must be equal.
+  return JSON.parse(String(text).replace(/"readTime":"[^"]*"/g, '"readTime":"T"'));
+}
+
+const productsQuery = (extra: object = {}) => ({
+  structuredQuery: { from: [{ collectionId: 'products' }], ...extra },
+});
+
+const CASES: { name: string; path: string; body: unknown; accept: string | null }[] = [
+  { name: 'a page of products, gzip', path: ':runQuery', body: productsQuery(), accept: 'gzip' },
+  { name: 'a page of products, br', path: ':runQuery', body: productsQuery(), accept: 'br' },
+  { name: 'a page of products, plain', path: ':runQuery', body: productsQuery(), accept: null },
+  {
+    name: 'a filtered, limited query, its order by a single field',
+    path: ':runQuery',
+    body: productsQuery({
+      where: {
+        fieldFilter: {
+          field: { fieldPath: 'categoryId' },
+          op: 'EQUAL',
+          value: { stringValue: 'mugs' },
+        },
+      },
+      limit: 4,
+    }),
+    accept: 'gzip, deflate',
+  },
+  {
+    name: "the customer's own orders, newest first",
+    path: ':runQuery',
+    body: {
+      structuredQuery: {
+        from: [{ collectionId: 'orders' }],
+        where: {
+          fieldFilter: { field: { fieldPath: 'uid' }, op: 'EQUAL', value: { stringValue: '$uid' } },
+        },
+        orderBy: [{ field: { fieldPath: 'created_at' }, direction: 'DESCENDING' }],
+        limit: 20,
+      },
+    },
+    accept: 'gzip',
+  },
+  {
+    name: "everybody's orders (refused)",
+    path: ':runQuery',
+    body: { structuredQuery: { from: [{ collectionId: 'orders' }] } },
+    accept: 'gzip',
+  },
+  {
+    name: 'a limit out of range (invalid)',
+    path: ':runQuery',
+    body: productsQuery({ limit: -1 }),
+    accept: 'gzip',
+  },
+  {
+    name: 'a found and a missing document',
+    path: ':batchGet',
+    body: { documents: ['products/p01', 'products/nope'].map((p) => `${DOCUMENTS.slice(4)}/${p}`) },
+    accept: 'gzip',
+  },
+  {
+    name: 'a count and a sum',
+    path: ':runAggregationQuery',
+    body: {
+      structuredAggregationQuery: {
+        structuredQuery: productsQuery().structuredQuery,
+        aggregations: [
+          { alias: 'n', count: {} },
+          { alias: 'total', sum: { field: { fieldPath: 'price' } } },
+        ],
+      },
+    },
+    accept: null,
+  },
+  {
+    name: 'a query under a document',
+    path: `/users/$uid:runQuery`,
+    body: { structuredQuery: { from: [{ collectionId: 'addresses' }] } },
+    accept: 'gzip',
+  },
+];
+
+async function answersOf(readerThreads: number) {
+  const running = await startTestStandIn({ dataDir, readerThreads });
+  try {
+    const readers = running.standIn.readers;
+    await readers?.started;
+    const run = readers && vi.spyOn(readers, 'run');
+    const answers = [];
+    for (const c of CASES) {
+      const body = JSON.parse(JSON.stringify(c.body).replaceAll('$uid', uid)) as unknown;
+      const answer = await post(running, DOCUMENTS + c.path.replace('$uid', uid), body, c.accept);
+      answers.push({
+        name: c.name,
+        status: answer.status,
+        encoding: answer.headers['content-encoding'] ?? null,
+        vary: answer.headers.vary ?? null,
+        type: answer.headers['content-type'],
+        body: decoded(answer),
+      });
+    }
+    // Every read was answered by a thread, none handed back.
+    if (run) {
+      const results = await Promise.allSettled(run.mock.results.map((r) => r.value as unknown));
+      expect(results.length).toBe(CASES.length);
+      expect(results.filter((r) => r.status === 'fulfilled' && r.value === null)).toEqual([]);
+    }
+    return answers;
+  } finally {
+    await running.close();
+  }
+}
+
+test('reader threads answer every read as the main thread does, to the byte once decoded', async () => {
+  const inline = await answersOf(0);
+  const threaded = await answersOf(2);
+  expect(threaded).toEqual(inline);
+  // The table covers what it says: compressed and plain answers, refusals and errors.
+  const byName = new Map(inline.map((a) => [a.name, a]));
+  expect(byName.get('a page of products, br')?.encoding).toBe('br');
+  expect(byName.get('a page of products, gzip')?.encoding).toBe('gzip');
+  expect(byName.get('a page of products, plain')?.encoding).toBeNull();
+  expect(byName.get("everybody's orders (refused)")?.status).toBe(403);
+  expect(byName.get('a limit out of range (invalid)')?.status).toBe(400);
+  expect(byName.get("the customer's own orders, newest first")?.body).toHaveLength(2);
+});
+
+describe('with reader threads', () => {
+  let running: TestStandIn;
+
+  beforeAll(async () => {
+    running = await startTestStandIn({ enforceRules: false, readerThreads: 2 });
+    await running.standIn.readers!.started;
+  });
+  afterAll(() => running.close());
+
+  test('a read made after a commit was acknowledged finds it', async () => {
+    const db = running.newFirestore();
+    for (let i = 0; i < 40; i++) {
+      await setDoc(doc(db, 'things', `t${String(i).padStart(2, '0')}`), { n: i });
+      expect((await getDocs(collection(db, 'things'))).size).toBe(i + 1);
+      expect((await getDoc(doc(db, 'things', `t${String(i).padStart(2, '0')}`))).data()).toEqual({
+        n: i,
+      });
+    }
+  });
+
+  test('once the threads have stopped, the main thread answers', async () => {
+    const db = running.newFirestore();
+    await setDoc(doc(db, 'late', 'one'), { n: 1 });
+    await running.standIn.readers!.close();
+    const run = vi.spyOn(running.standIn.readers!, 'run');
+    expect((await getDocs(collection(db, 'late'))).docs.map((d) => d.data())).toEqual([{ n: 1 }]);
+    expect(await run.mock.results[0].value).toBeNull();
+  });
+});
