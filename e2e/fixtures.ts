@@ -38,8 +38,13 @@ export const test = base.extend<Fixtures>({
   },
   standIn: async ({ appDir }, use) => {
     const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'korvane-e2e-'));
-    // One reader thread, as the shop runs it (reads before it has started are answered inline).
-    const server = await createStandIn({ dataDir, distDir: appDir, readerThreads: 1 });
+    // With threads, as the shop runs it (what comes before they have started is answered inline).
+    const server = await createStandIn({
+      dataDir,
+      distDir: appDir,
+      readerThreads: 1,
+      writerThread: true,
+    });
     try {
       const url = await server.listen(0, '127.0.0.1');
       await use({ url, dataDir, server });

@@ -162,6 +162,7 @@ async function serve(command: Extract<Command, { command: 'start' | 'serve' }>) 
     dataDir: command.dataDir,
     publicUrl: command.publicUrl,
     readerThreads: readerThreadsFor(),
+    writerThread: true,
   });
   let stopping = false;
   const stop = () => {

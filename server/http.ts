@@ -28,6 +28,7 @@ import { legalPlugin } from './web/legal.ts';
 import { takeTurns } from './turns.ts';
 import { BROTLI_OPTIONS, COMPRESS_ABOVE, ENCODINGS, GZIP_OPTIONS } from './compression.ts';
 import { ReaderPool } from './firestore/readers.ts';
+import { WriterThread } from './firestore/writer.ts';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -45,13 +46,16 @@ export interface ServerOptions {
   enforceRules?: boolean;
   /** Threads that answer Firestore reads beside the main thread (see readerThreadsFor); none by default. */
   readerThreads?: number;
+  /** Commits made in a thread of their own (see firestore/writer.ts); on the main thread by default. */
+  writerThread?: boolean;
 }
 
 export interface StandIn {
   app: FastifyInstance;
   ctx: ServerContext;
-  /** The threads that answer reads, when it was asked for some. */
+  /** The threads that answer reads and make commits, when it was asked for them. */
   readers: ReaderPool | null;
+  writer: WriterThread | null;
   /**
    * Starts listening and returns the origin it is reached at, e.g. http://127.0.0.1:41234 (port 0
    * picks a free port; 0.0.0.0 and :: are shown as 127.0.0.1).
@@ -103,6 +107,8 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
     options.readerThreads && !store.db.memory
       ? new ReaderPool(store.db.name, indexes, options.readerThreads)
       : null;
+  const writer =
+    options.writerThread && !store.db.memory ? new WriterThread(options.dataDir, indexes) : null;
   // Until it is given or the stand-in listens, there is no public origin.
   let listeningAt = '';
   const ctx: ServerContext = {
@@ -173,7 +179,7 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
       brotliOptions: BROTLI_OPTIONS,
       zlibOptions: GZIP_OPTIONS,
     });
-    await protocols.register(firestorePlugin, { ctx, enforceRules, readers });
+    await protocols.register(firestorePlugin, { ctx, enforceRules, readers, writer });
     await protocols.register(authPlugin, { ctx });
     await protocols.register(storagePlugin, { ctx });
     await protocols.register(analyticsPlugin, { ctx });
@@ -187,6 +193,7 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
     app,
     ctx,
     readers,
+    writer,
     async listen(port, host) {
       await app.listen({ port, host });
       const bound = (app.server.address() as AddressInfo).port;
@@ -204,6 +211,7 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
       closed = true;
       if (listeningAt) clearRunning(options.dataDir, listeningAt);
       await app.close();
+      await writer?.close();
       await readers?.close();
       clearAdminSecret(options.dataDir);
       store.close();

@@ -4,11 +4,13 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { answerEncoding } from '../compression.ts';
 import { badRequest, notFound, permissionDenied } from '../errors.ts';
-import { authorize, authorizeSignedOutWrites, type Operation, type RuleRequest } from '../rules.ts';
+import { authorizeSignedOutWrites, type RuleRequest } from '../rules.ts';
 import { checkPath } from './paths.ts';
 import { checkKnownKeys } from './query.ts';
 import { answerRead, type ReadMethod, type ReadRequest } from './reads.ts';
 import type { ReaderPool } from './readers.ts';
+import type { WriterThread } from './writer.ts';
+import { accessCheck } from './commits.ts';
 import { parseWrite } from './writes.ts';
 
 interface Target {
@@ -64,7 +66,9 @@ export const firestorePlugin: FastifyPluginAsync<{
   enforceRules: boolean;
   /** Threads that answer reads; without them the main thread answers every read itself. */
   readers?: ReaderPool | null;
-}> = async (app, { ctx, enforceRules, readers = null }) => {
+  /** The thread that makes commits; without it the main thread makes them. */
+  writer?: WriterThread | null;
+}> = async (app, { ctx, enforceRules, readers = null, writer = null }) => {
   const documents = ctx.store.documents;
 
   const callerOf = (req: FastifyRequest): Promise<RuleCaller> =>
@@ -72,18 +76,14 @@ export const firestorePlugin: FastifyPluginAsync<{
       ? ctx.callers.identify(req.headers.authorization, 'Bearer')
       : Promise.resolve(null);
 
-  const allow = (request: RuleRequest) => {
-    if (enforceRules && !authorize(request)) throw permissionDenied();
-  };
-
   function commit(body: Body, caller: RuleCaller) {
     checkKnownKeys(body, COMMIT_KEYS, '');
     const writes = body.writes ?? [];
     if (!Array.isArray(writes)) throw badRequest('Invalid commit: writes must be an array.');
-    return documents.commitSoon(
-      writes.map(parseWrite),
-      ({ path, operation, before, after, requestTime }) =>
-        allow({ caller, operation: operation as Operation, path, before, after, requestTime }),
+    const parsed = writes.map(parseWrite);
+    return (
+      writer?.commit(parsed, caller, enforceRules) ??
+      documents.commitSoon(parsed, accessCheck(caller, enforceRules))
     );
   }
 
@@ -94,6 +94,8 @@ export const firestorePlugin: FastifyPluginAsync<{
   const read =
     (method: ReadMethod) =>
     async (t: Target, body: Body, caller: RuleCaller, reply: FastifyReply) => {
+      const inThread = writer?.settled();
+      if (inThread) await inThread;
       const durable = documents.settled();
       if (durable) await durable;
       const { project, parent } = t;

@@ -1,7 +1,7 @@
 // A reader thread: answers the reads posted to it from its own read-only connection to the
 // database, and sends back the answer's bytes, already compressed, or the error it is refused with.
 import { parentPort, workerData } from 'node:worker_threads';
-import { ApiError } from '../errors.ts';
+import { postedError, type PostedError } from '../threads.ts';
 import { compressAnswer, type Encoding } from '../compression.ts';
 import { DocumentReader } from '../store/document-reader.ts';
 import type { CompositeIndex } from './indexes.ts';
@@ -19,9 +19,7 @@ export interface ReadJob {
 }
 
 export type ReadOutcome =
-  | { id: number; bytes: Uint8Array; encoding: Encoding | null }
-  | { id: number; refused: { httpStatus: number; status: string; message: string } }
-  | { id: number; failed: string };
+  { id: number; bytes: Uint8Array; encoding: Encoding | null } | ({ id: number } & PostedError);
 
 const { file, indexes } = workerData as ReaderData;
 const { reader, inSnapshot, close } = DocumentReader.openReadOnly(file, indexes);
@@ -39,10 +37,7 @@ port.on('message', (message: ReadJob | 'close') => {
     const json = Buffer.from(JSON.stringify(inSnapshot(() => answerRead(reader, request))));
     outcome = { id, ...compressAnswer(json, encoding) };
   } catch (err) {
-    outcome =
-      err instanceof ApiError
-        ? { id, refused: { httpStatus: err.httpStatus, status: err.status, message: err.message } }
-        : { id, failed: err instanceof Error ? (err.stack ?? err.message) : String(err) };
+    outcome = { id, ...postedError(err) };
   }
   port.postMessage(outcome);
 });

@@ -3,8 +3,8 @@
 // connection, and their answers come back as bytes ready to send. Under load the queries, their
 // JSON and its compression were two fifths of the main thread's work.
 import os from 'node:os';
-import { Worker } from 'node:worker_threads';
-import { ApiError } from '../errors.ts';
+import type { Worker } from 'node:worker_threads';
+import { errorOf, startThread } from '../threads.ts';
 import type { Encoding } from '../compression.ts';
 import type { CompositeIndex } from './indexes.ts';
 import type { ReadRequest } from './reads.ts';
@@ -27,20 +27,6 @@ export interface ReadAnswer {
   encoding: Encoding | null;
 }
 
-// A thread runs this TypeScript as the main thread does, through tsx, however that was started:
-// hooks that the main thread registered do not reach a thread, nor does `--import` in Node 20.
-const START = `
-import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
-  .then(({ register }) => {
-    register();
-    return import(${JSON.stringify(new URL('./reader-thread.ts', import.meta.url).href)});
-  })
-  .catch((err) => {
-    console.error('a reader thread could not start:', err);
-    process.exit(1);
-  });
-`;
-
 export class ReaderPool {
   private readonly readers: Reader[] = [];
   private nextId = 0;
@@ -52,7 +38,7 @@ export class ReaderPool {
     const data: ReaderData = { file, indexes };
     const starts: Promise<void>[] = [];
     for (let i = 0; i < threads; i++) {
-      const worker = new Worker(START, { eval: true, workerData: data });
+      const worker = startThread(new URL('./reader-thread.ts', import.meta.url), data);
       const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
       const reader: Reader = { worker, ready: false, exited, jobs: new Map() };
       this.readers.push(reader);
@@ -73,8 +59,6 @@ export class ReaderPool {
         if (!this.closing) console.error('a reader thread stopped:', err);
       });
       void exited.then(() => this.retire(reader));
-      // The threads serve the process; they are no reason to keep it running.
-      worker.unref();
     }
     this.started = Promise.all(starts).then(() => undefined);
   }
@@ -114,11 +98,8 @@ export class ReaderPool {
         bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
         encoding: outcome.encoding,
       });
-    } else if ('refused' in outcome) {
-      const { httpStatus, status, message } = outcome.refused;
-      job.reject(new ApiError(httpStatus, status, message));
     } else {
-      job.reject(new Error(`a reader thread failed: ${outcome.failed}`));
+      job.reject(errorOf(outcome));
     }
   }
 

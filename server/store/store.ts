@@ -46,3 +46,13 @@ export function openStore(
     },
   };
 }
+
+/**
+ * Documents on a connection of their own to the data folder's database, which a stand-in
+ * already keeps (with its background checkpoints): the writer thread's.
+ */
+export function openDocumentStore(dataDir: string, indexes: CompositeIndex[]) {
+  const db = openDatabase(dataDir, []);
+  db.pragma('wal_autocheckpoint = 0');
+  return { documents: new DocumentStore(db, indexes), close: () => db.close() };
+}

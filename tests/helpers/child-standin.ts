@@ -8,10 +8,15 @@ if (!dataDir) {
   console.error('usage: child-standin.ts <dataDir>');
   process.exit(2);
 }
+// With the threads the shop runs with, started before the first request, so that what is killed
+// is the writer thread's work.
 const standIn = await createStandIn({
   dataDir,
   distDir: path.join(dataDir, 'no-app'),
   enforceRules: false,
+  readerThreads: 1,
+  writerThread: true,
 });
+await Promise.all([standIn.readers?.started, standIn.writer?.started]);
 const url = await standIn.listen(0, '127.0.0.1');
 process.stdout.write(`${url}\n`);

@@ -1,5 +1,6 @@
-// Reads answered in reader threads: the same answers, bytes and refusals as the main thread gives,
-// never older than an acknowledged commit, and answered by the main thread once the threads stop.
+// Reads answered in reader threads and commits made in the writer thread: the same answers and
+// refusals as the main thread gives, reads never older than an acknowledged commit, and the main
+// thread answering once the threads stop.
 import fs from 'node:fs';
 import http from 'node:http';
 import zlib from 'node:zlib';
@@ -224,12 +225,99 @@ test('reader threads answer every read as the main thread does, to the byte once
   expect(byName.get("the customer's own orders, newest first")?.body).toHaveLength(2);
 });
 
-describe('with reader threads', () => {
+const order = (id: string, owner: string, extra: object = {}) => ({
+  update: {
+    name: `${DOCUMENTS.slice(4)}/orders/${id}`,
+    fields: {
+      uid: { stringValue: owner },
+      paymentMethod: { stringValue: 'selfPickup' },
+      orderStatus: { stringValue: 'ordered' },
+      paymentStatus: { stringValue: 'notPaid' },
+      cart: { arrayValue: { values: [] } },
+      cartItemsTotal: { integerValue: '10' },
+      tax: { integerValue: '0' },
+      taxAmount: { integerValue: '0' },
+      total: { integerValue: '10' },
+      ...extra,
+    },
+  },
+  updateTransforms: [
+    { fieldPath: 'created_at', setToServerValue: 'REQUEST_TIME' },
+    { fieldPath: 'updated_at', setToServerValue: 'REQUEST_TIME' },
+  ],
+  currentDocument: { exists: false },
+});
+
+/** Commits in order, each with what the one before it left; `$id` differs between the runs. */
+const COMMITS: { name: string; writes: unknown[] }[] = [
+  { name: 'an order placed', writes: [order('$id-a', '$uid')] },
+  { name: 'the same order again (refused: an update)', writes: [order('$id-a', '$uid')] },
+  { name: "an order in another's name (refused)", writes: [order('$id-b', 'someone-else')] },
+  {
+    name: 'a phone number on the own user document, with a mask',
+    writes: [
+      {
+        update: {
+          name: `${DOCUMENTS.slice(4)}/users/$uid`,
+          fields: { phone: { stringValue: '5' } },
+        },
+        updateMask: { fieldPaths: ['phone'] },
+      },
+    ],
+  },
+  { name: 'an invalid write', writes: [{ update: { name: 'nowhere' } }] },
+  {
+    name: 'a refused write beside an allowed one: neither is made',
+    writes: [order('$id-c', '$uid'), order('$id-d', 'someone-else')],
+  },
+];
+
+/** Commit times, update times and the runs' ids, which differ from run to run by design. */
+const comparable = (answer: unknown) =>
+  JSON.parse(
+    JSON.stringify(answer)
+      .replace(/"(commitTime|updateTime)":"[^"]*"/g, '"$1":"T"')
+      .replace(/"timestampValue":"[^"]*"/g, '"timestampValue":"T"')
+      .replace(/run\d/g, 'run'),
+  ) as unknown;
+
+async function commitsOf(run: string, writerThread: boolean) {
+  const running = await startTestStandIn({ dataDir, writerThread });
+  try {
+    await running.standIn.writer?.started;
+    const commit = running.standIn.writer && vi.spyOn(running.standIn.writer, 'commit');
+    const answers = [];
+    for (const c of COMMITS) {
+      const text = JSON.stringify({ writes: c.writes })
+        .replaceAll('$uid', uid)
+        .replaceAll('$id', run);
+      const answer = await post(running, `${DOCUMENTS}:commit`, JSON.parse(text), null);
+      answers.push({ name: c.name, status: answer.status, body: comparable(decoded(answer)) });
+    }
+    const stored = ['a', 'b', 'c', 'd'].map(
+      (x) => running.standIn.ctx.store.documents.get(`orders/${run}-${x}`) !== null,
+    );
+    if (commit) expect(commit.mock.results.every((r) => r.value !== null)).toBe(true);
+    return { answers, stored };
+  } finally {
+    await running.close();
+  }
+}
+
+test('the writer thread makes and refuses commits as the main thread does', async () => {
+  const inline = await commitsOf('run1', false);
+  const threaded = await commitsOf('run2', true);
+  expect(threaded).toEqual(inline);
+  expect(inline.stored).toEqual([true, false, false, false]);
+  expect(inline.answers.map((a) => a.status)).toEqual([200, 403, 403, 200, 400, 403]);
+});
+
+describe('with reader threads and the writer thread', () => {
   let running: TestStandIn;
 
   beforeAll(async () => {
-    running = await startTestStandIn({ enforceRules: false, readerThreads: 2 });
-    await running.standIn.readers!.started;
+    running = await startTestStandIn({ enforceRules: false, readerThreads: 2, writerThread: true });
+    await Promise.all([running.standIn.readers!.started, running.standIn.writer!.started]);
   });
   afterAll(() => running.close());
 
@@ -248,8 +336,15 @@ describe('with reader threads', () => {
     const db = running.newFirestore();
     await setDoc(doc(db, 'late', 'one'), { n: 1 });
     await running.standIn.readers!.close();
+    await running.standIn.writer!.close();
     const run = vi.spyOn(running.standIn.readers!, 'run');
-    expect((await getDocs(collection(db, 'late'))).docs.map((d) => d.data())).toEqual([{ n: 1 }]);
+    const commit = vi.spyOn(running.standIn.writer!, 'commit');
+    await setDoc(doc(db, 'late', 'two'), { n: 2 });
+    expect((await getDocs(collection(db, 'late'))).docs.map((d) => d.data())).toEqual([
+      { n: 1 },
+      { n: 2 },
+    ]);
+    expect(commit.mock.results[0].value).toBeNull();
     expect(await run.mock.results[0].value).toBeNull();
   });
 });

@@ -1,0 +1,55 @@
+// The writer thread: makes the commits posted to it, in groups, on its own connection to the
+// database, and answers each once it is durable, with its result or the error it was refused with.
+import { parentPort, workerData } from 'node:worker_threads';
+import { openDocumentStore } from '../store/store.ts';
+import type { CommitResult } from '../store/documents.ts';
+import { postedError, type PostedError } from '../threads.ts';
+import { accessCheck } from './commits.ts';
+import type { CompositeIndex } from './indexes.ts';
+import type { Caller } from './types.ts';
+import type { Write } from './writes.ts';
+
+export interface WriterData {
+  dataDir: string;
+  indexes: CompositeIndex[];
+}
+
+export interface CommitJob {
+  id: number;
+  writes: Write[];
+  caller: Caller | null;
+  enforceRules: boolean;
+}
+
+export type CommitOutcome = { id: number; result: CommitResult } | ({ id: number } & PostedError);
+
+const { dataDir, indexes } = workerData as WriterData;
+const { documents, close } = openDocumentStore(dataDir, indexes);
+const port = parentPort!;
+let unanswered = 0;
+let closing = false;
+
+const closeWhenDone = () => {
+  if (!closing || unanswered > 0) return;
+  close();
+  port.close();
+};
+
+port.on('message', (message: CommitJob | 'close') => {
+  if (message === 'close') {
+    closing = true;
+    return closeWhenDone();
+  }
+  const { id, writes, caller, enforceRules } = message;
+  unanswered++;
+  const answer = (outcome: CommitOutcome) => {
+    port.postMessage(outcome);
+    unanswered--;
+    closeWhenDone();
+  };
+  documents.commitSoon(writes, accessCheck(caller, enforceRules)).then(
+    (result) => answer({ id, result }),
+    (err: unknown) => answer({ id, ...postedError(err) }),
+  );
+});
+port.postMessage('ready');

@@ -1,0 +1,112 @@
+// Commits made off the main thread. The writer thread applies them in groups, as the main thread
+// would, and brings each group to the disk; the main thread is left with the HTTP and parsing of
+// every request, which under load it could no longer keep up with beside the commits.
+import type { Worker } from 'node:worker_threads';
+import type { CommitResult } from '../store/documents.ts';
+import { errorOf, startThread } from '../threads.ts';
+import type { CompositeIndex } from './indexes.ts';
+import type { Caller } from './types.ts';
+import type { Write } from './writes.ts';
+import type { CommitJob, CommitOutcome, WriterData } from './writer-thread.ts';
+
+export class WriterThread {
+  private readonly worker: Worker;
+  private ready = false;
+  private nextId = 0;
+  /** Commits posted and not yet answered, in the order they were posted. */
+  private readonly jobs = new Map<
+    number,
+    { resolve(result: CommitResult): void; reject(err: unknown): void }
+  >();
+  /** Reads waiting for every commit up to an id to be answered. */
+  private waiters: { upTo: number; resolve(): void }[] = [];
+  private closing = false;
+  /** Settles once the thread has started (or failed to). */
+  readonly started: Promise<void>;
+  private readonly exited: Promise<void>;
+
+  constructor(dataDir: string, indexes: CompositeIndex[]) {
+    const data: WriterData = { dataDir, indexes };
+    this.worker = startThread(new URL('./writer-thread.ts', import.meta.url), data);
+    this.exited = new Promise((resolve) => this.worker.once('exit', () => resolve()));
+    this.started = new Promise((resolve) => {
+      void this.exited.then(() => resolve());
+      this.worker.on('message', (message: CommitOutcome | 'ready') => {
+        if (message === 'ready') {
+          this.ready = true;
+          return resolve();
+        }
+        this.settle(message);
+      });
+    });
+    this.worker.on('error', (err) => {
+      if (!this.closing) console.error('the writer thread stopped:', err);
+    });
+    void this.exited.then(() => this.retire());
+  }
+
+  /**
+   * Makes a commit in the writer thread; null while it has not started or once it has stopped,
+   * when the caller makes the commit itself.
+   */
+  commit(
+    writes: Write[],
+    caller: Caller | null,
+    enforceRules: boolean,
+  ): Promise<CommitResult> | null {
+    if (!this.ready) return null;
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.jobs.set(id, { resolve, reject });
+      this.worker.postMessage({ id, writes, caller, enforceRules } satisfies CommitJob);
+    });
+  }
+
+  /**
+   * null when every commit posted so far has been answered; else a promise for the moment they
+   * all are. The thread answers a commit once it is durable, so a read that waits for this never
+   * shows a write that a power cut could still undo, nor misses one that was acknowledged.
+   */
+  settled(): Promise<void> | null {
+    if (this.jobs.size === 0) return null;
+    const upTo = this.nextId - 1;
+    return new Promise((resolve) => this.waiters.push({ upTo, resolve }));
+  }
+
+  async close() {
+    this.closing = true;
+    this.worker.postMessage('close');
+    await this.exited;
+  }
+
+  private settle(outcome: CommitOutcome) {
+    const job = this.jobs.get(outcome.id);
+    if (!job) return;
+    this.jobs.delete(outcome.id);
+    if ('result' in outcome) job.resolve(outcome.result);
+    else job.reject(errorOf(outcome));
+    this.wakeReads();
+  }
+
+  private wakeReads() {
+    // The map keeps the order of posting: its first key is the oldest commit still unanswered.
+    const oldest = this.jobs.keys().next();
+    const answeredUpTo = oldest.done ? Infinity : oldest.value - 1;
+    const waiting = this.waiters;
+    this.waiters = [];
+    for (const w of waiting) {
+      if (w.upTo <= answeredUpTo) w.resolve();
+      else this.waiters.push(w);
+    }
+  }
+
+  /** A thread that ended makes no more commits; what it had not answered fails. */
+  private retire() {
+    this.ready = false;
+    for (const job of this.jobs.values()) {
+      job.reject(new Error('the writer thread stopped before it answered'));
+    }
+    this.jobs.clear();
+    this.wakeReads();
+  }
+}
