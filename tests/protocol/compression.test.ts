@@ -1,11 +1,11 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { collection, getDocs } from 'firebase/firestore/lite';
 import { freshDataDir, startTestStandIn, type TestStandIn } from '../helpers/standin.ts';
 import { writeFields } from '../helpers/documents.ts';
+import { rawRequest, type RawAnswer } from '../helpers/raw-http.ts';
 
 let running: TestStandIn;
 
@@ -41,45 +41,19 @@ beforeAll(async () => {
 
 afterAll(() => running.close());
 
-interface Answer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  /** The body as sent, before any decoding. */
-  raw: Buffer;
-}
-
 function request(method: 'GET' | 'POST', pathname: string, accept: string | null, body?: string) {
-  return new Promise<Answer>((resolve, reject) => {
-    const req = http.request(
-      {
-        method,
-        port: running.port,
-        host: '127.0.0.1',
-        path: pathname,
-        headers: {
-          host: new URL(running.url).host,
-          ...(accept !== null && { 'accept-encoding': accept }),
-          ...(body !== undefined && { 'content-type': 'text/plain' }),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            raw: Buffer.concat(chunks),
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
+  return rawRequest(`http://127.0.0.1:${running.port}${pathname}`, {
+    method,
+    headers: {
+      host: new URL(running.url).host,
+      ...(accept !== null && { 'accept-encoding': accept }),
+      ...(body !== undefined && { 'content-type': 'text/plain' }),
+    },
+    body,
   });
 }
 
-const decode = ({ headers, raw }: Answer) => {
+const decode = ({ headers, raw }: RawAnswer) => {
   const encoding = headers['content-encoding'];
   if (encoding === 'br') return zlib.brotliDecompressSync(raw).toString('utf8');
   if (encoding === 'gzip') return zlib.gunzipSync(raw).toString('utf8');

@@ -2,7 +2,6 @@
 // refusals as the main thread gives, reads never older than an acknowledged commit, and the main
 // thread answering once the threads stop.
 import fs from 'node:fs';
-import http from 'node:http';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { collection, doc, getDoc, getDocs, setDoc } from 'firebase/firestore/lite';
@@ -13,6 +12,7 @@ import {
   type TestStandIn,
 } from '../helpers/standin.ts';
 import { writeFields } from '../helpers/documents.ts';
+import { rawRequest, type RawAnswer } from '../helpers/raw-http.ts';
 
 const DOCUMENTS = '/v1/projects/demo-korvane/databases/(default)/documents';
 
@@ -54,44 +54,19 @@ beforeAll(async () => {
 
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
-interface Answer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  raw: Buffer;
-}
-
 function post(running: TestStandIn, pathname: string, body: unknown, accept: string | null) {
-  return new Promise<Answer>((resolve, reject) => {
-    const req = http.request(
-      {
-        method: 'POST',
-        host: '127.0.0.1',
-        port: running.port,
-        path: pathname,
-        headers: {
-          'content-type': 'text/plain',
-          authorization: `Bearer ${token}`,
-          ...(accept !== null && { 'accept-encoding': accept }),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            raw: Buffer.concat(chunks),
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
+  return rawRequest(`http://127.0.0.1:${running.port}${pathname}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'text/plain',
+      authorization: `Bearer ${token}`,
+      ...(accept !== null && { 'accept-encoding': accept }),
+    },
+    body: JSON.stringify(body),
   });
 }
 
-function decoded({ headers, raw }: Answer): unknown {
+function decoded({ headers, raw }: RawAnswer): unknown {
   const text =
     headers['content-encoding'] === 'br'
       ? zlib.brotliDecompressSync(raw)
