@@ -156,7 +156,7 @@ function walSyncOf(db: Db): WalSync | null {
 
 const FIELD_INSERT =
   'INSERT OR IGNORE INTO field_index (collection, parent, field, kind, key, doc)';
-const FIELD_ROW = '(?, ?, ?, ?, ?, ?)';
+const FIELD_ROW = '(:collection, :parent, ?, ?, ?, :doc)';
 const COMPOSITE_INSERT = 'INSERT OR IGNORE INTO composite_index (index_id, parent, key, doc)';
 const COMPOSITE_ROW = '(?, ?, ?, ?)';
 
@@ -550,8 +550,12 @@ export class DocumentStore {
     for (let from = 0; from < e.fields.length; from += ROWS_PER_INSERT) {
       const rows = e.fields.slice(from, from + ROWS_PER_INSERT);
       const params: unknown[] = [];
-      for (const r of rows) params.push(e.collection, e.parent, r.field, r.kind, r.key, doc);
-      this.insertStatement(this.fieldInserts, rows.length, FIELD_INSERT, FIELD_ROW).run(params);
+      for (const r of rows) params.push(r.field, r.kind, r.key);
+      this.insertStatement(this.fieldInserts, rows.length, FIELD_INSERT, FIELD_ROW).run(params, {
+        collection: e.collection,
+        parent: e.parent,
+        doc,
+      });
     }
     for (let from = 0; from < e.composites.length; from += ROWS_PER_INSERT) {
       const rows = e.composites.slice(from, from + ROWS_PER_INSERT);
