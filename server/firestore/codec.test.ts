@@ -7,7 +7,9 @@ import {
   encodeNameKey,
   invertKey,
   normalizeValue,
+  parseTimestamp,
   prefixSuccessor,
+  readTimestamp,
 } from './codec.ts';
 import type { Value } from './types.ts';
 
@@ -393,5 +395,41 @@ describe('stored keys', () => {
     encodeKey(str('second, a longer string than the first'));
     encodeNameKey('a/b');
     expect(first).toEqual(copy);
+  });
+});
+
+describe('readTimestamp', () => {
+  const outcome = (read: (raw: unknown) => unknown, raw: unknown) => {
+    try {
+      return read(raw);
+    } catch (err) {
+      return (err as Error).message;
+    }
+  };
+  // The stored form is read by a shortcut; everything else, and every fault, as parseTimestamp.
+  test.each<[string, unknown]>([
+    ['stored form', '2026-12-20T18:32:35.123456789Z'],
+    ['the first second', '0001-01-01T00:00:00.000000000Z'],
+    ['the last nanosecond', '9999-12-31T23:59:59.999999999Z'],
+    ['before 1970', '1969-12-31T23:59:59.999999999Z'],
+    ['a leap day', '2024-02-29T12:00:00.000000000Z'],
+    ['a leap day of a century divisible by 400', '2000-02-29T00:00:00.000000000Z'],
+    ['no leap day in 1900', '1900-02-29T00:00:00.000000000Z'],
+    ['no leap day in 2023', '2023-02-29T00:00:00.000000000Z'],
+    ['day 31 of a 30-day month', '2024-04-31T00:00:00.000000000Z'],
+    ['hour 24', '2024-01-01T24:00:00.000000000Z'],
+    ['minute 60', '2024-01-01T23:60:00.000000000Z'],
+    ['second 60', '2024-01-01T23:59:60.000000000Z'],
+    ['month 13', '2024-13-01T00:00:00.000000000Z'],
+    ['year 0', '0000-01-01T00:00:00.000000000Z'],
+    ['a letter among the digits', '2024-01-01T00:00:00.00000000xZ'],
+    ['a sign among the digits', '2024-01-01T00:00:00.-00000000Z'],
+    ['lower-case t and z', '2024-01-01t00:00:00.000000000z'],
+    ['an offset', '2024-01-01T02:00:00.000000+02:00'],
+    ['fewer digits', '2024-01-01T00:00:00.5Z'],
+    ['seconds and nanos', { seconds: 5, nanos: 7 }],
+    ['a number', 5],
+  ])('%s', (_label, raw) => {
+    expect(outcome(readTimestamp, raw)).toEqual(outcome(parseTimestamp, raw));
   });
 });

@@ -67,6 +67,62 @@ export function parseTimestamp(raw: unknown): Timestamp {
   return ts;
 }
 
+const digit = (s: string, i: number) => s.charCodeAt(i) - 48;
+const digits = (s: string, from: number, to: number) => {
+  let n = 0;
+  for (let i = from; i < to; i++) {
+    const d = digit(s, i);
+    if (d < 0 || d > 9) return -1;
+    n = n * 10 + d;
+  }
+  return n;
+};
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+const isLeap = (y: number) => y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);
+
+/**
+ * A timestamp in the one form values are stored in (formatTimestamp's), read without the general
+ * parser; null for any other text, which parseTimestamp then reads or refuses.
+ */
+function canonicalTimestamp(s: string): Timestamp | null {
+  if (
+    s.length !== 30 ||
+    s[4] !== '-' ||
+    s[7] !== '-' ||
+    s[10] !== 'T' ||
+    s[13] !== ':' ||
+    s[16] !== ':' ||
+    s[19] !== '.' ||
+    s[29] !== 'Z'
+  ) {
+    return null;
+  }
+  const year = digits(s, 0, 4);
+  const month = digits(s, 5, 7);
+  const day = digits(s, 8, 10);
+  const hour = digits(s, 11, 13);
+  const minute = digits(s, 14, 16);
+  const second = digits(s, 17, 19);
+  const nanos = digits(s, 20, 29);
+  if (year < 1 || month < 1 || month > 12 || day < 1 || hour < 0 || hour > 23) return null;
+  if (minute < 0 || minute > 59 || second < 0 || second > 59 || nanos < 0) return null;
+  if (day > (month === 2 && isLeap(year) ? 29 : DAYS_IN_MONTH[month - 1])) return null;
+  // Days since 1970-01-01 of a proleptic Gregorian date (H. Hinnant's days_from_civil).
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const dayOfEra =
+    yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  const days = era * 146097 + dayOfEra - 719468;
+  return { seconds: days * 86400 + hour * 3600 + minute * 60 + second, nanos };
+}
+
+/** parseTimestamp, without its general parser for a timestamp as values are stored. */
+export function readTimestamp(raw: unknown): Timestamp {
+  return (typeof raw === 'string' && canonicalTimestamp(raw)) || parseTimestamp(raw);
+}
+
 /** RFC 3339 in UTC with exactly 9 fractional digits, the form the SDK itself sends. */
 export function formatTimestamp(ts: Timestamp): string {
   const iso = new Date(ts.seconds * 1000).toISOString();
@@ -389,7 +445,7 @@ export function compareValues(a: Value, b: Value): number {
 export const valuesEqual = (a: Value, b: Value) => compareValues(a, b) === 0;
 
 export const timestampOf = (v: Value) =>
-  parseTimestamp((v as { timestampValue: string | Timestamp }).timestampValue);
+  readTimestamp((v as { timestampValue: string | Timestamp }).timestampValue);
 const bytesOf = (v: Value) => Buffer.from((v as { bytesValue: string }).bytesValue, 'base64');
 const geoOf = (v: Value) => {
   const g = (v as { geoPointValue: { latitude?: number; longitude?: number } }).geoPointValue;
@@ -545,62 +601,6 @@ function writeSegments(w: KeyWriter, segments: string[]) {
   w.byte(END);
 }
 
-const digit = (s: string, i: number) => s.charCodeAt(i) - 48;
-const digits = (s: string, from: number, to: number) => {
-  let n = 0;
-  for (let i = from; i < to; i++) {
-    const d = digit(s, i);
-    if (d < 0 || d > 9) return -1;
-    n = n * 10 + d;
-  }
-  return n;
-};
-const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-const isLeap = (y: number) => y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);
-
-/**
- * A timestamp in the one form values are stored in (formatTimestamp's), read without the general
- * parser; null for any other text, which parseTimestamp then reads or refuses.
- */
-function canonicalTimestamp(s: string): Timestamp | null {
-  if (
-    s.length !== 30 ||
-    s[4] !== '-' ||
-    s[7] !== '-' ||
-    s[10] !== 'T' ||
-    s[13] !== ':' ||
-    s[16] !== ':' ||
-    s[19] !== '.' ||
-    s[29] !== 'Z'
-  ) {
-    return null;
-  }
-  const year = digits(s, 0, 4);
-  const month = digits(s, 5, 7);
-  const day = digits(s, 8, 10);
-  const hour = digits(s, 11, 13);
-  const minute = digits(s, 14, 16);
-  const second = digits(s, 17, 19);
-  const nanos = digits(s, 20, 29);
-  if (year < 1 || month < 1 || month > 12 || day < 1 || hour < 0 || hour > 23) return null;
-  if (minute < 0 || minute > 59 || second < 0 || second > 59 || nanos < 0) return null;
-  if (day > (month === 2 && isLeap(year) ? 29 : DAYS_IN_MONTH[month - 1])) return null;
-  // Days since 1970-01-01 of a proleptic Gregorian date (H. Hinnant's days_from_civil).
-  const y = month <= 2 ? year - 1 : year;
-  const era = Math.floor(y / 400);
-  const yearOfEra = y - era * 400;
-  const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
-  const dayOfEra =
-    yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
-  const days = era * 146097 + dayOfEra - 719468;
-  return { seconds: days * 86400 + hour * 3600 + minute * 60 + second, nanos };
-}
-
-function timestampKeyOf(v: Value): Timestamp {
-  const raw = (v as { timestampValue: string | Timestamp }).timestampValue;
-  return (typeof raw === 'string' && canonicalTimestamp(raw)) || parseTimestamp(raw);
-}
-
 function writeValue(w: KeyWriter, v: Value) {
   const rank = rankOf(v);
   w.byte(TAG[rank]);
@@ -629,7 +629,7 @@ function writeValue(w: KeyWriter, v: Value) {
       return w.uint16(0x8000);
     }
     case Rank.Timestamp:
-      return w.timestamp(timestampKeyOf(v));
+      return w.timestamp(timestampOf(v));
     case Rank.String:
       return w.string((v as { stringValue: string }).stringValue);
     case Rank.Bytes:
