@@ -277,7 +277,7 @@ function autoId(i: number): string {
 }
 
 /** An order for delivery as the SDK's addDoc sends it (the load bench's): a create-only write. */
-export function placedOrder(i: number) {
+function placedOrder(i: number) {
   const item = (id: string, productName: string, price: unknown, salePrice: unknown) => ({
     mapValue: {
       fields: {

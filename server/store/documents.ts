@@ -138,7 +138,7 @@ interface DocState {
   row: Row | null;
   original: StoredDoc | null;
   doc: StoredDoc | null;
-  /** The stored form (JSON) of `doc`'s fields. */
+  /** The stored form (JSON) of `doc`'s fields, once worked out. */
   json: string | null;
 }
 
@@ -402,7 +402,7 @@ export class DocumentStore {
           'SELECT id, path, fields, create_time, update_time FROM documents WHERE path = ?',
         ).get(w.path) ?? null) as Row | null;
         const original = row ? storedDocOf(row) : null;
-        state = { row, original, doc: original, json: row?.fields ?? null };
+        state = { row, original, doc: original, json: null };
         states.set(w.path, state);
       }
       const before = state.doc;
@@ -446,7 +446,7 @@ export class DocumentStore {
       checkPrecondition(w, before);
       // A write that changes nothing keeps the document's update time, as in Firestore.
       const json = JSON.stringify(fields);
-      const unchanged = before !== null && state.json === json;
+      const unchanged = before !== null && (state.json ??= JSON.stringify(before.fields)) === json;
       state.json = json;
       state.doc = {
         path: w.path,
