@@ -1,12 +1,15 @@
 // How the stand-in's Firestore scales: the app's paged queries on collections of 1,000, 10,000
 // and 100,000 documents, each timed inside the store (what the size changes) and through the real
 // SDK and HTTP (what the app waits for), plus single-order commits per second. A query should
-// cost the same at every size (goal, inside the store: 100k / 1k < 2).
+// cost the same at every size (goal, inside the store: 100k / 1k < 2). First, how many orders one
+// document store on disk commits per second when many arrive at once, and the time each holds
+// the thread: the stand-in's one thread does this for every client.
 //
 //   node --import tsx bench/firestore.ts
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { deleteApp, initializeApp } from 'firebase/app';
 import {
@@ -26,8 +29,10 @@ import {
   type Firestore,
   type Query,
 } from 'firebase/firestore/lite';
-import { createStandIn } from '../server/http.ts';
+import { createStandIn, projectRoot } from '../server/http.ts';
 import type { DocumentStore } from '../server/store/documents.ts';
+import { openStore } from '../server/store/store.ts';
+import { loadIndexes } from '../server/firestore/indexes.ts';
 import type { Fields } from '../server/firestore/types.ts';
 import { parseQuery } from '../server/firestore/query.ts';
 import { parseWrite } from '../server/firestore/writes.ts';
@@ -254,7 +259,108 @@ const orderData = (i: number) => ({
   total: 21.83,
 });
 
+const STORE_COMMITS = 10_000;
+const STORE_WARMUP = 1_000;
+const IN_FLIGHT = 100;
+
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** An id like the SDK's own, 20 characters spread over the whole key space; the same each run. */
+function autoId(i: number): string {
+  let id = '';
+  let x = (i + 1) * 2654435761;
+  for (let n = 0; n < 20; n++) {
+    x = (Math.imul(x ^ (x >>> 15), 2246822519) + n) >>> 0;
+    id += ID_CHARS[x % ID_CHARS.length];
+  }
+  return id;
+}
+
+/** An order for delivery as the SDK's addDoc sends it (the load bench's): a create-only write. */
+function placedOrder(i: number) {
+  const item = (id: string, productName: string, price: unknown, salePrice: unknown) => ({
+    mapValue: {
+      fields: {
+        id: str(id),
+        productName: str(productName),
+        productImage: { nullValue: null },
+        price,
+        salePrice,
+      },
+    },
+  });
+  return {
+    update: {
+      name: name(`orders/${autoId(i)}`),
+      fields: {
+        uid: str(`user${i % 100}`),
+        paymentMethod: str('payOnDelivery'),
+        orderStatus: str('ordered'),
+        paymentStatus: str('notPaid'),
+        addressType: str('home'),
+        address: str('12 Market Street, Springfield'),
+        phone: str('+1 555 0100'),
+        cart: {
+          arrayValue: {
+            values: [
+              item('p1', 'Mug', real(12.5), real(10.5)),
+              item('p2', 'Teapot', { integerValue: '30' }, { integerValue: '27' }),
+            ],
+          },
+        },
+        cartItemsTotal: real(37.5),
+        tax: { integerValue: '18' },
+        taxAmount: real(6.75),
+        total: real(44.25),
+      },
+    },
+    updateTransforms: [
+      { fieldPath: 'created_at', setToServerValue: 'REQUEST_TIME' },
+      { fieldPath: 'updated_at', setToServerValue: 'REQUEST_TIME' },
+    ],
+    currentDocument: { exists: false },
+  };
+}
+
+export interface StoreCommitResult {
+  commitsPerSecond: number;
+  /** Milliseconds of the thread per commit. */
+  threadMs: number;
+}
+
+/** Many writers at once, each awaiting its own durable answer, as the clients of the stand-in. */
+export async function benchStoreCommits(): Promise<StoreCommitResult> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-commits-'));
+  // As the stand-in opens it: the log is checkpointed from a thread of its own.
+  const store = openStore(dataDir, loadIndexes(path.join(projectRoot, 'firestore.indexes.json')), {
+    backgroundCheckpoints: true,
+  });
+  try {
+    const { documents } = store;
+    let next = 0;
+    const run = async (upTo: number) => {
+      const writer = async () => {
+        while (next < upTo) await documents.commitSoon([parseWrite(placedOrder(next++))]);
+      };
+      await Promise.all(Array.from({ length: IN_FLIGHT }, writer));
+    };
+    await run(STORE_WARMUP);
+    const busy = performance.eventLoopUtilization();
+    const started = performance.now();
+    await run(STORE_WARMUP + STORE_COMMITS);
+    const seconds = (performance.now() - started) / 1000;
+    const { active } = performance.eventLoopUtilization(busy);
+    const stored = documents.count(parseQuery('', { from: [{ collectionId: 'orders' }] }));
+    if (stored !== STORE_WARMUP + STORE_COMMITS) throw new Error(`${stored} orders stored`);
+    return { commitsPerSecond: STORE_COMMITS / seconds, threadMs: active / STORE_COMMITS };
+  } finally {
+    store.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 export interface FirestoreBenchResult {
+  storeCommits: StoreCommitResult;
   sizes: SizeResult[];
   /** Each query's median at 100,000 documents over its median at 1,000, inside the store. */
   ratios: QueryTimes;
@@ -264,6 +370,11 @@ const times = (t: QueryTimes) =>
   `feed ${t.feed.toFixed(2)} ms, page 50 ${t.page50.toFixed(2)} ms, queue ${t.queue.toFixed(2)} ms`;
 
 export async function benchFirestore(): Promise<FirestoreBenchResult> {
+  const storeCommits = await benchStoreCommits();
+  console.log(
+    `firestore store commits: ${storeCommits.commitsPerSecond.toFixed(0)} orders/s on disk, ` +
+      `${IN_FLIGHT} writers at once, ${(storeCommits.threadMs * 1000).toFixed(0)} µs of the thread each`,
+  );
   const sizes: SizeResult[] = [];
   for (const size of SIZES) {
     const r = await measure(size);
@@ -288,7 +399,7 @@ export async function benchFirestore(): Promise<FirestoreBenchResult> {
         `${ratio < 2 ? 'ok' : 'OVER'}, ${sdkRatio.toFixed(2)} through the SDK`,
     );
   }
-  return { sizes, ratios };
+  return { storeCommits, sizes, ratios };
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {

@@ -2,11 +2,14 @@ import { describe, expect, test } from 'vitest';
 import { ApiError } from '../errors.ts';
 import {
   compareValues,
+  encodeIndexKey,
   encodeKey,
   encodeNameKey,
   invertKey,
   normalizeValue,
+  parseTimestamp,
   prefixSuccessor,
+  readTimestamp,
 } from './codec.ts';
 import type { Value } from './types.ts';
 
@@ -307,5 +310,126 @@ describe('order', () => {
   ])('prefixSuccessor(%j) is %j', (prefix, expected) => {
     const s = prefixSuccessor(Buffer.from(prefix));
     expect(s === null ? null : [...s]).toEqual(expected);
+  });
+});
+
+// Keys are stored: a data folder written by an earlier version is read with these very bytes.
+describe('stored keys', () => {
+  test.each<[string, Value, string]>([
+    ['null', { nullValue: null }, '10'],
+    ['true', { booleanValue: true }, '1401'],
+    ['NaN', dbl('NaN'), '18'],
+    ['-Infinity', dbl('-Infinity'), '1c000fffffffffffff8000'],
+    ['-4.5', dbl(-4.5), '1c3fedffffffffffff8000'],
+    ['-0', dbl('-0'), '1c80000000000000008000'],
+    ['18 as an integer', int(18), '1cc0320000000000008000'],
+    ['999999999999999, 15 digits', int('999999999999999'), '1cc30c6bf52633fff88000'],
+    ['2^53 + 1, a distance from its double', int(2n ** 53n + 1n), '1cc3400000000000008001'],
+    ['int64 min', int(-(2n ** 63n)), '1c3c1fffffffffffff8000'],
+    ['int64 max', int(2n ** 63n - 1n), '1cc3e00000000000007fff'],
+    ['a timestamp before 1970', ts('1969-12-31T23:59:59.999999999Z'), '207fffffffffffffff3b9ac9ff'],
+    ['the first timestamp', ts('0001-01-01T00:00:00.000000000Z'), '207ffffff1886e090000000000'],
+    ['a timestamp of a commit', ts('2026-12-20T18:32:35.123456000Z'), '20800000006b281f43075bca00'],
+    ['a timestamp with an offset', ts('2024-01-01T02:00:05+02:00'), '20800000006592008500000000'],
+    ['ASCII', str('Teapot'), '24546561706f740001'],
+    ['a string with 0x00', str('a\u0000b'), '246100ff620001'],
+    ['a string beyond ASCII', str('Café 😀'), '24436166c3a920f09f98800001'],
+    ['bytes with 0x00', bytes('AP8A'), '2800ffff00ff0001'],
+    [
+      'a reference',
+      ref('orders/o1'),
+      '2c0270726f6a65637473000102700001026461746162617365730001022864656661756c7429000102646f63756d656e74730001026f72646572730001026f31000101',
+    ],
+    ['a geo point', geo(-33.5, 151.25), '303fbf3fffffffffffc062e80000000000'],
+    ['an array', arr(int(1), str('a')), '341cbff000000000000080002461000101'],
+    [
+      'a map, keys in order',
+      map({ price: dbl(12.5), id: str('p1'), productImage: { nullValue: null } }),
+      '380269640001247031000102707269636500011cc02900000000000080000270726f64756374496d61676500011001',
+    ],
+  ])('%s', (_label, value, hex) => {
+    expect(encodeKey(value).toString('hex')).toBe(hex);
+  });
+
+  test('a value key followed by a name key, and a document name alone', () => {
+    const name = encodeNameKey('orders/AbC0');
+    expect(name.toString('hex')).toBe('026f726465727300010241624330000101');
+    expect(encodeNameKey('users/u1/cart/p\u00001é').toString('hex')).toBe(
+      '0275736572730001027531000102636172740001027000ff31c3a9000101',
+    );
+    expect(encodeKey(str('ordered'), name).toString('hex')).toBe(
+      `246f7264657265640001${name.toString('hex')}`,
+    );
+  });
+
+  test.each<[string, boolean[], boolean, string]>([
+    [
+      'ascending, then the name',
+      [false, false],
+      false,
+      '246f726465726564000120800000006b281f43075bca00026f726465727300010241624330000101',
+    ],
+    [
+      'ascending, descending, the name descending',
+      [false, true],
+      true,
+      '246f7264657265640001df7fffffff94d7e0bcf8a435fffd908d9b9a8d8cfffefdbe9dbccffffefe',
+    ],
+  ])('a composite index key: %s', (_label, desc, nameDesc, hex) => {
+    const values = [str('ordered'), ts('2026-12-20T18:32:35.123456000Z')];
+    const key = encodeIndexKey(values, desc, encodeNameKey('orders/AbC0'), nameDesc);
+    expect(key.toString('hex')).toBe(hex);
+  });
+
+  test('a key longer than the buffer keys are written in', () => {
+    const long = 'x\u0000é'.repeat(2000);
+    const hex = Buffer.from(long, 'utf8').toString('hex').replaceAll('00', '00ff');
+    expect(encodeKey(arr(str(long), str(long))).toString('hex')).toBe(
+      `3424${hex}000124${hex}000101`,
+    );
+  });
+
+  test('keys written one after another do not share bytes', () => {
+    const first = encodeKey(str('first'));
+    const copy = Buffer.from(first);
+    encodeKey(str('second, a longer string than the first'));
+    encodeNameKey('a/b');
+    expect(first).toEqual(copy);
+  });
+});
+
+describe('readTimestamp', () => {
+  const outcome = (read: (raw: unknown) => unknown, raw: unknown) => {
+    try {
+      return read(raw);
+    } catch (err) {
+      return (err as Error).message;
+    }
+  };
+  // The stored form is read by a shortcut; everything else, and every fault, as parseTimestamp.
+  test.each<[string, unknown]>([
+    ['stored form', '2026-12-20T18:32:35.123456789Z'],
+    ['the first second', '0001-01-01T00:00:00.000000000Z'],
+    ['the last nanosecond', '9999-12-31T23:59:59.999999999Z'],
+    ['before 1970', '1969-12-31T23:59:59.999999999Z'],
+    ['a leap day', '2024-02-29T12:00:00.000000000Z'],
+    ['a leap day of a century divisible by 400', '2000-02-29T00:00:00.000000000Z'],
+    ['no leap day in 1900', '1900-02-29T00:00:00.000000000Z'],
+    ['no leap day in 2023', '2023-02-29T00:00:00.000000000Z'],
+    ['day 31 of a 30-day month', '2024-04-31T00:00:00.000000000Z'],
+    ['hour 24', '2024-01-01T24:00:00.000000000Z'],
+    ['minute 60', '2024-01-01T23:60:00.000000000Z'],
+    ['second 60', '2024-01-01T23:59:60.000000000Z'],
+    ['month 13', '2024-13-01T00:00:00.000000000Z'],
+    ['year 0', '0000-01-01T00:00:00.000000000Z'],
+    ['a letter among the digits', '2024-01-01T00:00:00.00000000xZ'],
+    ['a sign among the digits', '2024-01-01T00:00:00.-00000000Z'],
+    ['lower-case t and z', '2024-01-01t00:00:00.000000000z'],
+    ['an offset', '2024-01-01T02:00:00.000000+02:00'],
+    ['fewer digits', '2024-01-01T00:00:00.5Z'],
+    ['seconds and nanos', { seconds: 5, nanos: 7 }],
+    ['a number', 5],
+  ])('%s', (_label, raw) => {
+    expect(outcome(readTimestamp, raw)).toEqual(outcome(parseTimestamp, raw));
   });
 });

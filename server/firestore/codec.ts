@@ -67,6 +67,62 @@ export function parseTimestamp(raw: unknown): Timestamp {
   return ts;
 }
 
+const digit = (s: string, i: number) => s.charCodeAt(i) - 48;
+const digits = (s: string, from: number, to: number) => {
+  let n = 0;
+  for (let i = from; i < to; i++) {
+    const d = digit(s, i);
+    if (d < 0 || d > 9) return -1;
+    n = n * 10 + d;
+  }
+  return n;
+};
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+const isLeap = (y: number) => y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);
+
+/**
+ * A timestamp in the one form values are stored in (formatTimestamp's), read without the general
+ * parser; null for any other text, which parseTimestamp then reads or refuses.
+ */
+function canonicalTimestamp(s: string): Timestamp | null {
+  if (
+    s.length !== 30 ||
+    s[4] !== '-' ||
+    s[7] !== '-' ||
+    s[10] !== 'T' ||
+    s[13] !== ':' ||
+    s[16] !== ':' ||
+    s[19] !== '.' ||
+    s[29] !== 'Z'
+  ) {
+    return null;
+  }
+  const year = digits(s, 0, 4);
+  const month = digits(s, 5, 7);
+  const day = digits(s, 8, 10);
+  const hour = digits(s, 11, 13);
+  const minute = digits(s, 14, 16);
+  const second = digits(s, 17, 19);
+  const nanos = digits(s, 20, 29);
+  if (year < 1 || month < 1 || month > 12 || day < 1 || hour < 0 || hour > 23) return null;
+  if (minute < 0 || minute > 59 || second < 0 || second > 59 || nanos < 0) return null;
+  if (day > (month === 2 && isLeap(year) ? 29 : DAYS_IN_MONTH[month - 1])) return null;
+  // Days since 1970-01-01 of a proleptic Gregorian date (H. Hinnant's days_from_civil).
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const dayOfEra =
+    yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  const days = era * 146097 + dayOfEra - 719468;
+  return { seconds: days * 86400 + hour * 3600 + minute * 60 + second, nanos };
+}
+
+/** parseTimestamp, without its general parser for a timestamp as values are stored. */
+export function readTimestamp(raw: unknown): Timestamp {
+  return (typeof raw === 'string' && canonicalTimestamp(raw)) || parseTimestamp(raw);
+}
+
 /** RFC 3339 in UTC with exactly 9 fractional digits, the form the SDK itself sends. */
 export function formatTimestamp(ts: Timestamp): string {
   const iso = new Date(ts.seconds * 1000).toISOString();
@@ -389,7 +445,7 @@ export function compareValues(a: Value, b: Value): number {
 export const valuesEqual = (a: Value, b: Value) => compareValues(a, b) === 0;
 
 export const timestampOf = (v: Value) =>
-  parseTimestamp((v as { timestampValue: string | Timestamp }).timestampValue);
+  readTimestamp((v as { timestampValue: string | Timestamp }).timestampValue);
 const bytesOf = (v: Value) => Buffer.from((v as { bytesValue: string }).bytesValue, 'base64');
 const geoOf = (v: Value) => {
   const g = (v as { geoPointValue: { latitude?: number; longitude?: number } }).geoPointValue;
@@ -430,15 +486,23 @@ const TAG: Record<Rank, number> = {
 const END = 0x01;
 const ENTRY = 0x02;
 
+/**
+ * One growing buffer that every key is written into and copied out of: a key is a few dozen
+ * bytes, and the stand-in makes one for each index entry of each write.
+ */
 class KeyWriter {
-  private buf = Buffer.allocUnsafe(64);
-  private len = 0;
+  private buf = Buffer.allocUnsafe(1024);
+  len = 0;
 
   private ensure(n: number) {
     if (this.len + n <= this.buf.length) return;
     const next = Buffer.allocUnsafe(Math.max(this.buf.length * 2, this.len + n));
     this.buf.copy(next, 0, 0, this.len);
     this.buf = next;
+  }
+
+  reset() {
+    this.len = 0;
   }
 
   byte(b: number) {
@@ -455,12 +519,35 @@ class KeyWriter {
   /** Bytes with 0x00 escaped, then the 00 01 terminator. */
   escaped(bytes: Buffer) {
     this.ensure(bytes.length * 2 + 2);
-    for (const b of bytes) {
-      this.buf[this.len++] = b;
-      if (b === 0) this.buf[this.len++] = 0xff;
+    const buf = this.buf;
+    let at = this.len;
+    for (let i = 0; i < bytes.length; i++) {
+      const b = bytes[i];
+      buf[at++] = b;
+      if (b === 0) buf[at++] = 0xff;
     }
-    this.buf[this.len++] = 0;
-    this.buf[this.len++] = 1;
+    buf[at++] = 0;
+    buf[at++] = 1;
+    this.len = at;
+  }
+
+  /** A string's UTF-8 bytes, escaped as `escaped` does; ASCII without a detour through a Buffer. */
+  string(s: string) {
+    this.ensure(s.length * 2 + 2);
+    const buf = this.buf;
+    let at = this.len;
+    for (let i = 0; i < s.length; i++) {
+      const c = s.charCodeAt(i);
+      if (c >= 0x80) {
+        this.len = at;
+        return this.escaped(Buffer.from(s.slice(i), 'utf8'));
+      }
+      buf[at++] = c;
+      if (c === 0) buf[at++] = 0xff;
+    }
+    buf[at++] = 0;
+    buf[at++] = 1;
+    this.len = at;
   }
 
   double(d: number) {
@@ -483,20 +570,33 @@ class KeyWriter {
 
   timestamp(ts: Timestamp) {
     this.ensure(12);
-    this.buf.writeBigUInt64BE(BigInt(ts.seconds) - INT64_MIN, this.len);
+    // The seconds plus 2^63 as an unsigned 64-bit number, in two 32-bit words: the seconds are
+    // well inside 2^53, so both words are exact without a BigInt.
+    const high = Math.floor(ts.seconds / 2 ** 32);
+    this.buf.writeUInt32BE(high + 2 ** 31, this.len);
+    this.buf.writeUInt32BE(ts.seconds - high * 2 ** 32, this.len + 4);
     this.buf.writeUInt32BE(ts.nanos, this.len + 8);
     this.len += 12;
   }
 
+  /** Inverts every byte written since `from`: that part of the key then sorts descending. */
+  invertFrom(from: number) {
+    for (let i = from; i < this.len; i++) this.buf[i] ^= 0xff;
+  }
+
   finish(): Buffer {
-    return Buffer.from(this.buf.subarray(0, this.len));
+    const out = Buffer.allocUnsafe(this.len);
+    this.buf.copy(out, 0, 0, this.len);
+    return out;
   }
 }
+
+const writer = new KeyWriter();
 
 function writeSegments(w: KeyWriter, segments: string[]) {
   for (const segment of segments) {
     w.byte(ENTRY);
-    w.escaped(Buffer.from(segment, 'utf8'));
+    w.string(segment);
   }
   w.byte(END);
 }
@@ -513,19 +613,25 @@ function writeValue(w: KeyWriter, v: Value) {
     case Rank.Number: {
       // The nearest double orders every number; an int64 it rounds to carries its exact
       // distance from that double (at most 2^10) as a tie-break.
-      const n = numOf(v);
-      if ('double' in n) {
-        w.double(n.double);
-        return w.uint16(0x8000);
+      if ('integerValue' in v) {
+        const raw = v.integerValue;
+        // Up to 15 digits a double holds the integer exactly: no distance to carry.
+        if (typeof raw === 'string' && raw.length <= 15) {
+          w.double(Number(raw));
+          return w.uint16(0x8000);
+        }
+        const int = BigInt(raw);
+        const nearest = Number(int);
+        w.double(nearest);
+        return w.uint16(0x8000 + Number(int - BigInt(nearest)));
       }
-      const nearest = Number(n.int);
-      w.double(nearest);
-      return w.uint16(0x8000 + Number(n.int - BigInt(nearest)));
+      w.double(numberOf((v as { doubleValue: number | string }).doubleValue));
+      return w.uint16(0x8000);
     }
     case Rank.Timestamp:
       return w.timestamp(timestampOf(v));
     case Rank.String:
-      return w.escaped(Buffer.from((v as { stringValue: string }).stringValue, 'utf8'));
+      return w.string((v as { stringValue: string }).stringValue);
     case Rank.Bytes:
       return w.escaped(bytesOf(v));
     case Rank.Reference:
@@ -542,7 +648,7 @@ function writeValue(w: KeyWriter, v: Value) {
       const fields = mapOf(v);
       for (const key of sortedKeys(fields)) {
         w.byte(ENTRY);
-        w.escaped(Buffer.from(key, 'utf8'));
+        w.string(key);
         writeValue(w, fields[key]);
       }
       return w.byte(END);
@@ -550,18 +656,41 @@ function writeValue(w: KeyWriter, v: Value) {
   }
 }
 
-/** The ascending key of a value. */
-export function encodeKey(v: Value): Buffer {
-  const w = new KeyWriter();
-  writeValue(w, v);
-  return w.finish();
+/** The ascending key of a value, followed by `suffix` when given (a document's name key, say). */
+export function encodeKey(v: Value, suffix?: Buffer): Buffer {
+  writer.reset();
+  writeValue(writer, v);
+  if (suffix) writer.raw(suffix);
+  return writer.finish();
+}
+
+/**
+ * The key of a composite index entry: each value's key in its field's direction, then the
+ * document's name key in the direction of the index's name.
+ */
+export function encodeIndexKey(
+  values: Value[],
+  desc: boolean[],
+  name: Buffer,
+  nameDesc: boolean,
+): Buffer {
+  writer.reset();
+  for (let i = 0; i < values.length; i++) {
+    const from = writer.len;
+    writeValue(writer, values[i]);
+    if (desc[i]) writer.invertFrom(from);
+  }
+  const from = writer.len;
+  writer.raw(name);
+  if (nameDesc) writer.invertFrom(from);
+  return writer.finish();
 }
 
 /** The key of a document name (relative path), ordered segment by segment. */
 export function encodeNameKey(path: string): Buffer {
-  const w = new KeyWriter();
-  writeSegments(w, path === '' ? [] : path.split('/'));
-  return w.finish();
+  writer.reset();
+  writeSegments(writer, path === '' ? [] : path.split('/'));
+  return writer.finish();
 }
 
 /**

@@ -13,6 +13,7 @@ import {
   normalizeValue,
   numericOf,
   parseTimestamp,
+  readTimestamp,
   valuesEqual,
   type Timestamp,
 } from './codec.ts';
@@ -173,7 +174,7 @@ export function checkPrecondition(write: Write, before: StoredDoc | null) {
     }
     return;
   }
-  if (!before || compareTimestamps(parseTimestamp(before.updateTime), p.updateTime) !== 0) {
+  if (!before || compareTimestamps(readTimestamp(before.updateTime), p.updateTime) !== 0) {
     throw failedPrecondition(
       `The document ${write.name} was changed since it was read (updateTime mismatch).`,
     );

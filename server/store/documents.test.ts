@@ -1060,6 +1060,87 @@ describe('commits made together', () => {
   });
 });
 
+describe('commits made together, each with writes of its own', () => {
+  const create = (p: string, fields: Fields = { n: int(1) }) =>
+    parseWrite({ ...set(p, fields), currentDocument: { exists: false } });
+  const found = (store: ReturnType<typeof openStore>['store'], field: string, value: Value) =>
+    store
+      .runQuery('', {
+        from: [{ collectionId: 'orders' }],
+        where: { fieldFilter: { field: { fieldPath: field }, op: 'EQUAL', value } },
+      })
+      .map((d) => d.path);
+
+  test('a refused commit leaves none of its writes, nor their index entries', async () => {
+    const { store, db } = openStore();
+    const documents = new DocumentStore(db, ORDER_INDEXES);
+    store.commit([set('orders/taken', { uid: str('u0') })]);
+    const order = (uid: string) => ({ uid: str(uid), created_at: ts('2024-01-01T00:00:00Z') });
+    const answers = await Promise.allSettled([
+      documents.commitSoon([create('orders/a', order('u1'))]),
+      // Its first write would be applied, its second is refused.
+      documents.commitSoon([create('orders/c', order('u2')), create('orders/taken', order('u2'))]),
+      documents.commitSoon([create('orders/b', order('u3'))]),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(store.get('orders/c')).toBeNull();
+    expect(found(store, 'uid', str('u2'))).toEqual([]);
+    expect(found(store, 'uid', str('u1'))).toEqual(['orders/a']);
+    const mine = store.runQuery('', {
+      from: [{ collectionId: 'orders' }],
+      where: { fieldFilter: { field: { fieldPath: 'uid' }, op: 'EQUAL', value: str('u3') } },
+      orderBy: [{ field: { fieldPath: 'created_at' }, direction: 'DESCENDING' }],
+    });
+    expect(mine.map((d) => d.path)).toEqual(['orders/b']);
+  });
+
+  test('the clock is taken once per group, yet every commit of another connection comes later', async () => {
+    const frozen = vi.spyOn(Date, 'now').mockReturnValue(Date.UTC(2030, 0, 1));
+    try {
+      const { db, dataDir } = openStore([]);
+      const documents = new DocumentStore(db, []);
+      const times = (
+        await Promise.allSettled(
+          ['g/a', 'g/b', 'g/a', 'g/c'].map((p) => documents.commitSoon([create(p)])),
+        )
+      ).map((r) => (r.status === 'fulfilled' ? r.value.commitTime : 'refused'));
+      expect(times[2]).toBe('refused');
+      const other = openStore([], dataDir).store;
+      const later = other.commit([set('g/d', {})]).commitTime;
+      const groupTimes = [times[0], times[1], times[3]];
+      expect([...groupTimes, later]).toEqual([...new Set([...groupTimes, later])].sort());
+    } finally {
+      frozen.mockRestore();
+    }
+  });
+
+  test('a commit that fails while writing fails its whole group, and the next group is made', async () => {
+    const { store, db } = openStore();
+    const documents = new DocumentStore(db, ORDER_INDEXES);
+    // A write the disk refuses, after the document's own row is in.
+    db.exec(`CREATE TRIGGER no_room BEFORE INSERT ON field_index WHEN NEW.field = 'huge'
+             BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    const answers = await Promise.allSettled([
+      documents.commitSoon([create('orders/a')]),
+      documents.commitSoon([create('orders/full', { huge: str('x') })]),
+      documents.commitSoon([create('orders/b')]),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    for (const a of answers) {
+      expect(((a as PromiseRejectedResult).reason as Error).message).toBe(
+        'database or disk is full',
+      );
+    }
+    for (const p of ['orders/a', 'orders/full', 'orders/b']) expect(store.get(p)).toBeNull();
+    expect(found(store, 'n', int(1))).toEqual([]);
+    expect(() => store.commit([set('orders/full', { huge: str('x') })])).toThrow(
+      'database or disk is full',
+    );
+    await documents.commitSoon([create('orders/c')]);
+    expect(found(store, 'n', int(1))).toEqual(['orders/c']);
+  });
+});
+
 describe('commits made together, brought to the disk in the background', () => {
   const turn = () => new Promise((resolve) => setImmediate(resolve));
   const create = (p: string) => [

@@ -1,9 +1,10 @@
 // Firestore documents in SQLite: one row per document, plus index entries whose BLOB keys sort
 // (memcmp) exactly as Firestore orders values, so every query is a few range scans.
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './db.ts';
 import {
   arrayOf,
-  directedKey,
+  encodeIndexKey,
   encodeKey,
   encodeNameKey,
   formatTimestamp,
@@ -91,15 +92,48 @@ export interface CommitResult {
   writeResults: { updateTime: string; transformResults: Value[] }[];
 }
 
-type Entry =
-  | { table: 'field'; collection: string; parent: string; field: string; kind: number; key: Buffer }
-  | { table: 'composite'; indexId: number; parent: string; key: Buffer };
+interface FieldEntry {
+  field: string;
+  kind: number;
+  key: Buffer;
+}
+
+interface CompositeEntry {
+  indexId: number;
+  parent: string;
+  key: Buffer;
+}
+
+/** The index entries of one document. */
+interface Entries {
+  collection: string;
+  parent: string;
+  fields: FieldEntry[];
+  composites: CompositeEntry[];
+}
 
 interface DeclaredIndex {
   id: number;
   layout: IndexLayout;
+  /** Whether each field of the layout is descending. */
+  desc: boolean[];
   group: boolean;
 }
+
+/** What a commit found of a document and what it leaves, with the fields in their stored form. */
+interface DocState {
+  row: Row | null;
+  original: StoredDoc | null;
+  doc: StoredDoc | null;
+  /** The stored form (JSON) of `doc`'s fields, once worked out. */
+  json: string | null;
+}
+
+/**
+ * Index rows are inserted by one statement per table and document, of up to this many rows: a
+ * statement run costs as much as several rows, and a document has a row per field.
+ */
+const ROWS_PER_INSERT = 50;
 
 /** The write-ahead log of a database kept in a file in WAL mode, or null. */
 function walSyncOf(db: Db): WalSync | null {
@@ -107,12 +141,46 @@ function walSyncOf(db: Db): WalSync | null {
   return new WalSync(`${db.name}-wal`);
 }
 
+const FIELD_INSERT =
+  'INSERT OR IGNORE INTO field_index (collection, parent, field, kind, key, doc)';
+const FIELD_ROW = '(:collection, :parent, ?, ?, ?, :doc)';
+const COMPOSITE_INSERT = 'INSERT OR IGNORE INTO composite_index (index_id, parent, key, doc)';
+const COMPOSITE_ROW = '(?, ?, ?, ?)';
+
+/** What tells a document's index entries apart: equal ones are one row. */
+function identities(e: Entries): Set<string> {
+  const keys = new Set<string>();
+  for (const r of e.fields) keys.add(`f${r.kind}${r.field}\u0000${r.key.toString('latin1')}`);
+  for (const r of e.composites) keys.add(`c${r.indexId}\u0000${r.key.toString('latin1')}`);
+  return keys;
+}
+
+/** The entries of `e` that `keys` does not hold, each once. */
+function without(e: Entries, keys: Set<string>): Entries {
+  const seen = new Set(keys);
+  const keep = (key: string) => !seen.has(key) && Boolean(seen.add(key));
+  return {
+    ...e,
+    fields: e.fields.filter((r) => keep(`f${r.kind}${r.field}\u0000${r.key.toString('latin1')}`)),
+    composites: e.composites.filter((r) => keep(`c${r.indexId}\u0000${r.key.toString('latin1')}`)),
+  };
+}
+
+/** A commit that failed while writing, after which its transaction holds only part of it. */
+class WriteFailure {
+  constructor(readonly cause: unknown) {}
+}
+
 export class DocumentStore extends DocumentReader {
   private readonly declared = new Map<string, DeclaredIndex[]>();
   private readonly runCommit: (writes: Write[], check?: (w: WriteCheck) => void) => CommitResult;
-  private readonly oneCommit: (writes: Write[], check?: (w: WriteCheck) => void) => CommitResult;
   private readonly runGroup: (group: PendingCommit[]) => void;
   private pending: PendingCommit[] = [];
+  /** The last commit time taken, in microseconds, while a transaction holds the clock. */
+  private clock: bigint | null = null;
+  /** Multi-row inserts by row count, for each table. */
+  private readonly fieldInserts: Statement[] = [];
+  private readonly compositeInserts: Statement[] = [];
 
   /**
    * @param walSync makes group commits durable off the thread; by default the database's own
@@ -127,21 +195,30 @@ export class DocumentStore extends DocumentReader {
     // Immediate: a transaction that reads before it writes would otherwise fail at once, without
     // waiting, when another process (the command line) wrote in between.
     const commit = db.transaction((writes: Write[], check?: (w: WriteCheck) => void) =>
-      this.applyCommit(writes, check),
+      this.withClock(() => this.applyCommit(writes, check)),
     );
-    this.runCommit = (writes, check) => commit.immediate(writes, check);
-    // Inside a group's transaction, each commit is a savepoint of its own: a refused one is
-    // rolled back alone.
-    this.oneCommit = commit;
-    const group = db.transaction((commits: PendingCommit[]) => {
-      for (const c of commits) {
-        try {
-          c.result = { ok: this.oneCommit(c.writes, c.check) };
-        } catch (err) {
-          c.result = { err };
-        }
+    this.runCommit = (writes, check) => {
+      try {
+        return commit.immediate(writes, check);
+      } catch (err) {
+        throw err instanceof WriteFailure ? err.cause : err;
       }
-    });
+    };
+    // A refused commit has written nothing (see applyCommit), so it fails alone without a
+    // savepoint of its own, whose copy of every page it touches would cost more than its writes.
+    // A commit that fails while writing fails its whole group, whose transaction is rolled back.
+    const group = db.transaction((commits: PendingCommit[]) =>
+      this.withClock(() => {
+        for (const c of commits) {
+          try {
+            c.result = { ok: this.applyCommit(c.writes, c.check) };
+          } catch (err) {
+            if (err instanceof WriteFailure) throw err.cause;
+            c.result = { err };
+          }
+        }
+      }),
+    );
     if (walSync) {
       // The group is written to the log here and brought to the disk by walSync before anyone
       // hears of it; every other transaction keeps flushing as it commits.
@@ -224,25 +301,44 @@ export class DocumentStore extends DocumentReader {
   // Commits
 
   /**
-   * The time of the commit being made, in its transaction: later than every commit before it,
-   * whichever process made it, even when the system clock has stepped back since.
+   * Runs `make` inside a write transaction with the commit clock read once before it and stored
+   * once after it, however many commits it makes: the transaction holds the database's write
+   * lock throughout, so no other process takes a time in between.
+   */
+  private withClock<T>(make: () => T): T {
+    this.clock = (
+      this.sql('SELECT last_micros AS last FROM commit_clock WHERE id = 0')
+        .safeIntegers(true)
+        .get() as { last: bigint }
+    ).last;
+    const read = this.clock;
+    try {
+      const result = make();
+      if (this.clock !== read) {
+        this.sql('UPDATE commit_clock SET last_micros = ? WHERE id = 0').run(this.clock);
+      }
+      return result;
+    } finally {
+      this.clock = null;
+    }
+  }
+
+  /**
+   * The time of the commit being made: later than every commit before it, whichever process made
+   * it, even when the system clock has stepped back since. A refused commit's time is not taken
+   * again.
    */
   private nextCommitTime(): string {
-    const { last } = this.sql('SELECT last_micros AS last FROM commit_clock WHERE id = 0')
-      .safeIntegers(true)
-      .get() as { last: bigint };
+    const last = this.clock!;
     const now = BigInt(Date.now()) * 1000n;
     const next = now > last ? now : last + 1n;
-    this.sql('UPDATE commit_clock SET last_micros = ? WHERE id = 0').run(next);
+    this.clock = next;
     return formatTimestamp(timestampFromNanos(next * 1000n));
   }
 
   private applyCommit(writes: Write[], check?: (w: WriteCheck) => void): CommitResult {
     const commitTime = this.nextCommitTime();
-    const states = new Map<
-      string,
-      { row: Row | null; original: StoredDoc | null; doc: StoredDoc | null }
-    >();
+    const states = new Map<string, DocState>();
     const writeResults: CommitResult['writeResults'] = [];
     for (const w of writes) {
       let state = states.get(w.path);
@@ -251,7 +347,7 @@ export class DocumentStore extends DocumentReader {
           'SELECT id, path, fields, create_time, update_time FROM documents WHERE path = ?',
         ).get(w.path) ?? null) as Row | null;
         const original = row ? storedDocOf(row) : null;
-        state = { row, original, doc: original };
+        state = { row, original, doc: original, json: null };
         states.set(w.path, state);
       }
       const before = state.doc;
@@ -279,6 +375,7 @@ export class DocumentStore extends DocumentReader {
         });
         checkPrecondition(w, before);
         state.doc = null;
+        state.json = null;
         writeResults.push({ updateTime: commitTime, transformResults: [] });
         continue;
       }
@@ -293,7 +390,9 @@ export class DocumentStore extends DocumentReader {
       });
       checkPrecondition(w, before);
       // A write that changes nothing keeps the document's update time, as in Firestore.
-      const unchanged = before !== null && JSON.stringify(before.fields) === JSON.stringify(fields);
+      const json = JSON.stringify(fields);
+      const unchanged = before !== null && (state.json ??= JSON.stringify(before.fields)) === json;
+      state.json = json;
       state.doc = {
         path: w.path,
         fields,
@@ -302,79 +401,80 @@ export class DocumentStore extends DocumentReader {
       };
       writeResults.push({ updateTime: state.doc.updateTime, transformResults });
     }
-    for (const [path, state] of states) this.persist(path, state.row, state.original, state.doc);
+    // Everything that can refuse the commit is done before its first write, so a refused commit
+    // leaves the database as it found it.
+    const steps: (() => void)[] = [];
+    for (const [path, state] of states) {
+      const step = this.persistence(path, state);
+      if (step) steps.push(step);
+    }
+    try {
+      for (const step of steps) step();
+    } catch (err) {
+      throw new WriteFailure(err);
+    }
     return { commitTime, writeResults };
   }
 
-  private persist(
-    path: string,
-    row: Row | null,
-    original: StoredDoc | null,
-    doc: StoredDoc | null,
-  ) {
+  /** The writes that store a document's new state, worked out but not yet made; null for none. */
+  private persistence(path: string, { row, original, doc, json }: DocState): (() => void) | null {
     if (!row) {
-      if (!doc) return;
+      if (!doc) return null;
       const { parent, collection } = locate(path);
-      const id = Number(
-        this.sql(
-          `INSERT INTO documents (path, parent, collection, name, fields, create_time, update_time)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
-          path,
-          parent,
-          collection,
-          encodeNameKey(path),
-          JSON.stringify(doc.fields),
-          doc.createTime,
-          doc.updateTime,
-        ).lastInsertRowid,
-      );
-      for (const entry of this.entriesOf(path, doc.fields).values()) this.insertEntry(entry, id);
-      return;
+      const name = encodeNameKey(path);
+      const entries = this.entriesOf(path, doc.fields, name);
+      return () => {
+        const id = Number(
+          this.sql(
+            `INSERT INTO documents (path, parent, collection, name, fields, create_time, update_time)
+             VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          ).run(path, parent, collection, name, json, doc.createTime, doc.updateTime)
+            .lastInsertRowid,
+        );
+        this.insertEntries(entries, id);
+      };
     }
-    const old = this.entriesOf(path, original!.fields);
+    const name = encodeNameKey(path);
+    const old = this.entriesOf(path, original!.fields, name);
     if (!doc) {
-      for (const entry of old.values()) this.deleteEntry(entry);
-      this.sql('DELETE FROM documents WHERE id = ?').run(row.id);
-      return;
+      return () => {
+        this.deleteEntries(old);
+        this.sql('DELETE FROM documents WHERE id = ?').run(row.id);
+      };
     }
-    if (doc.updateTime === original!.updateTime && doc.createTime === original!.createTime) return;
-    this.sql('UPDATE documents SET fields = ?, create_time = ?, update_time = ? WHERE id = ?').run(
-      JSON.stringify(doc.fields),
-      doc.createTime,
-      doc.updateTime,
-      row.id,
-    );
-    const next = this.entriesOf(path, doc.fields);
-    for (const [k, entry] of old) if (!next.has(k)) this.deleteEntry(entry);
-    for (const [k, entry] of next) if (!old.has(k)) this.insertEntry(entry, row.id);
+    if (doc.updateTime === original!.updateTime && doc.createTime === original!.createTime) {
+      return null;
+    }
+    const next = this.entriesOf(path, doc.fields, name);
+    const gone = without(old, identities(next));
+    const added = without(next, identities(old));
+    return () => {
+      this.sql(
+        'UPDATE documents SET fields = ?, create_time = ?, update_time = ? WHERE id = ?',
+      ).run(json, doc.createTime, doc.updateTime, row.id);
+      this.deleteEntries(gone);
+      this.insertEntries(added, row.id);
+    };
   }
 
   // -------------------------------------------------------------------------------------------
   // Index entries
 
-  /** Every index entry of a document, by a key that tells equal entries apart. */
-  private entriesOf(path: string, fields: Fields): Map<string, Entry> {
+  /** Every index entry of a document; `name` is its name key. */
+  private entriesOf(path: string, fields: Fields, name = encodeNameKey(path)): Entries {
     const { parent, collection } = locate(path);
-    const name = encodeNameKey(path);
-    const entries = new Map<string, Entry>();
-    const add = (field: string, kind: number, valueKey: Buffer) => {
-      const key = Buffer.concat([valueKey, name]);
-      entries.set(`f${kind}${field}\u0000${key.toString('latin1')}`, {
-        table: 'field',
-        collection,
-        parent,
-        field,
-        kind,
-        key,
-      });
-    };
+    const entries: Entries = { collection, parent, fields: [], composites: [] };
     const walk = (map: Fields, prefix: string) => {
-      for (const [k, v] of Object.entries(map)) {
+      for (const k in map) {
+        if (!Object.hasOwn(map, k)) continue;
+        const v = map[k];
         const field = prefix + canonicalFieldPath([k]);
-        add(field, VALUE, encodeKey(v));
-        if ('arrayValue' in v) for (const e of arrayOf(v)) add(field, ELEMENT, encodeKey(e));
-        else if ('mapValue' in v) walk(v.mapValue.fields ?? {}, `${field}.`);
+        entries.fields.push({ field, kind: VALUE, key: encodeKey(v, name) });
+        if ('arrayValue' in v) {
+          for (const e of arrayOf(v)) {
+            entries.fields.push({ field, kind: ELEMENT, key: encodeKey(e, name) });
+          }
+        } else if ('mapValue' in v) walk(v.mapValue.fields ?? {}, `${field}.`);
       }
     };
     walk(fields, '');
@@ -382,43 +482,54 @@ export class DocumentStore extends DocumentReader {
     for (const index of this.declared.get(collection) ?? []) {
       const values = index.layout.fields.map((f) => getField(fields, f.segments));
       if (values.some((v) => v === undefined)) continue;
-      const parts = values.map((v, i) => directedKey(encodeKey(v!), index.layout.fields[i].desc));
-      const key = Buffer.concat([...parts, directedKey(name, index.layout.nameDesc)]);
-      const entryParent = index.group ? '' : parent;
-      entries.set(`c${index.id}\u0000${key.toString('latin1')}`, {
-        table: 'composite',
+      entries.composites.push({
         indexId: index.id,
-        parent: entryParent,
-        key,
+        parent: index.group ? '' : parent,
+        key: encodeIndexKey(values as Value[], index.desc, name, index.layout.nameDesc),
       });
     }
     return entries;
   }
 
-  private insertEntry(e: Entry, doc: number) {
-    if (e.table === 'field') {
-      this.sql(
-        `INSERT OR IGNORE INTO field_index (collection, parent, field, kind, key, doc)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(e.collection, e.parent, e.field, e.kind, e.key, doc);
-    } else {
-      this.sql(
-        'INSERT OR IGNORE INTO composite_index (index_id, parent, key, doc) VALUES (?, ?, ?, ?)',
-      ).run(e.indexId, e.parent, e.key, doc);
+  private insertEntries(e: Entries, doc: number) {
+    for (let from = 0; from < e.fields.length; from += ROWS_PER_INSERT) {
+      const rows = e.fields.slice(from, from + ROWS_PER_INSERT);
+      const params: unknown[] = [];
+      for (const r of rows) params.push(r.field, r.kind, r.key);
+      this.insertStatement(this.fieldInserts, rows.length, FIELD_INSERT, FIELD_ROW).run(params, {
+        collection: e.collection,
+        parent: e.parent,
+        doc,
+      });
+    }
+    for (let from = 0; from < e.composites.length; from += ROWS_PER_INSERT) {
+      const rows = e.composites.slice(from, from + ROWS_PER_INSERT);
+      const params: unknown[] = [];
+      for (const r of rows) params.push(r.indexId, r.parent, r.key, doc);
+      this.insertStatement(this.compositeInserts, rows.length, COMPOSITE_INSERT, COMPOSITE_ROW).run(
+        params,
+      );
     }
   }
 
-  private deleteEntry(e: Entry) {
-    if (e.table === 'field') {
+  private insertStatement(cache: Statement[], rows: number, insert: string, row: string) {
+    return (cache[rows] ??= this.db.prepare(
+      `${insert} VALUES ${Array.from({ length: rows }, () => row).join(', ')}`,
+    ));
+  }
+
+  private deleteEntries(e: Entries) {
+    for (const r of e.fields) {
       this.sql(
         `DELETE FROM field_index
          WHERE collection = ? AND parent = ? AND field = ? AND kind = ? AND key = ?`,
-      ).run(e.collection, e.parent, e.field, e.kind, e.key);
-    } else {
+      ).run(e.collection, e.parent, r.field, r.kind, r.key);
+    }
+    for (const r of e.composites) {
       this.sql('DELETE FROM composite_index WHERE index_id = ? AND parent = ? AND key = ?').run(
-        e.indexId,
-        e.parent,
-        e.key,
+        r.indexId,
+        r.parent,
+        r.key,
       );
     }
   }
@@ -448,9 +559,11 @@ export class DocumentStore extends DocumentReader {
         fresh.push(index);
       }
       const list = this.declared.get(index.collectionGroup) ?? [];
+      const layout = layoutOf(index);
       list.push({
         id: this.indexIds.get(definition)!,
-        layout: layoutOf(index),
+        layout,
+        desc: layout.fields.map((f) => f.desc),
         group: index.queryScope === 'COLLECTION_GROUP',
       });
       this.declared.set(index.collectionGroup, list);
@@ -467,10 +580,9 @@ export class DocumentStore extends DocumentReader {
       const rows = page.all(collection, last) as Row[];
       if (rows.length === 0) break;
       for (const row of rows) {
-        for (const entry of this.entriesOf(row.path, JSON.parse(row.fields) as Fields).values()) {
-          if (entry.table === 'composite' && ids.has(entry.indexId))
-            this.insertEntry(entry, row.id);
-        }
+        const entries = this.entriesOf(row.path, JSON.parse(row.fields) as Fields);
+        const composites = entries.composites.filter((c) => ids.has(c.indexId));
+        this.insertEntries({ ...entries, fields: [], composites }, row.id);
       }
       last = rows.at(-1)!.id;
     }
