@@ -70,7 +70,7 @@ export interface StandIn {
  */
 const COMPRESS_AT_ONCE_UP_TO = 64 * 1024;
 /** Requests that start per turn of the event loop (see takeTurns). */
-const REQUESTS_PER_TURN = 2;
+const REQUESTS_PER_TURN = 8;
 
 /** Largest request body: a 10 MiB photo plus its multipart framing. */
 const BODY_LIMIT = 10 * 1024 * 1024 + 64 * 1024;

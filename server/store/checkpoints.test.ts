@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { openStore, type Store } from './store.ts';
+import { BackgroundCheckpoints } from './checkpoints.ts';
 import { parseWrite } from '../firestore/writes.ts';
 
 const opened: { store: Store; dataDir: string }[] = [];
@@ -60,4 +61,31 @@ test("the log is copied into the database by the store's own thread, and what wa
   writeSome(store);
   await until(() => fs.statSync(file).size > empty + 100 * 2000);
   expect(store.documents.get('notes/n99')?.fields.text).toEqual({ stringValue: 'x'.repeat(2000) });
+});
+
+test.each([
+  { truncateAbove: 64 * 1024, which: 'is emptied' },
+  { truncateAbove: 64 * 1024 * 1024, which: 'keeps its size' },
+])('a log grown past its bound $which once copied', async ({ truncateAbove }) => {
+  // Checkpoints of this test's own bound, on a store that runs none of its own.
+  const { store, file } = open(false);
+  store.db.pragma('wal_autocheckpoint = 0');
+  const checkpoints = new BackgroundCheckpoints(store.db, 20, truncateAbove);
+  try {
+    writeSome(store);
+    const wal = `${file}-wal`;
+    expect(fs.statSync(wal).size).toBeGreaterThan(100 * 2000);
+    if (truncateAbove < 100 * 2000) {
+      await until(() => fs.statSync(wal).size === 0);
+    } else {
+      await until(() => fs.statSync(file).size > 100 * 2000);
+      expect(fs.statSync(wal).size).toBeGreaterThan(100 * 2000);
+    }
+    expect(store.documents.get('notes/n99')?.fields.text).toEqual({
+      stringValue: 'x'.repeat(2000),
+    });
+  } finally {
+    checkpoints.close();
+    await checkpoints.closed;
+  }
 });

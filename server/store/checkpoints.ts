@@ -4,16 +4,23 @@ import type { Db } from './db.ts';
 
 /** How often the log is copied into the database while the stand-in runs. */
 const EVERY_MS = 100;
+/** A log larger than this is emptied once it has been copied (see the thread's code). */
+const TRUNCATE_ABOVE = 16 * 1024 * 1024;
 
 // A thread of its own, with a connection of its own: a checkpoint copies the log into the
 // database and flushes both files, which took the event loop 10-30 ms every few hundred commits.
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
-const db = new Database(workerData.file, { fileMustExist: true });
+// The wait for a moment when no reader still needs the log is short: while it waits, commits wait.
+const db = new Database(workerData.file, { fileMustExist: true, timeout: 50 });
+const pageSize = db.pragma('page_size', { simple: true });
 const timer = setInterval(() => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
+    // Under steady commits the log is never free to start again from its beginning, and the
+    // file keeps the largest size it ever had: past a size it is copied and emptied at once.
+    if (log * pageSize > workerData.truncateAbove) db.pragma('wal_checkpoint(TRUNCATE)');
   } catch {
     // The next turn tries again; until then the log only grows.
   }
@@ -37,7 +44,7 @@ export class BackgroundCheckpoints {
   /** Settles once the thread has closed its connection. */
   readonly closed: Promise<void>;
 
-  constructor(db: Db, everyMs = EVERY_MS) {
+  constructor(db: Db, everyMs = EVERY_MS, truncateAbove = TRUNCATE_ABOVE) {
     db.pragma('wal_autocheckpoint = 0');
     this.worker = new Worker(WORKER, {
       eval: true,
@@ -45,6 +52,7 @@ export class BackgroundCheckpoints {
         driver: createRequire(import.meta.url).resolve('better-sqlite3'),
         file: db.name,
         everyMs,
+        truncateAbove,
       },
     });
     // The log is checkpointed anyway when the last connection closes: a failing thread costs
