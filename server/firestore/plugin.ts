@@ -88,8 +88,8 @@ export const firestorePlugin: FastifyPluginAsync<{
   }
 
   /**
-   * A read starts once every commit before it is durable, in a reader thread when one is free;
-   * its answer there comes back as the bytes to send.
+   * A read starts once every commit before it is durable, in the least busy reader thread when
+   * there are some; its answer there comes back as the bytes to send.
    */
   const read =
     (method: ReadMethod) =>
@@ -129,7 +129,7 @@ export const firestorePlugin: FastifyPluginAsync<{
       },
     },
     async (req) => {
-      targetOf(req.params);
+      targetOf(req.params); // an unknown database is refused before anything is written
       return commit(req.body ?? {}, callerFor(req));
     },
   );
