@@ -1,6 +1,6 @@
-// Reads answered off the main thread. The main thread keeps what must happen in order (parsing
-// requests, the callers, every commit); reads run in a few threads, each with its own read-only
-// connection, and their answers come back as bytes ready to send. Under load the queries, their
+// Reads answered off the main thread. The main thread keeps the HTTP of every request, parsing
+// it and knowing its caller; reads run in a few threads, each with its own read-only connection,
+// and their answers come back as bytes ready to send. Under load the queries, their
 // JSON and its compression were two fifths of the main thread's work.
 import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
