@@ -268,6 +268,11 @@ export class DocumentStore extends DocumentReader {
     });
   }
 
+  /** Lets go of what the store keeps open beside its database; before the database closes. */
+  close() {
+    this.walSync?.close();
+  }
+
   /**
    * null when every commit made so far is durable; else a promise for the moment it is. A read
    * that waits for it never shows a write that a power cut could still undo.

@@ -34,14 +34,16 @@ export function openStore(
   ]);
   const checkpoints =
     options.backgroundCheckpoints && hasWalFile(db) ? new BackgroundCheckpoints(db) : null;
+  const documents = new DocumentStore(db, indexes);
   return {
     db,
-    documents: new DocumentStore(db, indexes),
+    documents,
     users: new UserStore(db),
     objects: new ObjectStore(db, dataDir),
     analytics: new AnalyticsStore(db),
     close: () => {
       checkpoints?.close();
+      documents.close();
       db.close();
     },
   };
@@ -54,5 +56,12 @@ export function openStore(
 export function openDocumentStore(dataDir: string, indexes: CompositeIndex[]) {
   const db = openDatabase(dataDir, []);
   db.pragma('wal_autocheckpoint = 0');
-  return { documents: new DocumentStore(db, indexes), close: () => db.close() };
+  const documents = new DocumentStore(db, indexes);
+  return {
+    documents,
+    close: () => {
+      documents.close();
+      db.close();
+    },
+  };
 }

@@ -4,13 +4,36 @@ import path from 'node:path';
 /** Flushes a file's written data to the disk, in the background. */
 export type FlushFile = (file: string, done: (err: Error | null) => void) => void;
 
-/** fdatasync in libuv's thread pool, on a descriptor of its own (the file may be replaced). */
-export const flushFile: FlushFile = (file, done) => {
-  fs.open(file, 'r', (openErr, fd) => {
-    if (openErr) return done(openErr);
-    fs.fdatasync(fd, (syncErr) => fs.close(fd, (closeErr) => done(syncErr ?? closeErr ?? null)));
-  });
-};
+/**
+ * fdatasync in libuv's thread pool, on a descriptor of its own kept open between flushes: opening
+ * and closing it took two more trips through the pool for every group, 2-3 ms each at the 90th
+ * percentile under load. The log is emptied in place but never replaced while a connection holds
+ * it, as the store that flushes it does; after an error the next flush opens it anew.
+ */
+export class LogFile {
+  private fd: number | null = null;
+
+  readonly flush: FlushFile = (file, done) => {
+    const sync = (fd: number) =>
+      fs.fdatasync(fd, (err) => {
+        if (err) this.close();
+        done(err);
+      });
+    if (this.fd !== null) return sync(this.fd);
+    fs.open(file, 'r', (err, fd) => {
+      if (err) return done(err);
+      this.fd = fd;
+      sync(fd);
+    });
+  };
+
+  close() {
+    if (this.fd === null) return;
+    const fd = this.fd;
+    this.fd = null;
+    fs.close(fd, () => {});
+  }
+}
 
 /** Flushes a folder, so that a file made in it is found after a power cut. */
 const flushFolder: FlushFile = (folder, done) => {
@@ -35,11 +58,23 @@ export class WalSync {
   /** Waiting for no flush to run. */
   private idle: (() => void)[] = [];
 
+  private readonly flush: FlushFile;
+  private readonly log: LogFile | null;
+
+  /** @param flush how the log is flushed; by default through a descriptor of its own. */
   constructor(
     private readonly wal: string,
-    private readonly flush: FlushFile = flushFile,
+    flush?: FlushFile,
     private readonly flushDir: FlushFile = flushFolder,
-  ) {}
+  ) {
+    this.log = flush ? null : new LogFile();
+    this.flush = flush ?? this.log!.flush;
+  }
+
+  /** Lets go of the log's descriptor once no flush runs. */
+  close() {
+    this.whenIdle(() => this.log?.close());
+  }
 
   /** `done` runs once everything committed so far is on the disk, or with the error that kept it off. */
   afterCommit(done: (err: Error | null) => void) {
