@@ -19,6 +19,7 @@ export const permissionDenied = (message = 'Missing or insufficient permissions.
   new ApiError(403, 'PERMISSION_DENIED', message);
 export const notFound = (message: string) => new ApiError(404, 'NOT_FOUND', message);
 export const alreadyExists = (message: string) => new ApiError(409, 'ALREADY_EXISTS', message);
+export const unavailable = (message: string) => new ApiError(503, 'UNAVAILABLE', message);
 export const resourceExhausted = (message: string) =>
   new ApiError(413, 'RESOURCE_EXHAUSTED', message);
 

@@ -29,6 +29,7 @@ import { takeTurns } from './turns.ts';
 import { BROTLI_OPTIONS, COMPRESS_ABOVE, ENCODINGS, GZIP_OPTIONS } from './compression.ts';
 import { ReaderPool } from './firestore/readers.ts';
 import { WriterThread } from './firestore/writer.ts';
+import { DurableMark } from './store/durable-mark.ts';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -103,12 +104,18 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
     throw err;
   }
   const tokens = new TokenService(store, loadSecret(options.dataDir));
+  // What is in the database at the start is on the disk: the mark starts there.
+  const durable = new DurableMark();
+  durable.publish(store.documents.lastCommitMicros());
+  store.documents.reportDurable(durable);
   const readers =
     options.readerThreads && !store.db.memory
-      ? new ReaderPool(store.db.name, indexes, options.readerThreads)
+      ? new ReaderPool(store.db.name, indexes, options.readerThreads, durable)
       : null;
   const writer =
-    options.writerThread && !store.db.memory ? new WriterThread(options.dataDir, indexes) : null;
+    options.writerThread && !store.db.memory
+      ? new WriterThread(options.dataDir, indexes, durable)
+      : null;
   // Until it is given or the stand-in listens, there is no public origin.
   let listeningAt = '';
   const ctx: ServerContext = {

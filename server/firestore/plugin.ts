@@ -88,24 +88,27 @@ export const firestorePlugin: FastifyPluginAsync<{
   }
 
   /**
-   * A read starts once every commit before it is durable, in the least busy reader thread when
-   * there are some; its answer there comes back as the bytes to send.
+   * A read in the least busy reader thread when there are some, which waits there until what it
+   * would show is durable; its answer comes back as the bytes to send. On the main thread, a read
+   * starts once every commit before it is durable, and then runs without a pause.
    */
   const read =
     (method: ReadMethod) =>
     async (t: Target, body: Body, caller: RuleCaller, reply: FastifyReply) => {
+      const { project, parent } = t;
+      const request: ReadRequest = { method, project, parent, body, caller, enforceRules };
+      const answer = readers && (await readers.run(request, answerEncoding(reply.request.headers)));
+      if (answer) {
+        reply.header('content-type', 'application/json; charset=utf-8');
+        if (answer.encoding)
+          reply.header('content-encoding', answer.encoding).header('vary', 'accept-encoding');
+        return reply.send(answer.bytes);
+      }
       const inThread = writer?.settled();
       if (inThread) await inThread;
       const durable = documents.settled();
       if (durable) await durable;
-      const { project, parent } = t;
-      const request: ReadRequest = { method, project, parent, body, caller, enforceRules };
-      const answer = readers && (await readers.run(request, answerEncoding(reply.request.headers)));
-      if (!answer) return answerRead(documents, request);
-      reply.header('content-type', 'application/json; charset=utf-8');
-      if (answer.encoding)
-        reply.header('content-encoding', answer.encoding).header('vary', 'accept-encoding');
-      return reply.send(answer.bytes);
+      return answerRead(documents, request);
     };
 
   // The caller is known before the body is read: what it may do without one is decided first.

@@ -5,11 +5,14 @@ import { postedError, type PostedError } from '../threads.ts';
 import { compressAnswer, type Encoding } from '../compression.ts';
 import { DocumentReader } from '../store/document-reader.ts';
 import type { CompositeIndex } from './indexes.ts';
-import { answerRead, type ReadRequest } from './reads.ts';
+import { DurableMark } from '../store/durable-mark.ts';
+import { answerDurably, type ReadRequest } from './reads.ts';
 
 export interface ReaderData {
   file: string;
   indexes: CompositeIndex[];
+  /** The DurableMark's memory. */
+  durable: SharedArrayBuffer;
 }
 
 export interface ReadJob {
@@ -21,7 +24,8 @@ export interface ReadJob {
 export type ReadOutcome =
   { id: number; bytes: Uint8Array; encoding: Encoding | null } | ({ id: number } & PostedError);
 
-const { file, indexes } = workerData as ReaderData;
+const { file, indexes, durable } = workerData as ReaderData;
+const mark = new DurableMark(durable);
 const { reader, inSnapshot, close } = DocumentReader.openReadOnly(file, indexes);
 
 const port = parentPort!;
@@ -34,7 +38,9 @@ port.on('message', (message: ReadJob | 'close') => {
   const { id, request, encoding } = message;
   let outcome: ReadOutcome;
   try {
-    const json = Buffer.from(JSON.stringify(inSnapshot(() => answerRead(reader, request))));
+    const json = Buffer.from(
+      JSON.stringify(inSnapshot(() => answerDurably(reader, request, mark))),
+    );
     outcome = { id, ...compressAnswer(json, encoding) };
   } catch (err) {
     outcome = { id, ...postedError(err) };

@@ -2,7 +2,8 @@
 // a document reader with the access rules checked on every document read. The same code answers
 // on the main thread and in a reader thread (see readers.ts).
 import type { DocumentReader } from '../store/document-reader.ts';
-import { badRequest, permissionDenied } from '../errors.ts';
+import { badRequest, permissionDenied, unavailable } from '../errors.ts';
+import type { DurableMark } from '../store/durable-mark.ts';
 import { authorize, type RuleRequest } from '../rules.ts';
 import {
   doubleValue,
@@ -192,6 +193,26 @@ export function answerRead(documents: DocumentReader, r: ReadRequest): unknown {
     case 'runAggregationQuery':
       return runAggregationQuery();
   }
+}
+
+/** How long a read waits for the commits it would show to reach the disk before it gives up. */
+const DURABLE_WAIT_MS = 5000;
+
+/**
+ * `answerRead` in a snapshot that shows nothing a power cut could still undo: run inside a read
+ * transaction, it first waits (blocking the thread) until everything the snapshot holds is on the
+ * disk, which is a flush at most.
+ */
+export function answerDurably(
+  documents: DocumentReader,
+  r: ReadRequest,
+  mark: DurableMark,
+  timeoutMs = DURABLE_WAIT_MS,
+): unknown {
+  if (!mark.waitFor(documents.lastCommitMicros(), timeoutMs)) {
+    throw unavailable('The latest commits are not on the disk yet; try again.');
+  }
+  return answerRead(documents, r);
 }
 
 type Num = NonNullable<ReturnType<typeof numericOf>>;

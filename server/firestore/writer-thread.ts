@@ -2,6 +2,7 @@
 // database, and answers each once it is durable, with its result or the error it was refused with.
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDocumentStore } from '../store/store.ts';
+import { DurableMark } from '../store/durable-mark.ts';
 import type { CommitResult } from '../store/documents.ts';
 import { postedError, type PostedError } from '../threads.ts';
 import { accessCheck } from './commits.ts';
@@ -12,6 +13,8 @@ import type { Write } from './writes.ts';
 export interface WriterData {
   dataDir: string;
   indexes: CompositeIndex[];
+  /** The DurableMark's memory: raised as the thread's commits reach the disk. */
+  durable: SharedArrayBuffer;
 }
 
 export interface CommitJob {
@@ -23,8 +26,9 @@ export interface CommitJob {
 
 export type CommitOutcome = { id: number; result: CommitResult } | ({ id: number } & PostedError);
 
-const { dataDir, indexes } = workerData as WriterData;
+const { dataDir, indexes, durable } = workerData as WriterData;
 const { documents, close } = openDocumentStore(dataDir, indexes);
+documents.reportDurable(new DurableMark(durable));
 const port = parentPort!;
 let unanswered = 0;
 let closing = false;

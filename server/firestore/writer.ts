@@ -3,6 +3,7 @@
 // every request, which under load it could no longer keep up with beside the commits.
 import type { Worker } from 'node:worker_threads';
 import type { CommitResult } from '../store/documents.ts';
+import type { DurableMark } from '../store/durable-mark.ts';
 import { errorOf, startThread } from '../threads.ts';
 import type { CompositeIndex } from './indexes.ts';
 import type { Caller } from './types.ts';
@@ -25,8 +26,8 @@ export class WriterThread {
   readonly started: Promise<void>;
   private readonly exited: Promise<void>;
 
-  constructor(dataDir: string, indexes: CompositeIndex[]) {
-    const data: WriterData = { dataDir, indexes };
+  constructor(dataDir: string, indexes: CompositeIndex[], durable: DurableMark) {
+    const data: WriterData = { dataDir, indexes, durable: durable.buffer };
     this.worker = startThread(new URL('./writer-thread.ts', import.meta.url), data);
     this.exited = new Promise((resolve) => this.worker.once('exit', () => resolve()));
     this.started = new Promise((resolve) => {

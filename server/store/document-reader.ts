@@ -57,6 +57,14 @@ export class DocumentReader {
     return { reader, inSnapshot, close: () => db.close() };
   }
 
+  /** The commit clock as this connection sees it: the time of the last commit it can read. */
+  lastCommitMicros(): bigint {
+    const row = this.sql('SELECT last_micros AS last FROM commit_clock WHERE id = 0')
+      .safeIntegers(true)
+      .get() as { last: bigint } | undefined;
+    return row?.last ?? 0n;
+  }
+
   protected sql(text: string): Statement {
     let s = this.statements.get(text);
     if (!s) {

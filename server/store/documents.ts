@@ -25,6 +25,7 @@ import {
 } from '../firestore/writes.ts';
 import type { Fields, StoredDoc, Value } from '../firestore/types.ts';
 import { WalSync } from './wal-sync.ts';
+import type { DurableMark } from './durable-mark.ts';
 import { DocumentReader, ELEMENT, VALUE, storedDocOf, type Row } from './document-reader.ts';
 
 export function migrateDocuments(db: Db) {
@@ -178,6 +179,9 @@ export class DocumentStore extends DocumentReader {
   private pending: PendingCommit[] = [];
   /** The last commit time taken, in microseconds, while a transaction holds the clock. */
   private clock: bigint | null = null;
+  /** The clock as the last transaction that took times left it. */
+  private lastStored = 0n;
+  private durable: DurableMark | null = null;
   /** Multi-row inserts by row count, for each table. */
   private readonly fieldInserts: Statement[] = [];
   private readonly compositeInserts: Statement[] = [];
@@ -198,11 +202,15 @@ export class DocumentStore extends DocumentReader {
       this.withClock(() => this.applyCommit(writes, check)),
     );
     this.runCommit = (writes, check) => {
+      let result: CommitResult;
       try {
-        return commit.immediate(writes, check);
+        result = commit.immediate(writes, check);
       } catch (err) {
         throw err instanceof WriteFailure ? err.cause : err;
       }
+      // Flushed as it committed (synchronous=FULL), and with it all the log before it.
+      this.durable?.publish(this.lastStored);
+      return result;
     };
     // A refused commit has written nothing (see applyCommit), so it fails alone without a
     // savepoint of its own, whose copy of every page it touches would cost more than its writes.
@@ -268,6 +276,11 @@ export class DocumentStore extends DocumentReader {
     });
   }
 
+  /** Raises `mark` whenever commits of this store are on the disk. */
+  reportDurable(mark: DurableMark) {
+    this.durable = mark;
+  }
+
   /** Lets go of what the store keeps open beside its database; before the database closes. */
   close() {
     this.walSync?.close();
@@ -290,7 +303,9 @@ export class DocumentStore extends DocumentReader {
       for (const c of commits) c.reject(err);
       return;
     }
+    const clock = this.lastStored;
     const answer = (err: Error | null) => {
+      if (!err) this.durable?.publish(clock);
       for (const c of commits) {
         const result = c.result!;
         if (err) c.reject(err);
@@ -322,6 +337,7 @@ export class DocumentStore extends DocumentReader {
       if (this.clock !== read) {
         this.sql('UPDATE commit_clock SET last_micros = ? WHERE id = 0').run(this.clock);
       }
+      this.lastStored = this.clock;
       return result;
     } finally {
       this.clock = null;
