@@ -48,7 +48,7 @@ function setUp() {
     (
       inSnapshot(() => answerDurably(reader, query, mark, 30)) as { document?: { name: string } }[]
     ).flatMap((a) => (a.document ? [a.document.name.split('/').pop()] : []));
-  return { documents, flushes, names };
+  return { db, documents, flushes, names };
 }
 
 const note = (id: string) =>
@@ -75,10 +75,23 @@ test('a commit flushed as it is made is shown at once', () => {
   expect(names()).toEqual(['b']);
 });
 
-test('the mark only rises', () => {
+test("another process's commit, flushed as it was made, is shown at once", () => {
+  const { db, names } = setUp();
+  // A store of its own on the same database, as the seed opens it, raising no mark.
+  const seed = new DocumentStore(openDatabase(path.dirname(db.name), []), []);
+  seed.commit([note('c')]);
+  expect(names()).toEqual(['c']);
+});
+
+test('the mark only rises, and a clock past it waits while a flush of this process runs', () => {
   const mark = new DurableMark();
   mark.publish(20n);
   mark.publish(10n);
   expect(mark.waitFor(20n, 0)).toBe(true);
+  mark.flushStarts();
   expect(mark.waitFor(21n, 5)).toBe(false);
+  mark.flushEnds(null);
+  mark.flushStarts();
+  mark.flushEnds(21n);
+  expect(mark.waitFor(21n, 0)).toBe(true);
 });

@@ -297,15 +297,18 @@ export class DocumentStore extends DocumentReader {
   private flush() {
     const commits = this.pending;
     this.pending = [];
+    // Counted before it commits, so that no reader takes it for another process's commit.
+    this.durable?.flushStarts();
     try {
       this.runGroup(commits);
     } catch (err) {
+      this.durable?.flushEnds(null);
       for (const c of commits) c.reject(err);
       return;
     }
     const clock = this.lastStored;
     const answer = (err: Error | null) => {
-      if (!err) this.durable?.publish(clock);
+      this.durable?.flushEnds(err ? null : clock);
       for (const c of commits) {
         const result = c.result!;
         if (err) c.reject(err);
