@@ -12,6 +12,7 @@ import {
   type TestStandIn,
 } from '../helpers/standin.ts';
 import { writeFields } from '../helpers/documents.ts';
+import type { ReadAnswer } from '../../server/firestore/readers.ts';
 import { rawRequest, type RawAnswer } from '../helpers/raw-http.ts';
 
 const DOCUMENTS = '/v1/projects/demo-korvane/databases/(default)/documents';
@@ -161,7 +162,14 @@ async function answersOf(readerThreads: number) {
     const readers = running.standIn.readers;
     await readers?.started;
     const run = readers && vi.spyOn(readers, 'run');
-    const answers = [];
+    const answers: {
+      name: string;
+      status: number;
+      encoding: string | null;
+      vary: string | null;
+      type: string | undefined;
+      body: unknown;
+    }[] = [];
     for (const c of CASES) {
       const body = JSON.parse(JSON.stringify(c.body).replaceAll('$uid', uid)) as unknown;
       const answer = await post(running, DOCUMENTS + c.path.replace('$uid', uid), body, c.accept);
@@ -174,11 +182,18 @@ async function answersOf(readerThreads: number) {
         body: decoded(answer),
       });
     }
-    // Every read was answered by a thread, none handed back.
+    // Every read was answered by a thread, none handed back, and the thread compressed what was
+    // sent compressed (the main thread would otherwise have done it again, unseen in the answer).
     if (run) {
-      const results = await Promise.allSettled(run.mock.results.map((r) => r.value as unknown));
+      const results = await Promise.allSettled(
+        run.mock.results.map((r) => r.value as Promise<ReadAnswer | null>),
+      );
       expect(results.length).toBe(CASES.length);
-      expect(results.filter((r) => r.status === 'fulfilled' && r.value === null)).toEqual([]);
+      results.forEach((r, i) => {
+        if (r.status === 'rejected') return;
+        expect(r.value).not.toBeNull();
+        expect(r.value!.encoding).toBe(answers[i].encoding);
+      });
     }
     return answers;
   } finally {
