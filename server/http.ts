@@ -17,7 +17,7 @@ import {
 } from './running.ts';
 import { adminPlugin } from './admin.ts';
 import { ApiError, asApiError, badRequest, errorBody } from './errors.ts';
-import { parseJsonObject } from './json.ts';
+import { bodyText, parseJsonObject } from './json.ts';
 import type { ServerContext } from './context.ts';
 import { firestorePlugin } from './firestore/plugin.ts';
 import { authPlugin } from './auth/plugin.ts';
@@ -138,23 +138,16 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
       reply.status(400).send(errorBody(badRequest(err.message)));
     },
   });
-  // JSON bodies are parsed here for every protocol: Firestore sends them as text/plain, Auth and
-  // the app as application/json. The token endpoint takes a form; Storage reads its own bytes.
+  // JSON bodies are parsed here for Auth and the app (application/json). Firestore sends its
+  // bodies as text/plain and parses them where it answers them; the token endpoint takes a form;
+  // Storage reads its own bytes.
   app.removeAllContentTypeParsers();
-  // Bytes that are not UTF-8 are refused, not read as U+FFFD and stored.
-  const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   app.addContentTypeParser(
     ['application/json', 'text/plain'],
     { parseAs: 'buffer' },
     (_req, bytes: Buffer, done) => {
       try {
-        let text: string;
-        try {
-          text = utf8.decode(bytes);
-        } catch {
-          throw badRequest('Invalid JSON payload received. The body is not valid UTF-8.');
-        }
-        done(null, parseJsonObject(text));
+        done(null, parseJsonObject(bodyText(bytes)));
       } catch (err) {
         done(err as ApiError, undefined);
       }
@@ -175,6 +168,8 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
   });
 
   const enforceRules = options.enforceRules ?? true;
+  // Firestore compresses its answers itself, most of them in the threads that make them.
+  await app.register(firestorePlugin, { ctx, enforceRules, readers, writer });
   await app.register(async (protocols) => {
     // Query answers are JSON that shrinks several times over; the SDKs' fetch decodes br and gzip.
     // Photos are already compressed and are sent as they are.
@@ -186,7 +181,6 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
       brotliOptions: BROTLI_OPTIONS,
       zlibOptions: GZIP_OPTIONS,
     });
-    await protocols.register(firestorePlugin, { ctx, enforceRules, readers, writer });
     await protocols.register(authPlugin, { ctx });
     await protocols.register(storagePlugin, { ctx });
     await protocols.register(analyticsPlugin, { ctx });

@@ -4,6 +4,18 @@ import { badRequest } from './errors.ts';
 export const isObject = (raw: unknown): raw is Record<string, unknown> =>
   raw !== null && typeof raw === 'object' && !Array.isArray(raw);
 
+// Bytes that are not UTF-8 are refused, not read as U+FFFD and stored.
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** A request body as text; a 400 ApiError when its bytes are not UTF-8. */
+export function bodyText(bytes: Buffer): string {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    throw badRequest('Invalid JSON payload received. The body is not valid UTF-8.');
+  }
+}
+
 /** Parses a JSON object; an empty text is an empty object. Throws a 400 ApiError otherwise. */
 export function parseJsonObject(text: string): Record<string, unknown> {
   let body: unknown;

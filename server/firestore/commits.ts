@@ -1,8 +1,23 @@
-// What the access rules ask of each write of a commit, on the main thread or in the writer thread.
-import { permissionDenied } from '../errors.ts';
+// A commit's body and what the access rules ask of each of its writes, on the main thread or in
+// the writer thread.
+import { badRequest, permissionDenied } from '../errors.ts';
+import { parseJsonObject } from '../json.ts';
 import { authorize, type Operation } from '../rules.ts';
 import type { WriteCheck } from '../store/documents.ts';
 import type { Caller } from './types.ts';
+import { checkKnownKeys } from './query.ts';
+import { parseWrite, type Write } from './writes.ts';
+
+const COMMIT_KEYS = new Set(['writes']);
+
+/** The writes of a commit request's JSON text; a 400 ApiError for one Firestore would refuse. */
+export function parseCommit(text: string): Write[] {
+  const body = parseJsonObject(text);
+  checkKnownKeys(body, COMMIT_KEYS, '');
+  const writes = body.writes ?? [];
+  if (!Array.isArray(writes)) throw badRequest('Invalid commit: writes must be an array.');
+  return writes.map(parseWrite);
+}
 
 /** The check a commit's writes must pass for this caller; none when the rules are off. */
 export function accessCheck(

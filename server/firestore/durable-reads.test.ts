@@ -40,7 +40,7 @@ function setUp() {
     method: 'runQuery',
     project: 'p',
     parent: '',
-    body: { structuredQuery: { from: [{ collectionId: 'notes' }] } },
+    body: JSON.stringify({ structuredQuery: { from: [{ collectionId: 'notes' }] } }),
     caller: null,
     enforceRules: false,
   };

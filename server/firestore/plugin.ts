@@ -2,16 +2,15 @@
 // runAggregationQuery, with the project's access rules checked on every document touched.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { answerEncoding } from '../compression.ts';
-import { badRequest, notFound, permissionDenied } from '../errors.ts';
+import { answerEncoding, compressAnswer, type Encoding } from '../compression.ts';
+import { type ApiError, badRequest, notFound, permissionDenied } from '../errors.ts';
+import { bodyText } from '../json.ts';
 import { authorizeSignedOutWrites, type RuleRequest } from '../rules.ts';
 import { checkPath } from './paths.ts';
-import { checkKnownKeys } from './query.ts';
 import { answerRead, type ReadMethod, type ReadRequest } from './reads.ts';
 import type { ReaderPool } from './readers.ts';
 import type { WriterThread } from './writer.ts';
-import { accessCheck } from './commits.ts';
-import { parseWrite } from './writes.ts';
+import { accessCheck, parseCommit } from './commits.ts';
 
 interface Target {
   project: string;
@@ -57,9 +56,21 @@ function parentRoute(req: FastifyRequest<{ Params: Params }>): Target & { method
 }
 
 type RuleCaller = RuleRequest['caller'];
-type Body = Record<string, unknown>;
+/** A request's body as its JSON text: it is parsed where it is answered, often another thread. */
+type Body = string | undefined;
 
-const COMMIT_KEYS = new Set(['writes']);
+/** Sends an answer's bytes, compressed or not, as JSON. */
+function sendBytes(reply: FastifyReply, answer: { bytes: Buffer; encoding: Encoding | null }) {
+  reply.header('content-type', 'application/json; charset=utf-8');
+  if (answer.encoding) reply.header('content-encoding', answer.encoding);
+  return reply.header('vary', 'accept-encoding').send(answer.bytes);
+}
+
+/** Sends an answer made on the main thread, compressed as the threads compress theirs. */
+function sendJson(reply: FastifyReply, value: unknown) {
+  const bytes = Buffer.from(JSON.stringify(value));
+  return sendBytes(reply, compressAnswer(bytes, answerEncoding(reply.request.headers)));
+}
 
 export const firestorePlugin: FastifyPluginAsync<{
   ctx: ServerContext;
@@ -76,14 +87,10 @@ export const firestorePlugin: FastifyPluginAsync<{
       ? ctx.callers.identify(req.headers.authorization, 'Bearer')
       : Promise.resolve(null);
 
-  function commit(body: Body, caller: RuleCaller) {
-    checkKnownKeys(body, COMMIT_KEYS, '');
-    const writes = body.writes ?? [];
-    if (!Array.isArray(writes)) throw badRequest('Invalid commit: writes must be an array.');
-    const parsed = writes.map(parseWrite);
+  async function commit(body: string, caller: RuleCaller) {
     return (
-      writer?.commit(parsed, caller, enforceRules) ??
-      documents.commitSoon(parsed, accessCheck(caller, enforceRules))
+      writer?.commit(body, caller, enforceRules) ??
+      documents.commitSoon(parseCommit(body), accessCheck(caller, enforceRules))
     );
   }
 
@@ -94,22 +101,31 @@ export const firestorePlugin: FastifyPluginAsync<{
    */
   const read =
     (method: ReadMethod) =>
-    async (t: Target, body: Body, caller: RuleCaller, reply: FastifyReply) => {
+    async (t: Target, body: string, caller: RuleCaller, reply: FastifyReply) => {
       const { project, parent } = t;
       const request: ReadRequest = { method, project, parent, body, caller, enforceRules };
       const answer = readers && (await readers.run(request, answerEncoding(reply.request.headers)));
-      if (answer) {
-        reply.header('content-type', 'application/json; charset=utf-8');
-        if (answer.encoding)
-          reply.header('content-encoding', answer.encoding).header('vary', 'accept-encoding');
-        return reply.send(answer.bytes);
-      }
+      if (answer) return sendBytes(reply, answer);
       const inThread = writer?.settled();
       if (inThread) await inThread;
       const durable = documents.settled();
       if (durable) await durable;
-      return answerRead(documents, request);
+      return sendJson(reply, answerRead(documents, request));
     };
+
+  // Bodies are read as text here: the thread that answers a request parses it.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    ['application/json', 'text/plain'],
+    { parseAs: 'buffer' },
+    (_req, bytes: Buffer, done) => {
+      try {
+        done(null, bodyText(bytes));
+      } catch (err) {
+        done(err as ApiError, undefined);
+      }
+    },
+  );
 
   // The caller is known before the body is read: what it may do without one is decided first.
   const identified = new WeakMap<FastifyRequest, RuleCaller>();
@@ -131,9 +147,9 @@ export const firestorePlugin: FastifyPluginAsync<{
         }
       },
     },
-    async (req) => {
+    async (req, reply) => {
       targetOf(req.params); // an unknown database is refused before anything is written
-      return commit(req.body ?? {}, callerFor(req));
+      return sendJson(reply, await commit(req.body ?? '', callerFor(req)));
     },
   );
   for (const method of ['batchGet', 'runQuery', 'runAggregationQuery'] as const) {
@@ -141,7 +157,7 @@ export const firestorePlugin: FastifyPluginAsync<{
     app.post<{ Params: Params; Body: Body }>(
       `${DOCUMENTS}::${method}`,
       { onRequest: identify },
-      async (req, reply) => handle(targetOf(req.params), req.body ?? {}, callerFor(req), reply),
+      async (req, reply) => handle(targetOf(req.params), req.body ?? '', callerFor(req), reply),
     );
   }
 
@@ -158,7 +174,7 @@ export const firestorePlugin: FastifyPluginAsync<{
         throw notFound(`Not found: POST ${req.url.split('?')[0]}`);
       }
       const handle = underParent[t.method as keyof typeof underParent];
-      return handle(t, req.body ?? {}, callerFor(req), reply);
+      return handle(t, req.body ?? '', callerFor(req), reply);
     },
   );
 };

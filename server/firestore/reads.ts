@@ -24,7 +24,7 @@ import {
   type Query,
 } from './query.ts';
 import type { Caller, Fields, StoredDoc, Value } from './types.ts';
-import { isObject } from '../json.ts';
+import { isObject, parseJsonObject } from '../json.ts';
 
 export type ReadMethod = 'batchGet' | 'runQuery' | 'runAggregationQuery';
 
@@ -34,7 +34,8 @@ export interface ReadRequest {
   project: string;
   /** '' or the path of the parent document the request is made under. */
   parent: string;
-  body: Record<string, unknown>;
+  /** The request's JSON text, parsed where the read is answered. */
+  body: string;
   /** null: signed out. */
   caller: Caller | null;
   enforceRules: boolean;
@@ -68,7 +69,8 @@ function maskOf(raw: unknown): string[][] | null {
 
 /** The answer to a read, as the protocol's JSON; an ApiError for a refused or invalid one. */
 export function answerRead(documents: DocumentReader, r: ReadRequest): unknown {
-  const { project, parent, body, caller } = r;
+  const { project, parent, caller } = r;
+  const body = parseJsonObject(r.body);
 
   const allow = (request: Omit<RuleRequest, 'caller'>) => {
     if (r.enforceRules && !authorize({ ...request, caller })) throw permissionDenied();

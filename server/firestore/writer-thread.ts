@@ -5,10 +5,9 @@ import { openDocumentStore } from '../store/store.ts';
 import { DurableMark } from '../store/durable-mark.ts';
 import type { CommitResult } from '../store/documents.ts';
 import { postedError, type PostedError } from '../threads.ts';
-import { accessCheck } from './commits.ts';
+import { accessCheck, parseCommit } from './commits.ts';
 import type { CompositeIndex } from './indexes.ts';
 import type { Caller } from './types.ts';
-import type { Write } from './writes.ts';
 
 export interface WriterData {
   dataDir: string;
@@ -19,7 +18,8 @@ export interface WriterData {
 
 export interface CommitJob {
   id: number;
-  writes: Write[];
+  /** The commit request's JSON text, parsed here rather than on the busy main thread. */
+  body: string;
   caller: Caller | null;
   enforceRules: boolean;
 }
@@ -44,14 +44,17 @@ port.on('message', (message: CommitJob | 'close') => {
     closing = true;
     return closeWhenDone();
   }
-  const { id, writes, caller, enforceRules } = message;
+  const { id, body, caller, enforceRules } = message;
   unanswered++;
   const answer = (outcome: CommitOutcome) => {
     port.postMessage(outcome);
     unanswered--;
     closeWhenDone();
   };
-  documents.commitSoon(writes, accessCheck(caller, enforceRules)).then(
+  // A body Firestore would refuse is answered like a refused commit.
+  const commit = async () =>
+    documents.commitSoon(parseCommit(body), accessCheck(caller, enforceRules));
+  commit().then(
     (result) => answer({ id, result }),
     (err: unknown) => answer({ id, ...postedError(err) }),
   );

@@ -55,7 +55,7 @@ beforeAll(async () => {
 
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
-function post(running: TestStandIn, pathname: string, body: unknown, accept: string | null) {
+function post(running: TestStandIn, pathname: string, text: string, accept: string | null) {
   return rawRequest(`http://127.0.0.1:${running.port}${pathname}`, {
     method: 'POST',
     headers: {
@@ -63,7 +63,7 @@ function post(running: TestStandIn, pathname: string, body: unknown, accept: str
       authorization: `Bearer ${token}`,
       ...(accept !== null && { 'accept-encoding': accept }),
     },
-    body: JSON.stringify(body),
+    body: text,
   });
 }
 
@@ -82,79 +82,94 @@ const productsQuery = (extra: object = {}) => ({
   structuredQuery: { from: [{ collectionId: 'products' }], ...extra },
 });
 
-const CASES: { name: string; path: string; body: unknown; accept: string | null }[] = [
-  { name: 'a page of products, gzip', path: ':runQuery', body: productsQuery(), accept: 'gzip' },
-  { name: 'a page of products, br', path: ':runQuery', body: productsQuery(), accept: 'br' },
-  { name: 'a page of products, plain', path: ':runQuery', body: productsQuery(), accept: null },
-  {
-    name: 'a filtered, limited query, its order by a single field',
-    path: ':runQuery',
-    body: productsQuery({
-      where: {
-        fieldFilter: {
-          field: { fieldPath: 'categoryId' },
-          op: 'EQUAL',
-          value: { stringValue: 'mugs' },
-        },
-      },
-      limit: 4,
-    }),
-    accept: 'gzip, deflate',
-  },
-  {
-    name: "the customer's own orders, newest first",
-    path: ':runQuery',
-    body: {
-      structuredQuery: {
-        from: [{ collectionId: 'orders' }],
+/** A `text` is sent as it stands instead of the body. */
+const CASES: { name: string; path: string; body: unknown; text?: string; accept: string | null }[] =
+  [
+    { name: 'a page of products, gzip', path: ':runQuery', body: productsQuery(), accept: 'gzip' },
+    { name: 'a page of products, br', path: ':runQuery', body: productsQuery(), accept: 'br' },
+    { name: 'a page of products, plain', path: ':runQuery', body: productsQuery(), accept: null },
+    {
+      name: 'a filtered, limited query, its order by a single field',
+      path: ':runQuery',
+      body: productsQuery({
         where: {
-          fieldFilter: { field: { fieldPath: 'uid' }, op: 'EQUAL', value: { stringValue: '$uid' } },
+          fieldFilter: {
+            field: { fieldPath: 'categoryId' },
+            op: 'EQUAL',
+            value: { stringValue: 'mugs' },
+          },
         },
-        orderBy: [{ field: { fieldPath: 'created_at' }, direction: 'DESCENDING' }],
-        limit: 20,
-      },
+        limit: 4,
+      }),
+      accept: 'gzip, deflate',
     },
-    accept: 'gzip',
-  },
-  {
-    name: "everybody's orders (refused)",
-    path: ':runQuery',
-    body: { structuredQuery: { from: [{ collectionId: 'orders' }] } },
-    accept: 'gzip',
-  },
-  {
-    name: 'a limit out of range (invalid)',
-    path: ':runQuery',
-    body: productsQuery({ limit: -1 }),
-    accept: 'gzip',
-  },
-  {
-    name: 'a found and a missing document',
-    path: ':batchGet',
-    body: { documents: ['products/p01', 'products/nope'].map((p) => `${DOCUMENTS.slice(4)}/${p}`) },
-    accept: 'gzip',
-  },
-  {
-    name: 'a count and a sum',
-    path: ':runAggregationQuery',
-    body: {
-      structuredAggregationQuery: {
-        structuredQuery: productsQuery().structuredQuery,
-        aggregations: [
-          { alias: 'n', count: {} },
-          { alias: 'total', sum: { field: { fieldPath: 'price' } } },
-        ],
+    {
+      name: "the customer's own orders, newest first",
+      path: ':runQuery',
+      body: {
+        structuredQuery: {
+          from: [{ collectionId: 'orders' }],
+          where: {
+            fieldFilter: {
+              field: { fieldPath: 'uid' },
+              op: 'EQUAL',
+              value: { stringValue: '$uid' },
+            },
+          },
+          orderBy: [{ field: { fieldPath: 'created_at' }, direction: 'DESCENDING' }],
+          limit: 20,
+        },
       },
+      accept: 'gzip',
     },
-    accept: null,
-  },
-  {
-    name: 'a query under a document',
-    path: `/users/$uid:runQuery`,
-    body: { structuredQuery: { from: [{ collectionId: 'addresses' }] } },
-    accept: 'gzip',
-  },
-];
+    {
+      name: "everybody's orders (refused)",
+      path: ':runQuery',
+      body: { structuredQuery: { from: [{ collectionId: 'orders' }] } },
+      accept: 'gzip',
+    },
+    {
+      name: 'a limit out of range (invalid)',
+      path: ':runQuery',
+      body: productsQuery({ limit: -1 }),
+      accept: 'gzip',
+    },
+    {
+      name: 'a body that is not JSON (invalid)',
+      path: ':runQuery',
+      body: null,
+      text: '{',
+      accept: null,
+    },
+    {
+      name: 'a found and a missing document',
+      path: ':batchGet',
+      body: {
+        documents: ['products/p01', 'products/nope'].map((p) => `${DOCUMENTS.slice(4)}/${p}`),
+      },
+      accept: 'gzip',
+    },
+    {
+      name: 'a count and a sum',
+      path: ':runAggregationQuery',
+      body: {
+        structuredAggregationQuery: {
+          structuredQuery: productsQuery().structuredQuery,
+          aggregations: [
+            { alias: 'n', count: {} },
+            { alias: 'total', sum: { field: { fieldPath: 'price' } } },
+          ],
+        },
+      },
+      accept: null,
+    },
+    {
+      name: 'a query under a document',
+      path: `/users/$uid:runQuery`,
+      body: { structuredQuery: { from: [{ collectionId: 'addresses' }] } },
+      accept: 'gzip',
+    },
+  ];
 
 async function answersOf(readerThreads: number) {
   const running = await startTestStandIn({ dataDir, readerThreads });
@@ -171,8 +186,8 @@ async function answersOf(readerThreads: number) {
       body: unknown;
     }[] = [];
     for (const c of CASES) {
-      const body = JSON.parse(JSON.stringify(c.body).replaceAll('$uid', uid)) as unknown;
-      const answer = await post(running, DOCUMENTS + c.path.replace('$uid', uid), body, c.accept);
+      const text = (c.text ?? JSON.stringify(c.body)).replaceAll('$uid', uid);
+      const answer = await post(running, DOCUMENTS + c.path.replace('$uid', uid), text, c.accept);
       answers.push({
         name: c.name,
         status: answer.status,
@@ -212,6 +227,7 @@ test('reader threads answer every read as the main thread does, to the byte once
   expect(byName.get('a page of products, plain')?.encoding).toBeNull();
   expect(byName.get("everybody's orders (refused)")?.status).toBe(403);
   expect(byName.get('a limit out of range (invalid)')?.status).toBe(400);
+  expect(byName.get('a body that is not JSON (invalid)')?.status).toBe(400);
   expect(byName.get("the customer's own orders, newest first")?.body).toHaveLength(2);
 });
 
@@ -238,8 +254,11 @@ const order = (id: string, owner: string, extra: object = {}) => ({
   currentDocument: { exists: false },
 });
 
-/** Commits in order, each with what the one before it left; `$id` differs between the runs. */
-const COMMITS: { name: string; writes: unknown[] }[] = [
+/**
+ * Commits in order, each with what the one before it left; `$id` differs between the runs. A
+ * `text` is sent as it stands instead of the writes.
+ */
+const COMMITS: { name: string; writes: unknown[]; text?: string }[] = [
   { name: 'an order placed', writes: [order('$id-a', '$uid')] },
   { name: 'the same order again (refused: an update)', writes: [order('$id-a', '$uid')] },
   { name: "an order in another's name (refused)", writes: [order('$id-b', 'someone-else')] },
@@ -260,6 +279,8 @@ const COMMITS: { name: string; writes: unknown[] }[] = [
     name: 'a refused write beside an allowed one: neither is made',
     writes: [order('$id-c', '$uid'), order('$id-d', 'someone-else')],
   },
+  { name: 'a body that is not JSON (invalid)', writes: [], text: '{"writes": [' },
+  { name: 'a key a commit does not have (invalid)', writes: [], text: '{"writes": [], "x": 1}' },
 ];
 
 /** Commit times, update times and the runs' ids, which differ from run to run by design. */
@@ -278,10 +299,10 @@ async function commitsOf(run: string, writerThread: boolean) {
     const commit = running.standIn.writer && vi.spyOn(running.standIn.writer, 'commit');
     const answers = [];
     for (const c of COMMITS) {
-      const text = JSON.stringify({ writes: c.writes })
+      const text = (c.text ?? JSON.stringify({ writes: c.writes }))
         .replaceAll('$uid', uid)
         .replaceAll('$id', run);
-      const answer = await post(running, `${DOCUMENTS}:commit`, JSON.parse(text), null);
+      const answer = await post(running, `${DOCUMENTS}:commit`, text, null);
       answers.push({ name: c.name, status: answer.status, body: comparable(decoded(answer)) });
     }
     const stored = ['a', 'b', 'c', 'd'].map(
@@ -299,7 +320,7 @@ test('the writer thread makes and refuses commits as the main thread does', asyn
   const threaded = await commitsOf('run2', true);
   expect(threaded).toEqual(inline);
   expect(inline.stored).toEqual([true, false, false, false]);
-  expect(inline.answers.map((a) => a.status)).toEqual([200, 403, 403, 200, 400, 403]);
+  expect(inline.answers.map((a) => a.status)).toEqual([200, 403, 403, 200, 400, 403, 400, 400]);
 });
 
 describe('with reader threads and the writer thread', () => {
