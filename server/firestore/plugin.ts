@@ -59,11 +59,20 @@ type RuleCaller = RuleRequest['caller'];
 /** A request's body as its JSON text: it is parsed where it is answered, often another thread. */
 type Body = string | undefined;
 
-/** Sends an answer's bytes, compressed or not, as JSON. */
+/**
+ * Sends an answer's bytes, compressed or not, as JSON, straight to the socket: under load the
+ * framework's own way of sending cost an eighth of the main thread's time, which all requests share.
+ */
 function sendBytes(reply: FastifyReply, answer: { bytes: Buffer; encoding: Encoding | null }) {
-  reply.header('content-type', 'application/json; charset=utf-8');
-  if (answer.encoding) reply.header('content-encoding', answer.encoding);
-  return reply.header('vary', 'accept-encoding').send(answer.bytes);
+  reply.hijack();
+  const headers: Record<string, string | number> = {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': answer.bytes.length,
+    vary: 'accept-encoding',
+  };
+  if (answer.encoding) headers['content-encoding'] = answer.encoding;
+  reply.raw.writeHead(200, headers);
+  reply.raw.end(answer.bytes);
 }
 
 /** Sends an answer made on the main thread, compressed as the threads compress theirs. */
