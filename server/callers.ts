@@ -1,7 +1,26 @@
 import type { Store } from './store/store.ts';
+import type { Account } from './store/users.ts';
 import type { TokenService } from './tokens.ts';
 import { unauthenticated } from './errors.ts';
-import type { Caller } from './firestore/types.ts';
+import type { Caller, StoredDoc } from './firestore/types.ts';
+
+/**
+ * The caller a verified ID token's uid names, from its account and its own user document as the
+ * connection given sees them; null for no uid (signed out). A 401 ApiError for an account the
+ * stand-in no longer knows. "isAdmin" is true on the user's document; only the CLI ever sets it.
+ */
+export function callerOf(
+  uid: string | null,
+  accountOf: (uid: string) => Account | null,
+  documents: { get(path: string): StoredDoc | null },
+): Caller | null {
+  if (uid === null) return null;
+  const account = accountOf(uid);
+  if (!account) throw unauthenticated();
+  const flag = documents.get(`users/${uid}`)?.fields.isAdmin;
+  const isAdmin = flag !== undefined && 'booleanValue' in flag && flag.booleanValue === true;
+  return { uid, email: account.email, isAdmin };
+}
 
 /**
  * Who is calling, and whether that is an administrator: read once per request from its ID token
@@ -14,26 +33,28 @@ export class CallerService {
   ) {}
 
   /**
-   * Reads the caller from an Authorization header ("Bearer <jwt>" for Firestore, "Firebase <jwt>"
-   * for Storage). No header: null (signed out). A malformed, expired or foreign token, or one of
-   * an account the stand-in no longer knows: a 401 ApiError.
+   * The uid of the ID token in an Authorization header ("Bearer <jwt>" for Firestore, "Firebase
+   * <jwt>" for Storage), checked without the database. No header: null (signed out). A
+   * malformed, expired or foreign token: a 401 ApiError.
    */
-  async identify(
+  async claimedUid(
     authorization: string | undefined,
     scheme: 'Bearer' | 'Firebase',
-  ): Promise<Caller | null> {
+  ): Promise<string | null> {
     if (authorization === undefined) return null;
     const match = /^(\S+) +(\S+)$/.exec(authorization.trim());
     if (!match || match[1].toLowerCase() !== scheme.toLowerCase()) throw unauthenticated();
     const claims = await this.tokens.verifyIdToken(match[2]);
-    const account = claims && this.store.users.account(claims.uid);
-    if (!account) throw unauthenticated();
-    return { uid: account.uid, email: account.email, isAdmin: this.isAdministrator(account.uid) };
+    if (!claims) throw unauthenticated();
+    return claims.uid;
   }
 
-  /** "isAdmin" is true on the user's own document; only the CLI ever sets it. */
-  isAdministrator(uid: string): boolean {
-    const flag = this.store.documents.get(`users/${uid}`)?.fields.isAdmin;
-    return flag !== undefined && 'booleanValue' in flag && flag.booleanValue === true;
+  /** The caller of a request, or null when signed out; see claimedUid and callerOf. */
+  async identify(
+    authorization: string | undefined,
+    scheme: 'Bearer' | 'Firebase',
+  ): Promise<Caller | null> {
+    const uid = await this.claimedUid(authorization, scheme);
+    return callerOf(uid, (u) => this.store.users.account(u), this.store.documents);
   }
 }

@@ -41,12 +41,14 @@ function setUp() {
     project: 'p',
     parent: '',
     body: JSON.stringify({ structuredQuery: { from: [{ collectionId: 'notes' }] } }),
-    caller: null,
+    uid: null,
     enforceRules: false,
   };
   const names = () =>
     (
-      inSnapshot(() => answerDurably(reader, query, mark, 30)) as { document?: { name: string } }[]
+      inSnapshot(() => answerDurably(reader, () => null, query, mark, 30)) as {
+        document?: { name: string };
+      }[]
     ).flatMap((a) => (a.document ? [a.document.name.split('/').pop()] : []));
   return { db, documents, flushes, names };
 }

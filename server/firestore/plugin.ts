@@ -5,7 +5,8 @@ import type { ServerContext } from '../context.ts';
 import { answerEncoding, compressAnswer, type Encoding } from '../compression.ts';
 import { type ApiError, badRequest, notFound, permissionDenied } from '../errors.ts';
 import { bodyText } from '../json.ts';
-import { authorizeSignedOutWrites, type RuleRequest } from '../rules.ts';
+import { authorizeSignedOutWrites } from '../rules.ts';
+import { callerOf } from '../callers.ts';
 import { checkPath } from './paths.ts';
 import { answerRead, type ReadMethod, type ReadRequest } from './reads.ts';
 import type { ReaderPool } from './readers.ts';
@@ -55,7 +56,6 @@ function parentRoute(req: FastifyRequest<{ Params: Params }>): Target & { method
   return { ...targetOf(req.params, parent), method: pathname.slice(colon + 1) };
 }
 
-type RuleCaller = RuleRequest['caller'];
 /** A request's body as its JSON text: it is parsed where it is answered, often another thread. */
 type Body = string | undefined;
 
@@ -90,17 +90,22 @@ export const firestorePlugin: FastifyPluginAsync<{
   writer?: WriterThread | null;
 }> = async (app, { ctx, enforceRules, readers = null, writer = null }) => {
   const documents = ctx.store.documents;
+  const accountOf = (uid: string) => ctx.store.users.account(uid);
 
-  const callerOf = (req: FastifyRequest): Promise<RuleCaller> =>
+  /**
+   * The uid of the caller's verified token; the thread that answers looks up its account and
+   * user document, off the main thread and in the snapshot it answers from.
+   */
+  const uidOf = (req: FastifyRequest): Promise<string | null> =>
     enforceRules
-      ? ctx.callers.identify(req.headers.authorization, 'Bearer')
+      ? ctx.callers.claimedUid(req.headers.authorization, 'Bearer')
       : Promise.resolve(null);
 
-  async function commit(body: string, caller: RuleCaller) {
-    return (
-      writer?.commit(body, caller, enforceRules) ??
-      documents.commitSoon(parseCommit(body), accessCheck(caller, enforceRules))
-    );
+  async function commit(body: string, uid: string | null) {
+    const inThread = writer?.commit(body, uid, enforceRules);
+    if (inThread) return inThread;
+    const check = accessCheck(callerOf(uid, accountOf, documents), enforceRules);
+    return documents.commitSoon(parseCommit(body), check);
   }
 
   /**
@@ -110,16 +115,16 @@ export const firestorePlugin: FastifyPluginAsync<{
    */
   const read =
     (method: ReadMethod) =>
-    async (t: Target, body: string, caller: RuleCaller, reply: FastifyReply) => {
+    async (t: Target, body: string, uid: string | null, reply: FastifyReply) => {
       const { project, parent } = t;
-      const request: ReadRequest = { method, project, parent, body, caller, enforceRules };
+      const request: ReadRequest = { method, project, parent, body, uid, enforceRules };
       const answer = readers && (await readers.run(request, answerEncoding(reply.request.headers)));
       if (answer) return sendBytes(reply, answer);
       const inThread = writer?.settled();
       if (inThread) await inThread;
       const durable = documents.settled();
       if (durable) await durable;
-      return sendJson(reply, answerRead(documents, request));
+      return sendJson(reply, answerRead(documents, accountOf, request));
     };
 
   // Bodies are read as text here: the thread that answers a request parses it.
@@ -137,11 +142,11 @@ export const firestorePlugin: FastifyPluginAsync<{
   );
 
   // The caller is known before the body is read: what it may do without one is decided first.
-  const identified = new WeakMap<FastifyRequest, RuleCaller>();
+  const identified = new WeakMap<FastifyRequest, string | null>();
   const identify = async (req: FastifyRequest) => {
-    identified.set(req, await callerOf(req));
+    identified.set(req, await uidOf(req));
   };
-  const callerFor = (req: FastifyRequest) => identified.get(req) ?? null;
+  const uidFor = (req: FastifyRequest) => identified.get(req) ?? null;
 
   // After the caller is known, the checks and the writes of a commit run in one transaction,
   // with no other request between them.
@@ -151,14 +156,14 @@ export const firestorePlugin: FastifyPluginAsync<{
       onRequest: async (req) => {
         await identify(req);
         // Nobody signed in may write anything: such a commit is refused unread, whatever its size.
-        if (enforceRules && !authorizeSignedOutWrites() && callerFor(req) === null) {
+        if (enforceRules && !authorizeSignedOutWrites() && uidFor(req) === null) {
           throw permissionDenied();
         }
       },
     },
     async (req, reply) => {
       targetOf(req.params); // an unknown database is refused before anything is written
-      return sendJson(reply, await commit(req.body ?? '', callerFor(req)));
+      return sendJson(reply, await commit(req.body ?? '', uidFor(req)));
     },
   );
   for (const method of ['batchGet', 'runQuery', 'runAggregationQuery'] as const) {
@@ -166,7 +171,7 @@ export const firestorePlugin: FastifyPluginAsync<{
     app.post<{ Params: Params; Body: Body }>(
       `${DOCUMENTS}::${method}`,
       { onRequest: identify },
-      async (req, reply) => handle(targetOf(req.params), req.body ?? '', callerFor(req), reply),
+      async (req, reply) => handle(targetOf(req.params), req.body ?? '', uidFor(req), reply),
     );
   }
 
@@ -183,7 +188,7 @@ export const firestorePlugin: FastifyPluginAsync<{
         throw notFound(`Not found: POST ${req.url.split('?')[0]}`);
       }
       const handle = underParent[t.method as keyof typeof underParent];
-      return handle(t, req.body ?? '', callerFor(req), reply);
+      return handle(t, req.body ?? '', uidFor(req), reply);
     },
   );
 };

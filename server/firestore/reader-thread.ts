@@ -26,7 +26,7 @@ export type ReadOutcome =
 
 const { file, indexes, durable } = workerData as ReaderData;
 const mark = new DurableMark(durable);
-const { reader, inSnapshot, close } = DocumentReader.openReadOnly(file, indexes);
+const { reader, accountOf, inSnapshot, close } = DocumentReader.openReadOnly(file, indexes);
 
 const port = parentPort!;
 port.on('message', (message: ReadJob | 'close') => {
@@ -39,7 +39,7 @@ port.on('message', (message: ReadJob | 'close') => {
   let outcome: ReadOutcome;
   try {
     const json = Buffer.from(
-      JSON.stringify(inSnapshot(() => answerDurably(reader, request, mark))),
+      JSON.stringify(inSnapshot(() => answerDurably(reader, accountOf, request, mark))),
     );
     outcome = { id, ...compressAnswer(json, encoding) };
   } catch (err) {

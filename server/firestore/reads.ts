@@ -23,7 +23,9 @@ import {
   parseQuery,
   type Query,
 } from './query.ts';
-import type { Caller, Fields, StoredDoc, Value } from './types.ts';
+import type { Fields, StoredDoc, Value } from './types.ts';
+import type { Account } from '../store/users.ts';
+import { callerOf } from '../callers.ts';
 import { isObject, parseJsonObject } from '../json.ts';
 
 export type ReadMethod = 'batchGet' | 'runQuery' | 'runAggregationQuery';
@@ -36,8 +38,11 @@ export interface ReadRequest {
   parent: string;
   /** The request's JSON text, parsed where the read is answered. */
   body: string;
-  /** null: signed out. */
-  caller: Caller | null;
+  /**
+   * The uid of the verified ID token the request carries, null when signed out or the rules are
+   * off. Its account and user document are read where the read is answered, in its snapshot.
+   */
+  uid: string | null;
   enforceRules: boolean;
 }
 
@@ -67,9 +72,17 @@ function maskOf(raw: unknown): string[][] | null {
   return paths.map(parseFieldPath);
 }
 
+/** Looks an account up by uid. */
+export type AccountOf = (uid: string) => Account | null;
+
 /** The answer to a read, as the protocol's JSON; an ApiError for a refused or invalid one. */
-export function answerRead(documents: DocumentReader, r: ReadRequest): unknown {
-  const { project, parent, caller } = r;
+export function answerRead(
+  documents: DocumentReader,
+  accountOf: AccountOf,
+  r: ReadRequest,
+): unknown {
+  const { project, parent } = r;
+  const caller = callerOf(r.uid, accountOf, documents);
   const body = parseJsonObject(r.body);
 
   const allow = (request: Omit<RuleRequest, 'caller'>) => {
@@ -207,6 +220,7 @@ const DURABLE_WAIT_MS = 5000;
  */
 export function answerDurably(
   documents: DocumentReader,
+  accountOf: AccountOf,
   r: ReadRequest,
   mark: DurableMark,
   timeoutMs = DURABLE_WAIT_MS,
@@ -214,7 +228,7 @@ export function answerDurably(
   if (!mark.waitFor(documents.lastCommitMicros(), timeoutMs)) {
     throw unavailable('The latest commits are not on the disk yet; try again.');
   }
-  return answerRead(documents, r);
+  return answerRead(documents, accountOf, r);
 }
 
 type Num = NonNullable<ReturnType<typeof numericOf>>;

@@ -7,7 +7,7 @@ import type { CommitResult } from '../store/documents.ts';
 import { postedError, type PostedError } from '../threads.ts';
 import { accessCheck, parseCommit } from './commits.ts';
 import type { CompositeIndex } from './indexes.ts';
-import type { Caller } from './types.ts';
+import { callerOf } from '../callers.ts';
 
 export interface WriterData {
   dataDir: string;
@@ -20,14 +20,15 @@ export interface CommitJob {
   id: number;
   /** The commit request's JSON text, parsed here rather than on the busy main thread. */
   body: string;
-  caller: Caller | null;
+  /** The uid of the verified ID token the commit carries; see ReadRequest. */
+  uid: string | null;
   enforceRules: boolean;
 }
 
 export type CommitOutcome = { id: number; result: CommitResult } | ({ id: number } & PostedError);
 
 const { dataDir, indexes, durable } = workerData as WriterData;
-const { documents, close } = openDocumentStore(dataDir, indexes);
+const { documents, accountOf, close } = openDocumentStore(dataDir, indexes);
 documents.reportDurable(new DurableMark(durable));
 const port = parentPort!;
 let unanswered = 0;
@@ -44,16 +45,19 @@ port.on('message', (message: CommitJob | 'close') => {
     closing = true;
     return closeWhenDone();
   }
-  const { id, body, caller, enforceRules } = message;
+  const { id, body, uid, enforceRules } = message;
   unanswered++;
   const answer = (outcome: CommitOutcome) => {
     port.postMessage(outcome);
     unanswered--;
     closeWhenDone();
   };
-  // A body Firestore would refuse is answered like a refused commit.
-  const commit = async () =>
-    documents.commitSoon(parseCommit(body), accessCheck(caller, enforceRules));
+  // A caller whose account is gone, or a body Firestore would refuse, is answered like a
+  // refused commit.
+  const commit = async () => {
+    const check = accessCheck(callerOf(uid, accountOf, documents), enforceRules);
+    return documents.commitSoon(parseCommit(body), check);
+  };
   commit().then(
     (result) => answer({ id, result }),
     (err: unknown) => answer({ id, ...postedError(err) }),

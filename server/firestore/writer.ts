@@ -6,7 +6,6 @@ import type { CommitResult } from '../store/documents.ts';
 import type { DurableMark } from '../store/durable-mark.ts';
 import { errorOf, startThread } from '../threads.ts';
 import type { CompositeIndex } from './indexes.ts';
-import type { Caller } from './types.ts';
 import type { CommitJob, CommitOutcome, WriterData } from './writer-thread.ts';
 
 export class WriterThread {
@@ -49,12 +48,12 @@ export class WriterThread {
    * Makes a commit in the writer thread from the request's JSON text; null while it has not
    * started or once it has stopped, when the caller makes the commit itself.
    */
-  commit(body: string, caller: Caller | null, enforceRules: boolean): Promise<CommitResult> | null {
+  commit(body: string, uid: string | null, enforceRules: boolean): Promise<CommitResult> | null {
     if (!this.ready) return null;
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.jobs.set(id, { resolve, reject });
-      this.worker.postMessage({ id, body, caller, enforceRules } satisfies CommitJob);
+      this.worker.postMessage({ id, body, uid, enforceRules } satisfies CommitJob);
     });
   }
 

@@ -3,6 +3,7 @@
 // same database file, read-only.
 import Database, { type Statement } from 'better-sqlite3';
 import type { Db } from './db.ts';
+import { accountLookup } from './users.ts';
 import { indexIdentity, type CompositeIndex } from '../firestore/indexes.ts';
 import { checkPath } from '../firestore/paths.ts';
 import { planQuery, type KeyRange, type Plan } from '../firestore/planner.ts';
@@ -54,7 +55,7 @@ export class DocumentReader {
     const reader = new DocumentReader(db, indexes, new Map(rows.map((r) => [r.definition, r.id])));
     // One snapshot per read: a query of several scans never sees a commit between two of them.
     const inSnapshot = <T>(read: () => T): T => db.transaction(read)();
-    return { reader, inSnapshot, close: () => db.close() };
+    return { reader, accountOf: accountLookup(db), inSnapshot, close: () => db.close() };
   }
 
   /** The commit clock as this connection sees it: the time of the last commit it can read. */

@@ -1,6 +1,6 @@
 import { openDatabase, type Db } from './db.ts';
 import { DocumentStore, migrateDocuments } from './documents.ts';
-import { UserStore, migrateUsers } from './users.ts';
+import { UserStore, accountLookup, migrateUsers } from './users.ts';
 import { ObjectStore, migrateObjects } from './objects.ts';
 import { AnalyticsStore, migrateAnalytics } from './analytics.ts';
 import type { CompositeIndex } from '../firestore/indexes.ts';
@@ -59,6 +59,7 @@ export function openDocumentStore(dataDir: string, indexes: CompositeIndex[]) {
   const documents = new DocumentStore(db, indexes);
   return {
     documents,
+    accountOf: accountLookup(db),
     close: () => {
       documents.close();
       db.close();

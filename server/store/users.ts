@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './db.ts';
 import { randomId } from '../ids.ts';
 
@@ -70,12 +71,22 @@ const toAccount = (row: AccountRow): Account => ({
   lastLoginAt: row.last_login_at,
 });
 
+/** Looks accounts up by uid on a connection, read-only or not, once one is asked for. */
+export function accountLookup(db: Db): (uid: string) => Account | null {
+  let byUid: Statement<[string], AccountRow> | undefined;
+  return (uid) => {
+    byUid ??= db.prepare<[string], AccountRow>('SELECT * FROM auth_accounts WHERE uid = ?');
+    const row = byUid.get(uid);
+    return row ? toAccount(row) : null;
+  };
+}
+
 /** A user id of the length and alphabet Firebase Authentication uses. */
 export const newUid = () => randomId(28);
 
 export class UserStore {
   private readonly bySub;
-  private readonly byUid;
+  private readonly accountOf;
   private readonly byEmail;
   private readonly insertAccount;
   private readonly refreshProfile;
@@ -90,7 +101,7 @@ export class UserStore {
     this.bySub = db.prepare<[string], AccountRow>(
       'SELECT * FROM auth_accounts WHERE google_sub = ?',
     );
-    this.byUid = db.prepare<[string], AccountRow>('SELECT * FROM auth_accounts WHERE uid = ?');
+    this.accountOf = accountLookup(db);
     this.byEmail = db.prepare<[], AccountRow>(
       'SELECT * FROM auth_accounts WHERE email IS NOT NULL ORDER BY created_at, uid',
     );
@@ -117,18 +128,17 @@ export class UserStore {
       const existing = this.bySub.get(profile.sub);
       if (existing) {
         this.refreshProfile.run({ ...params, uid: existing.uid });
-        return { account: toAccount(this.byUid.get(existing.uid)!), isNewUser: false };
+        return { account: this.accountOf(existing.uid)!, isNewUser: false };
       }
       const uid = newUid();
       this.insertAccount.run({ ...params, uid });
-      return { account: toAccount(this.byUid.get(uid)!), isNewUser: true };
+      return { account: this.accountOf(uid)!, isNewUser: true };
     });
     this.signIn = (profile, now) => signIn.immediate(profile, now);
   }
 
   account(uid: string): Account | null {
-    const row = this.byUid.get(uid);
-    return row ? toAccount(row) : null;
+    return this.accountOf(uid);
   }
 
   /** Accounts whose sign-in e-mail is `email` in any letter case, oldest first. */

@@ -2,10 +2,13 @@
 // refusals as the main thread gives, reads never older than an acknowledged commit, and the main
 // thread answering once the threads stop.
 import fs from 'node:fs';
+import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { collection, doc, getDoc, getDocs, setDoc } from 'firebase/firestore/lite';
+import { SignJWT } from 'jose';
 import {
+  PROJECT_ID,
   freshDataDir,
   signedInClient,
   startTestStandIn,
@@ -20,6 +23,8 @@ const DOCUMENTS = '/v1/projects/demo-korvane/databases/(default)/documents';
 let dataDir: string;
 let token: string;
 let uid: string;
+/** A token signed as the stand-in signs them, for an account it does not have. */
+let strangerToken: string;
 
 beforeAll(async () => {
   dataDir = freshDataDir();
@@ -29,6 +34,15 @@ beforeAll(async () => {
     uid = ann.uid;
     token = await ann.auth.currentUser!.getIdToken();
     await ann.close();
+    const now = Math.floor(Date.now() / 1000);
+    strangerToken = await new SignJWT({ auth_time: now })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setIssuer(`https://securetoken.google.com/${PROJECT_ID}`)
+      .setAudience(PROJECT_ID)
+      .setSubject('nobody')
+      .setIssuedAt(now)
+      .setExpirationTime(now + 3600)
+      .sign(new Uint8Array(fs.readFileSync(path.join(dataDir, 'auth-secret'))));
     for (let i = 0; i < 30; i++) {
       writeFields(running, `products/p${String(i).padStart(2, '0')}`, {
         productName: { stringValue: `Product ${i}` },
@@ -55,12 +69,18 @@ beforeAll(async () => {
 
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
-function post(running: TestStandIn, pathname: string, text: string, accept: string | null) {
+function post(
+  running: TestStandIn,
+  pathname: string,
+  text: string,
+  accept: string | null,
+  as = token,
+) {
   return rawRequest(`http://127.0.0.1:${running.port}${pathname}`, {
     method: 'POST',
     headers: {
       'content-type': 'text/plain',
-      authorization: `Bearer ${token}`,
+      authorization: `Bearer ${as}`,
       ...(accept !== null && { 'accept-encoding': accept }),
     },
     body: text,
@@ -82,94 +102,107 @@ const productsQuery = (extra: object = {}) => ({
   structuredQuery: { from: [{ collectionId: 'products' }], ...extra },
 });
 
-/** A `text` is sent as it stands instead of the body. */
-const CASES: { name: string; path: string; body: unknown; text?: string; accept: string | null }[] =
-  [
-    { name: 'a page of products, gzip', path: ':runQuery', body: productsQuery(), accept: 'gzip' },
-    { name: 'a page of products, br', path: ':runQuery', body: productsQuery(), accept: 'br' },
-    { name: 'a page of products, plain', path: ':runQuery', body: productsQuery(), accept: null },
-    {
-      name: 'a filtered, limited query, its order by a single field',
-      path: ':runQuery',
-      body: productsQuery({
+/** A `text` is sent as it stands instead of the body; a `stranger` sends strangerToken. */
+const CASES: {
+  name: string;
+  path: string;
+  body: unknown;
+  text?: string;
+  accept: string | null;
+  stranger?: boolean;
+}[] = [
+  { name: 'a page of products, gzip', path: ':runQuery', body: productsQuery(), accept: 'gzip' },
+  { name: 'a page of products, br', path: ':runQuery', body: productsQuery(), accept: 'br' },
+  { name: 'a page of products, plain', path: ':runQuery', body: productsQuery(), accept: null },
+  {
+    name: 'a filtered, limited query, its order by a single field',
+    path: ':runQuery',
+    body: productsQuery({
+      where: {
+        fieldFilter: {
+          field: { fieldPath: 'categoryId' },
+          op: 'EQUAL',
+          value: { stringValue: 'mugs' },
+        },
+      },
+      limit: 4,
+    }),
+    accept: 'gzip, deflate',
+  },
+  {
+    name: "the customer's own orders, newest first",
+    path: ':runQuery',
+    body: {
+      structuredQuery: {
+        from: [{ collectionId: 'orders' }],
         where: {
           fieldFilter: {
-            field: { fieldPath: 'categoryId' },
+            field: { fieldPath: 'uid' },
             op: 'EQUAL',
-            value: { stringValue: 'mugs' },
+            value: { stringValue: '$uid' },
           },
         },
-        limit: 4,
-      }),
-      accept: 'gzip, deflate',
-    },
-    {
-      name: "the customer's own orders, newest first",
-      path: ':runQuery',
-      body: {
-        structuredQuery: {
-          from: [{ collectionId: 'orders' }],
-          where: {
-            fieldFilter: {
-              field: { fieldPath: 'uid' },
-              op: 'EQUAL',
-              value: { stringValue: '$uid' },
-            },
-          },
-          orderBy: [{ field: { fieldPath: 'created_at' }, direction: 'DESCENDING' }],
-          limit: 20,
-        },
+        orderBy: [{ field: { fieldPath: 'created_at' }, direction: 'DESCENDING' }],
+        limit: 20,
       },
-      accept: 'gzip',
     },
-    {
-      name: "everybody's orders (refused)",
-      path: ':runQuery',
-      body: { structuredQuery: { from: [{ collectionId: 'orders' }] } },
-      accept: 'gzip',
+    accept: 'gzip',
+  },
+  {
+    name: "everybody's orders (refused)",
+    path: ':runQuery',
+    body: { structuredQuery: { from: [{ collectionId: 'orders' }] } },
+    accept: 'gzip',
+  },
+  {
+    name: 'a limit out of range (invalid)',
+    path: ':runQuery',
+    body: productsQuery({ limit: -1 }),
+    accept: 'gzip',
+  },
+  {
+    name: 'a body that is not JSON (invalid)',
+    path: ':runQuery',
+    body: null,
+    text: '{',
+    accept: null,
+  },
+  {
+    name: 'a read by an account the stand-in does not have (refused)',
+    path: ':runQuery',
+    body: productsQuery(),
+    accept: null,
+    stranger: true,
+  },
+  {
+    name: 'a found and a missing document',
+    path: ':batchGet',
+    body: {
+      documents: ['products/p01', 'products/nope'].map((p) => `${DOCUMENTS.slice(4)}/${p}`),
     },
-    {
-      name: 'a limit out of range (invalid)',
-      path: ':runQuery',
-      body: productsQuery({ limit: -1 }),
-      accept: 'gzip',
-    },
-    {
-      name: 'a body that is not JSON (invalid)',
-      path: ':runQuery',
-      body: null,
-      text: '{',
-      accept: null,
-    },
-    {
-      name: 'a found and a missing document',
-      path: ':batchGet',
-      body: {
-        documents: ['products/p01', 'products/nope'].map((p) => `${DOCUMENTS.slice(4)}/${p}`),
+    accept: 'gzip',
+  },
+  {
+    name: 'a count and a sum',
+    path: ':runAggregationQuery',
+    body: {
+      structuredAggregationQuery: {
+        structuredQuery: productsQuery().structuredQuery,
+        aggregations: [
+          { alias: 'n', count: {} },
+          { alias: 'total', sum: { field: { fieldPath: 'price' } } },
+        ],
       },
-      accept: 'gzip',
     },
-    {
-      name: 'a count and a sum',
-      path: ':runAggregationQuery',
-      body: {
-        structuredAggregationQuery: {
-          structuredQuery: productsQuery().structuredQuery,
-          aggregations: [
-            { alias: 'n', count: {} },
-            { alias: 'total', sum: { field: { fieldPath: 'price' } } },
-          ],
-        },
-      },
-      accept: null,
-    },
-    {
-      name: 'a query under a document',
-      path: `/users/$uid:runQuery`,
-      body: { structuredQuery: { from: [{ collectionId: 'addresses' }] } },
-      accept: 'gzip',
-    },
-  ];
+    accept: null,
+  },
+  {
+    name: 'a query under a document',
+    path: `/users/$uid:runQuery`,
+    body: { structuredQuery: { from: [{ collectionId: 'addresses' }] } },
+    accept: 'gzip',
+  },
+];
 
 async function answersOf(readerThreads: number) {
   const running = await startTestStandIn({ dataDir, readerThreads });
@@ -187,7 +220,14 @@ async function answersOf(readerThreads: number) {
     }[] = [];
     for (const c of CASES) {
       const text = (c.text ?? JSON.stringify(c.body)).replaceAll('$uid', uid);
-      const answer = await post(running, DOCUMENTS + c.path.replace('$uid', uid), text, c.accept);
+      const pathname = DOCUMENTS + c.path.replace('$uid', uid);
+      const answer = await post(
+        running,
+        pathname,
+        text,
+        c.accept,
+        c.stranger ? strangerToken : token,
+      );
       answers.push({
         name: c.name,
         status: answer.status,
@@ -228,6 +268,7 @@ test('reader threads answer every read as the main thread does, to the byte once
   expect(byName.get("everybody's orders (refused)")?.status).toBe(403);
   expect(byName.get('a limit out of range (invalid)')?.status).toBe(400);
   expect(byName.get('a body that is not JSON (invalid)')?.status).toBe(400);
+  expect(byName.get('a read by an account the stand-in does not have (refused)')?.status).toBe(401);
   expect(byName.get("the customer's own orders, newest first")?.body).toHaveLength(2);
 });
 
@@ -258,7 +299,7 @@ const order = (id: string, owner: string, extra: object = {}) => ({
  * Commits in order, each with what the one before it left; `$id` differs between the runs. A
  * `text` is sent as it stands instead of the writes.
  */
-const COMMITS: { name: string; writes: unknown[]; text?: string }[] = [
+const COMMITS: { name: string; writes: unknown[]; text?: string; stranger?: boolean }[] = [
   { name: 'an order placed', writes: [order('$id-a', '$uid')] },
   { name: 'the same order again (refused: an update)', writes: [order('$id-a', '$uid')] },
   { name: "an order in another's name (refused)", writes: [order('$id-b', 'someone-else')] },
@@ -281,6 +322,11 @@ const COMMITS: { name: string; writes: unknown[]; text?: string }[] = [
   },
   { name: 'a body that is not JSON (invalid)', writes: [], text: '{"writes": [' },
   { name: 'a key a commit does not have (invalid)', writes: [], text: '{"writes": [], "x": 1}' },
+  {
+    name: 'an order by an account the stand-in does not have (refused)',
+    writes: [order('$id-e', 'nobody')],
+    stranger: true,
+  },
 ];
 
 /** Commit times, update times and the runs' ids, which differ from run to run by design. */
@@ -302,10 +348,11 @@ async function commitsOf(run: string, writerThread: boolean) {
       const text = (c.text ?? JSON.stringify({ writes: c.writes }))
         .replaceAll('$uid', uid)
         .replaceAll('$id', run);
-      const answer = await post(running, `${DOCUMENTS}:commit`, text, null);
+      const as = c.stranger ? strangerToken : token;
+      const answer = await post(running, `${DOCUMENTS}:commit`, text, null, as);
       answers.push({ name: c.name, status: answer.status, body: comparable(decoded(answer)) });
     }
-    const stored = ['a', 'b', 'c', 'd'].map(
+    const stored = ['a', 'b', 'c', 'd', 'e'].map(
       (x) => running.standIn.ctx.store.documents.get(`orders/${run}-${x}`) !== null,
     );
     if (commit) expect(commit.mock.results.every((r) => r.value !== null)).toBe(true);
@@ -319,8 +366,10 @@ test('the writer thread makes and refuses commits as the main thread does', asyn
   const inline = await commitsOf('run1', false);
   const threaded = await commitsOf('run2', true);
   expect(threaded).toEqual(inline);
-  expect(inline.stored).toEqual([true, false, false, false]);
-  expect(inline.answers.map((a) => a.status)).toEqual([200, 403, 403, 200, 400, 403, 400, 400]);
+  expect(inline.stored).toEqual([true, false, false, false, false]);
+  expect(inline.answers.map((a) => a.status)).toEqual([
+    200, 403, 403, 200, 400, 403, 400, 400, 401,
+  ]);
 });
 
 describe('with reader threads and the writer thread', () => {
