@@ -138,9 +138,9 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
       reply.status(400).send(errorBody(badRequest(err.message)));
     },
   });
-  // JSON bodies are parsed here for Auth and the app (application/json). Firestore sends its
-  // bodies as text/plain and parses them where it answers them; the token endpoint takes a form;
-  // Storage reads its own bytes.
+  // JSON bodies are parsed here for Auth and the app. Firestore reads its bodies as text and
+  // parses them where it answers them (see its plugin); the token endpoint takes a form; Storage
+  // reads its own bytes.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     ['application/json', 'text/plain'],
