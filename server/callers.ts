@@ -1,5 +1,5 @@
 import type { Store } from './store/store.ts';
-import type { Account } from './store/users.ts';
+import type { AccountOf } from './store/users.ts';
 import type { TokenService } from './tokens.ts';
 import { unauthenticated } from './errors.ts';
 import type { Caller, StoredDoc } from './firestore/types.ts';
@@ -11,7 +11,7 @@ import type { Caller, StoredDoc } from './firestore/types.ts';
  */
 export function callerOf(
   uid: string | null,
-  accountOf: (uid: string) => Account | null,
+  accountOf: AccountOf,
   documents: { get(path: string): StoredDoc | null },
 ): Caller | null {
   if (uid === null) return null;

@@ -24,7 +24,7 @@ import {
   type Query,
 } from './query.ts';
 import type { Fields, StoredDoc, Value } from './types.ts';
-import type { Account } from '../store/users.ts';
+import type { AccountOf } from '../store/users.ts';
 import { callerOf } from '../callers.ts';
 import { isObject, parseJsonObject } from '../json.ts';
 
@@ -71,9 +71,6 @@ function maskOf(raw: unknown): string[][] | null {
   if (!Array.isArray(paths)) throw badRequest('Invalid mask.');
   return paths.map(parseFieldPath);
 }
-
-/** Looks an account up by uid. */
-export type AccountOf = (uid: string) => Account | null;
 
 /** The answer to a read, as the protocol's JSON; an ApiError for a refused or invalid one. */
 export function answerRead(

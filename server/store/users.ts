@@ -71,8 +71,11 @@ const toAccount = (row: AccountRow): Account => ({
   lastLoginAt: row.last_login_at,
 });
 
+/** Looks an account up by uid. */
+export type AccountOf = (uid: string) => Account | null;
+
 /** Looks accounts up by uid on a connection, read-only or not, once one is asked for. */
-export function accountLookup(db: Db): (uid: string) => Account | null {
+export function accountLookup(db: Db): AccountOf {
   let byUid: Statement<[string], AccountRow> | undefined;
   return (uid) => {
     byUid ??= db.prepare<[string], AccountRow>('SELECT * FROM auth_accounts WHERE uid = ?');
