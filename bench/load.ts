@@ -86,42 +86,42 @@ const newOrder = (uid: string) => ({
   total: 44.25,
 });
 
-/** The customers of one process: waits for "go" on stdin, then prints its figures as JSON. */
-async function runClients(port: number, customers: Customer[]): Promise<ClientsResult> {
-  const latencies: number[] = [];
-  let errors = 0;
-  const apps = customers.map(({ uid }) =>
-    initializeApp({ projectId: 'demo-korvane', apiKey: 'bench' }, `load-${uid}`),
-  );
-  await Promise.all(
-    apps.map(async (app, i) => {
-      const { uid, idToken } = customers[i];
-      const db = getFirestore(app);
-      // The customer's ID token as signing in gave it, sent with every request.
-      connectFirestoreEmulator(db, '127.0.0.1', port, { mockUserToken: idToken });
-      const orders = collection(db, 'orders');
-      const mine = query(
-        orders,
-        where('uid', '==', uid),
-        orderBy('created_at', 'desc'),
-        limit(PAGE),
-      );
-      for (let n = 0; n < ORDERS_PER_CLIENT; n++) {
-        const at = performance.now();
-        try {
-          // addDoc: a new id, written only if no such document exists.
-          await addDoc(orders, newOrder(uid));
-          latencies.push(performance.now() - at);
-          const page = await getDocs(mine);
-          if (page.size !== n + 1) errors++;
-        } catch {
-          errors++;
+/**
+ * The customers of one process, their apps set up as the app sets them up before anyone orders:
+ * `run` places their orders (on "go") and gives back the figures.
+ */
+function prepareClients(port: number, customers: Customer[]) {
+  const clients = customers.map(({ uid, idToken }) => {
+    const app = initializeApp({ projectId: 'demo-korvane', apiKey: 'bench' }, `load-${uid}`);
+    const db = getFirestore(app);
+    // The customer's ID token as signing in gave it, sent with every request.
+    connectFirestoreEmulator(db, '127.0.0.1', port, { mockUserToken: idToken });
+    const orders = collection(db, 'orders');
+    const mine = query(orders, where('uid', '==', uid), orderBy('created_at', 'desc'), limit(PAGE));
+    return { app, uid, orders, mine };
+  });
+  return async function run(): Promise<ClientsResult> {
+    const latencies: number[] = [];
+    let errors = 0;
+    await Promise.all(
+      clients.map(async ({ uid, orders, mine }) => {
+        for (let n = 0; n < ORDERS_PER_CLIENT; n++) {
+          const at = performance.now();
+          try {
+            // addDoc: a new id, written only if no such document exists.
+            await addDoc(orders, newOrder(uid));
+            latencies.push(performance.now() - at);
+            const page = await getDocs(mine);
+            if (page.size !== n + 1) errors++;
+          } catch {
+            errors++;
+          }
         }
-      }
-    }),
-  );
-  await Promise.all(apps.map((app) => deleteApp(app)));
-  return { latencies, errors };
+      }),
+    );
+    await Promise.all(clients.map(({ app }) => deleteApp(app)));
+    return { latencies, errors };
+  };
 }
 
 function startClients(port: number, customers: Customer[]) {
@@ -267,9 +267,10 @@ if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.ar
       }
     })();
     const customers = JSON.parse((await lines.next()).value as string) as Customer[];
+    const run = prepareClients(port, customers);
     process.stdout.write('ready\n');
     await lines.next();
-    process.stdout.write(JSON.stringify(await runClients(port, customers)));
+    process.stdout.write(JSON.stringify(await run()));
   } else {
     await reportLoad();
   }
