@@ -41,6 +41,7 @@ parentPort.once('message', () => {
  */
 export class BackgroundCheckpoints {
   private readonly worker: Worker;
+  private closing = false;
   /** Settles once the thread has closed its connection. */
   readonly closed: Promise<void>;
 
@@ -56,13 +57,17 @@ export class BackgroundCheckpoints {
       },
     });
     // The log is checkpointed anyway when the last connection closes: a failing thread costs
-    // disk space, never data, and must not take the stand-in down.
-    this.worker.on('error', (err) => console.error('background checkpoints stopped:', err));
+    // disk space, never data, and must not take the stand-in down. Once closing, a thread that
+    // starts late finds the database gone, which is no news.
+    this.worker.on('error', (err) => {
+      if (!this.closing) console.error('background checkpoints stopped:', err);
+    });
     this.closed = new Promise((resolve) => this.worker.once('exit', () => resolve()));
     this.worker.unref();
   }
 
   close() {
+    this.closing = true;
     this.worker.postMessage('close');
   }
 }
