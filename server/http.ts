@@ -17,7 +17,7 @@ import {
 } from './running.ts';
 import { adminPlugin } from './admin.ts';
 import { ApiError, asApiError, badRequest, errorBody } from './errors.ts';
-import { bodyText, parseJsonObject } from './json.ts';
+import { bodyText, parseJsonObject, readJsonBodies } from './json.ts';
 import type { ServerContext } from './context.ts';
 import { firestorePlugin } from './firestore/plugin.ts';
 import { authPlugin } from './auth/plugin.ts';
@@ -142,17 +142,7 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
   // parses them where it answers them (see its plugin); the token endpoint takes a form; Storage
   // reads its own bytes.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser(
-    ['application/json', 'text/plain'],
-    { parseAs: 'buffer' },
-    (_req, bytes: Buffer, done) => {
-      try {
-        done(null, parseJsonObject(bodyText(bytes)));
-      } catch (err) {
-        done(err as ApiError, undefined);
-      }
-    },
-  );
+  readJsonBodies(app, (bytes) => parseJsonObject(bodyText(bytes)));
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string' },

@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import { badRequest } from './errors.ts';
 
 /** A JSON object (not null, not an array). */
@@ -14,6 +15,24 @@ export function bodyText(bytes: Buffer): string {
   } catch {
     throw badRequest('Invalid JSON payload received. The body is not valid UTF-8.');
   }
+}
+
+/**
+ * Reads the JSON bodies (sent as application/json or text/plain) of the requests a Fastify
+ * context takes, from their bytes, with `read`; what it throws is the request's answer.
+ */
+export function readJsonBodies(app: FastifyInstance, read: (bytes: Buffer) => unknown) {
+  app.addContentTypeParser(
+    ['application/json', 'text/plain'],
+    { parseAs: 'buffer' },
+    (_req, bytes: Buffer, done) => {
+      try {
+        done(null, read(bytes));
+      } catch (err) {
+        done(err as Error, undefined);
+      }
+    },
+  );
 }
 
 /** Parses a JSON object; an empty text is an empty object. Throws a 400 ApiError otherwise. */

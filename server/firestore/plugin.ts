@@ -3,8 +3,8 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { answerEncoding, compressAnswer, type Encoding } from '../compression.ts';
-import { type ApiError, badRequest, notFound, permissionDenied } from '../errors.ts';
-import { bodyText } from '../json.ts';
+import { badRequest, notFound, permissionDenied } from '../errors.ts';
+import { bodyText, readJsonBodies } from '../json.ts';
 import { authorizeSignedOutWrites } from '../rules.ts';
 import { callerOf } from '../callers.ts';
 import { checkPath } from './paths.ts';
@@ -129,17 +129,7 @@ export const firestorePlugin: FastifyPluginAsync<{
 
   // Bodies are read as text here: the thread that answers a request parses it.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser(
-    ['application/json', 'text/plain'],
-    { parseAs: 'buffer' },
-    (_req, bytes: Buffer, done) => {
-      try {
-        done(null, bodyText(bytes));
-      } catch (err) {
-        done(err as ApiError, undefined);
-      }
-    },
-  );
+  readJsonBodies(app, bodyText);
 
   // The caller is known before the body is read: what it may do without one is decided first.
   const identified = new WeakMap<FastifyRequest, string | null>();
