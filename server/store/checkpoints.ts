@@ -2,8 +2,12 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { Db } from './db.ts';
 
-/** How often the log is copied into the database while the stand-in runs. */
-const EVERY_MS = 100;
+/**
+ * How often the log is copied into the database while the stand-in runs. A copy writes and flushes
+ * the database beside the commits' own flushes of the log; ten a second made for about 4% fewer
+ * commits under load than one a second, which also copies a page changed many times only once.
+ */
+const EVERY_MS = 1000;
 /** A log larger than this is emptied once it has been copied (see the thread's code). */
 const TRUNCATE_ABOVE = 16 * 1024 * 1024;
 
