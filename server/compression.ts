@@ -1,5 +1,6 @@
 // How the stand-in compresses its protocol answers: the one setting for the answers the
-// compression plugin compresses on the main thread and for those a reader thread compresses.
+// compression plugin compresses (Auth, Storage, analytics) and for Firestore's, which are
+// compressed where they are made, most of them in a reader thread.
 import { negotiate } from '@fastify/accept-negotiator';
 import type { IncomingHttpHeaders } from 'node:http';
 import zlib from 'node:zlib';

@@ -67,7 +67,7 @@ export interface StandIn {
 
 /**
  * Answers up to this size are compressed in one call. A compression stream per answer (the
- * library's default above 4 KiB on a machine with many cores) cost more than the query itself.
+ * library's default above 4 KiB on a machine with many cores) cost more than making the answer.
  */
 const COMPRESS_AT_ONCE_UP_TO = 64 * 1024;
 /** Requests that start per turn of the event loop (see takeTurns). */
@@ -161,8 +161,8 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
   // Firestore compresses its answers itself, most of them in the threads that make them.
   await app.register(firestorePlugin, { ctx, enforceRules, readers, writer });
   await app.register(async (protocols) => {
-    // Query answers are JSON that shrinks several times over; the SDKs' fetch decodes br and gzip.
-    // Photos are already compressed and are sent as they are.
+    // Answers in JSON shrink several times over; the SDKs' fetch decodes br and gzip. Photos are
+    // already compressed and are sent as they are.
     await protocols.register(fastifyCompress, {
       encodings: [...ENCODINGS],
       threshold: COMPRESS_ABOVE,

@@ -148,12 +148,12 @@ const FIELD_ROW = '(:collection, :parent, ?, ?, ?, :doc)';
 const COMPOSITE_INSERT = 'INSERT OR IGNORE INTO composite_index (index_id, parent, key, doc)';
 const COMPOSITE_ROW = '(?, ?, ?, ?)';
 
-/** What tells a document's index entries apart: equal ones are one row. */
+/** What tells index entries apart: equal ones are one row. */
+const fieldIdentity = (r: FieldEntry) => `f${r.kind}${r.field}\u0000${r.key.toString('latin1')}`;
+const compositeIdentity = (r: CompositeEntry) => `c${r.indexId}\u0000${r.key.toString('latin1')}`;
+
 function identities(e: Entries): Set<string> {
-  const keys = new Set<string>();
-  for (const r of e.fields) keys.add(`f${r.kind}${r.field}\u0000${r.key.toString('latin1')}`);
-  for (const r of e.composites) keys.add(`c${r.indexId}\u0000${r.key.toString('latin1')}`);
-  return keys;
+  return new Set([...e.fields.map(fieldIdentity), ...e.composites.map(compositeIdentity)]);
 }
 
 /** The entries of `e` that `keys` does not hold, each once. */
@@ -162,8 +162,8 @@ function without(e: Entries, keys: Set<string>): Entries {
   const keep = (key: string) => !seen.has(key) && Boolean(seen.add(key));
   return {
     ...e,
-    fields: e.fields.filter((r) => keep(`f${r.kind}${r.field}\u0000${r.key.toString('latin1')}`)),
-    composites: e.composites.filter((r) => keep(`c${r.indexId}\u0000${r.key.toString('latin1')}`)),
+    fields: e.fields.filter((r) => keep(fieldIdentity(r))),
+    composites: e.composites.filter((r) => keep(compositeIdentity(r))),
   };
 }
 
