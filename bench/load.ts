@@ -4,10 +4,16 @@
 // The clients connect when they place their first order, so the figures count from the first
 // request on.
 //
+// The clients' own code is warmed first, on a stand-in of its own that is stopped before the
+// clock starts: a client process fresh from its start spent a quarter more processor time per
+// order than a warm one (8.3 against 6.7 ms), and the time its cold code took was counted in the
+// latencies as the stand-in's. The stand-in measured answers its first request cold, as a shop's
+// does.
+//
 //   node --import tsx bench/load.ts
 import fs from 'node:fs';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { deleteApp, initializeApp } from 'firebase/app';
@@ -124,13 +130,20 @@ function prepareClients(port: number, customers: Customer[]) {
   };
 }
 
-function startClients(port: number, customers: Customer[]) {
+/** What a client process is given: its customers on the stand-in measured and on the warm-up's. */
+interface ClientsJob {
+  port: number;
+  customers: Customer[];
+  warmUp: { port: number; customers: Customer[] };
+}
+
+function startClients(job: ClientsJob) {
   const proc = spawn(
     process.execPath,
-    ['--import', 'tsx', fileURLToPath(import.meta.url), 'clients', String(port)],
+    ['--import', 'tsx', fileURLToPath(import.meta.url), 'clients'],
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );
-  proc.stdin.write(`${JSON.stringify(customers)}\n`);
+  proc.stdin.write(`${JSON.stringify(job)}\n`);
   let out = '';
   proc.stdout.on('data', (chunk) => (out += String(chunk)));
   const ready = new Promise<void>((resolve) => {
@@ -187,6 +200,13 @@ async function startStandIn(dataDir: string) {
   throw new Error(`the stand-in exited before listening: ${out}`);
 }
 
+async function stop(standIn: { proc: ChildProcess }) {
+  if (standIn.proc.exitCode !== null || standIn.proc.signalCode !== null) return;
+  const exited = once(standIn.proc, 'exit');
+  standIn.proc.kill('SIGTERM');
+  await exited;
+}
+
 /** How many orders the data folder holds, read once the stand-in has stopped. */
 function storedOrders(dataDir: string): number {
   const store = openStore(dataDir, loadIndexes(path.join(projectRoot, 'firestore.indexes.json')));
@@ -199,25 +219,36 @@ function storedOrders(dataDir: string): number {
 
 export async function benchLoad(): Promise<LoadResult> {
   const dataDir = freshDataDir('korvane-bench-load-');
+  const warmUpDir = freshDataDir('korvane-bench-warm-up-');
   try {
-    const customers = await signUpCustomers(dataDir);
-    const standIn = await startStandIn(dataDir);
+    const [customers, warmUpCustomers] = await Promise.all([
+      signUpCustomers(dataDir),
+      signUpCustomers(warmUpDir),
+    ]);
+    const [standIn, warmUp] = await Promise.all([
+      startStandIn(dataDir),
+      startStandIn(warmUpDir),
+    ]);
     let results: ClientsResult[];
     let seconds: number;
     try {
       const per = CLIENTS / PROCESSES;
+      const slice = (list: Customer[], p: number) => list.slice(p * per, (p + 1) * per);
       const groups = Array.from({ length: PROCESSES }, (_, p) =>
-        startClients(standIn.port, customers.slice(p * per, (p + 1) * per)),
+        startClients({
+          port: standIn.port,
+          customers: slice(customers, p),
+          warmUp: { port: warmUp.port, customers: slice(warmUpCustomers, p) },
+        }),
       );
       await Promise.all(groups.map((g) => g.ready));
+      await stop(warmUp);
       const started = performance.now();
       for (const g of groups) g.go();
       results = await Promise.all(groups.map((g) => g.done));
       seconds = (performance.now() - started) / 1000;
     } finally {
-      const exited = once(standIn.proc, 'exit');
-      standIn.proc.kill('SIGTERM');
-      await exited;
+      await Promise.all([stop(standIn), stop(warmUp)]);
     }
     const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
     return {
@@ -229,6 +260,7 @@ export async function benchLoad(): Promise<LoadResult> {
     };
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(warmUpDir, { recursive: true, force: true });
   }
 }
 
@@ -254,7 +286,6 @@ export async function reportLoad(): Promise<LoadResult> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   if (process.argv[2] === 'clients') {
-    const port = Number(process.argv[3]);
     const lines = (async function* () {
       let buffered = '';
       for await (const chunk of process.stdin) {
@@ -266,8 +297,9 @@ if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.ar
         }
       }
     })();
-    const customers = JSON.parse((await lines.next()).value as string) as Customer[];
-    const run = prepareClients(port, customers);
+    const job = JSON.parse((await lines.next()).value as string) as ClientsJob;
+    await prepareClients(job.warmUp.port, job.warmUp.customers)();
+    const run = prepareClients(job.port, job.customers);
     process.stdout.write('ready\n');
     await lines.next();
     process.stdout.write(JSON.stringify(await run()));
