@@ -32,7 +32,7 @@ import {
 import { createStandIn, projectRoot } from '../server/http.ts';
 import type { DocumentStore } from '../server/store/documents.ts';
 import { openStore } from '../server/store/store.ts';
-import { loadIndexes } from '../server/firestore/indexes.ts';
+import { loadIndexFile } from '../server/firestore/indexes.ts';
 import type { Fields } from '../server/firestore/types.ts';
 import { parseQuery } from '../server/firestore/query.ts';
 import { parseWrite } from '../server/firestore/writes.ts';
@@ -332,9 +332,8 @@ export interface StoreCommitResult {
 export async function benchStoreCommits(): Promise<StoreCommitResult> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-commits-'));
   // As the stand-in opens it: the log is checkpointed from a thread of its own.
-  const store = openStore(dataDir, loadIndexes(path.join(projectRoot, 'firestore.indexes.json')), {
-    backgroundCheckpoints: true,
-  });
+  const { indexes, overrides } = loadIndexFile(path.join(projectRoot, 'firestore.indexes.json'));
+  const store = openStore(dataDir, indexes, { backgroundCheckpoints: true, overrides });
   try {
     const { documents } = store;
     let next = 0;

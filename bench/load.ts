@@ -31,7 +31,7 @@ import {
 } from 'firebase/firestore/lite';
 import { projectRoot } from '../server/http.ts';
 import { openStore } from '../server/store/store.ts';
-import { loadIndexes } from '../server/firestore/indexes.ts';
+import { loadIndexFile } from '../server/firestore/indexes.ts';
 import { parseQuery } from '../server/firestore/query.ts';
 import { TokenService, loadSecret } from '../server/tokens.ts';
 import { freshDataDir } from '../tests/helpers/standin.ts';
@@ -209,7 +209,8 @@ async function stop(standIn: { proc: ChildProcess }) {
 
 /** How many orders the data folder holds, read once the stand-in has stopped. */
 function storedOrders(dataDir: string): number {
-  const store = openStore(dataDir, loadIndexes(path.join(projectRoot, 'firestore.indexes.json')));
+  const { indexes, overrides } = loadIndexFile(path.join(projectRoot, 'firestore.indexes.json'));
+  const store = openStore(dataDir, indexes, { overrides });
   try {
     return store.documents.count(parseQuery('', { from: [{ collectionId: 'orders' }] }));
   } finally {
@@ -225,10 +226,7 @@ export async function benchLoad(): Promise<LoadResult> {
       signUpCustomers(dataDir),
       signUpCustomers(warmUpDir),
     ]);
-    const [standIn, warmUp] = await Promise.all([
-      startStandIn(dataDir),
-      startStandIn(warmUpDir),
-    ]);
+    const [standIn, warmUp] = await Promise.all([startStandIn(dataDir), startStandIn(warmUpDir)]);
     let results: ClientsResult[];
     let seconds: number;
     try {

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openStore, type Store } from './store/store.ts';
-import { loadIndexes } from './firestore/indexes.ts';
+import { loadIndexFile } from './firestore/indexes.ts';
 import { parseWrite } from './firestore/writes.ts';
 import { badRequest, permissionDenied, unauthenticated } from './errors.ts';
 import { isObject } from './json.ts';
@@ -137,7 +137,8 @@ async function throughRunningStandIn(
 
 /** Makes the change on the data folder directly, when no stand-in holds it. */
 function inDataFolder(dataDir: string, email: string, isAdmin: boolean): AccountLookup {
-  const store = openStore(dataDir, loadIndexes(path.join(projectRoot, 'firestore.indexes.json')));
+  const { indexes, overrides } = loadIndexFile(path.join(projectRoot, 'firestore.indexes.json'));
+  const store = openStore(dataDir, indexes, { overrides });
   try {
     const found = findAccounts(store, email);
     if (found.kind === 'found') setAdministrator(store, found.email, isAdmin);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openStore } from './store/store.ts';
 import { lockDataFolder, prepareDataFolder } from './store/db.ts';
-import { loadIndexes } from './firestore/indexes.ts';
+import { loadIndexFile } from './firestore/indexes.ts';
 import { TokenService, loadSecret } from './tokens.ts';
 import { CallerService } from './callers.ts';
 import {
@@ -77,7 +77,7 @@ const REQUESTS_PER_TURN = 8;
 const BODY_LIMIT = 10 * 1024 * 1024 + 64 * 1024;
 
 export async function createStandIn(options: ServerOptions): Promise<StandIn> {
-  const indexes = loadIndexes(
+  const declared = loadIndexFile(
     options.indexesFile ?? path.join(projectRoot, 'firestore.indexes.json'),
   );
   prepareDataFolder(options.dataDir);
@@ -89,7 +89,10 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
   let store: ReturnType<typeof openStore>;
   let adminSecret: string;
   try {
-    store = openStore(options.dataDir, indexes, { backgroundCheckpoints: true });
+    store = openStore(options.dataDir, declared.indexes, {
+      backgroundCheckpoints: true,
+      overrides: declared.overrides,
+    });
   } catch (err) {
     lock.release();
     throw err;
@@ -110,11 +113,11 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
   store.documents.reportDurable(durable);
   const readers =
     options.readerThreads && !store.db.memory
-      ? new ReaderPool(store.db.name, indexes, options.readerThreads, durable)
+      ? new ReaderPool(store.db.name, declared, options.readerThreads, durable)
       : null;
   const writer =
     options.writerThread && !store.db.memory
-      ? new WriterThread(options.dataDir, indexes, durable)
+      ? new WriterThread(options.dataDir, declared, durable)
       : null;
   // Until it is given or the stand-in listens, there is no public origin.
   let listeningAt = '';

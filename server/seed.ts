@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { projectRoot } from './http.ts';
-import { loadIndexes } from './firestore/indexes.ts';
+import { loadIndexFile } from './firestore/indexes.ts';
 import { openStore, type Store } from './store/store.ts';
 import { randomId } from './ids.ts';
 import type { Fields } from './firestore/types.ts';
@@ -413,7 +413,8 @@ const hasProducts = (store: Store) =>
 
 /** Fills an empty shop with a demo catalogue: categories, products and their photos. */
 export async function runSeed(dataDir: string, publicUrl: string) {
-  const store = openStore(dataDir, loadIndexes(path.join(projectRoot, 'firestore.indexes.json')));
+  const { indexes, overrides } = loadIndexFile(path.join(projectRoot, 'firestore.indexes.json'));
+  const store = openStore(dataDir, indexes, { overrides });
   const storedPhotos: string[] = [];
   try {
     if (hasProducts(store)) {

@@ -20,15 +20,13 @@ function setUp() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-durable-'));
   const db: Db = openDatabase(dataDir, [migrateDocuments]);
   const flushes: ((err: Error | null) => void)[] = [];
-  const documents = new DocumentStore(
-    db,
-    [],
-    new WalSync(
+  const documents = new DocumentStore(db, [], {
+    walSync: new WalSync(
       'held',
       (_file, done) => flushes.push(done),
       (_dir, done) => done(null),
     ),
-  );
+  });
   const mark = new DurableMark();
   mark.publish(documents.lastCommitMicros());
   documents.reportDurable(mark);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
-import { layoutOf, loadIndexes } from './indexes.ts';
+import { FieldIndexes, layoutOf, loadFieldOverrides, loadIndexes } from './indexes.ts';
 import { ORDER_INDEXES } from './test-fixtures.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-indexes-'));
@@ -121,5 +121,69 @@ describe('loadIndexes', () => {
     ];
     const layout = layoutOf({ collectionGroup: 'a', queryScope: 'COLLECTION', fields });
     expect([layout.fields.map((f) => f.field), layout.nameDesc]).toEqual([['x'], true]);
+  });
+});
+
+describe('loadFieldOverrides', () => {
+  test('reads which of its own indexes a field keeps in its collection', () => {
+    const file = write({
+      fieldOverrides: [
+        { collectionGroup: 'orders', fieldPath: 'address', indexes: [] },
+        {
+          collectionGroup: 'orders',
+          fieldPath: 'cart',
+          indexes: [
+            { arrayConfig: 'CONTAINS', queryScope: 'COLLECTION' },
+            { order: 'ASCENDING', queryScope: 'COLLECTION_GROUP' },
+          ],
+        },
+        {
+          collectionGroup: 'orders',
+          fieldPath: 'with space',
+          ttl: false,
+          indexes: [{ order: 'DESCENDING' }],
+        },
+      ],
+    });
+    expect(loadFieldOverrides(file)).toEqual([
+      { collectionGroup: 'orders', fieldPath: 'address', ordered: false, contains: false },
+      { collectionGroup: 'orders', fieldPath: 'cart', ordered: false, contains: true },
+      { collectionGroup: 'orders', fieldPath: '`with space`', ordered: true, contains: false },
+    ]);
+    expect(loadFieldOverrides(path.join(dir, 'none.json'))).toEqual([]);
+  });
+
+  test.each<[string, object]>([
+    ['no collection group', { fieldOverrides: [{ fieldPath: 'x', indexes: [] }] }],
+    ['no field path', { fieldOverrides: [{ collectionGroup: 'a', indexes: [] }] }],
+    [
+      '__name__',
+      { fieldOverrides: [{ collectionGroup: 'a', fieldPath: '__name__', indexes: [] }] },
+    ],
+    [
+      'indexes not a list',
+      { fieldOverrides: [{ collectionGroup: 'a', fieldPath: 'x', indexes: {} }] },
+    ],
+  ])('an override with %s is refused at start-up', (_name, content) => {
+    expect(() => loadFieldOverrides(write(content))).toThrow();
+  });
+
+  test("a map's override holds for its fields, unless one has its own", () => {
+    const fields = new FieldIndexes([
+      { collectionGroup: 'orders', fieldPath: 'meta', ordered: false, contains: false },
+      { collectionGroup: 'orders', fieldPath: 'meta.kept', ordered: true, contains: false },
+    ]);
+    const indexing = (collection: string, field: string) => fields.indexing(collection, field);
+    expect([
+      indexing('orders', 'meta.note.deep'),
+      indexing('orders', 'meta.kept.deep'),
+      indexing('orders', 'metadata'),
+      indexing('products', 'meta'),
+    ]).toEqual([
+      { ordered: false, contains: false },
+      { ordered: true, contains: false },
+      { ordered: true, contains: true },
+      { ordered: true, contains: true },
+    ]);
   });
 });

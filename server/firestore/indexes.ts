@@ -8,6 +8,32 @@ export interface CompositeIndex {
   fields: { fieldPath: string; order: 'ASCENDING' | 'DESCENDING' }[];
 }
 
+/**
+ * A field's own indexes where the index file overrides the automatic ones (every field of a
+ * collection is indexed by value and, for arrays, by element). A map's override covers its
+ * fields too, unless they have their own.
+ */
+export interface FieldOverride {
+  collectionGroup: string;
+  /** Canonical field path. */
+  fieldPath: string;
+  /**
+   * Entries by value, which serve equality, ranges and order. The stand-in keeps one set of them
+   * for both directions, so an override that keeps either direction keeps both.
+   */
+  ordered: boolean;
+  /** Entries by array element, which serve array-contains and array-contains-any. */
+  contains: boolean;
+}
+
+/** How a field of a collection is indexed on its own: by value, by array element. */
+export interface FieldIndexing {
+  ordered: boolean;
+  contains: boolean;
+}
+
+export const AUTOMATIC: FieldIndexing = { ordered: true, contains: true };
+
 /** How an index orders its entries: its fields, then the document name. */
 export interface IndexLayout {
   fields: { field: string; segments: string[]; desc: boolean }[];
@@ -45,12 +71,8 @@ function readIndex(file: string, raw: unknown): CompositeIndex | null {
   return { collectionGroup, queryScope, fields: out };
 }
 
-/**
- * Reads the composite indexes of an index file; a missing file declares none. Field overrides that
- * enable a collection-group index of one field come back as one-field indexes of that scope.
- */
-export function loadIndexes(file: string): CompositeIndex[] {
-  if (!fs.existsSync(file)) return [];
+function readFile(file: string): { indexes: unknown[]; fieldOverrides: Record<string, unknown>[] } {
+  if (!fs.existsSync(file)) return { indexes: [], fieldOverrides: [] };
   let raw: unknown;
   try {
     raw = JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -61,12 +83,21 @@ export function loadIndexes(file: string): CompositeIndex[] {
   if (!Array.isArray(indexes) || !Array.isArray(fieldOverrides)) {
     throw invalid(file, 'indexes and fieldOverrides must be arrays');
   }
+  return { indexes, fieldOverrides: fieldOverrides as Record<string, unknown>[] };
+}
+
+/**
+ * Reads the composite indexes of an index file; a missing file declares none. Field overrides that
+ * enable a collection-group index of one field come back as one-field indexes of that scope.
+ */
+export function loadIndexes(file: string): CompositeIndex[] {
+  const { indexes, fieldOverrides } = readFile(file);
   const out: CompositeIndex[] = [];
   for (const entry of indexes) {
     const index = readIndex(file, entry);
     if (index) out.push(index);
   }
-  for (const override of fieldOverrides as Record<string, unknown>[]) {
+  for (const override of fieldOverrides) {
     for (const i of (override?.indexes ?? []) as Record<string, unknown>[]) {
       if (i?.queryScope !== 'COLLECTION_GROUP' || i.order === undefined) continue;
       const index = readIndex(file, {
@@ -85,6 +116,91 @@ export function loadIndexes(file: string): CompositeIndex[] {
     return true;
   });
 }
+
+/**
+ * The collection-scope part of an index file's field overrides: which fields of a collection are
+ * not indexed on their own, or only in part. A field listed twice keeps its last override.
+ */
+export function loadFieldOverrides(file: string): FieldOverride[] {
+  const byField = new Map<string, FieldOverride>();
+  for (const override of readFile(file).fieldOverrides) {
+    const { collectionGroup, fieldPath, indexes = [] } = override ?? {};
+    if (typeof collectionGroup !== 'string' || collectionGroup === '') {
+      throw invalid(file, 'a field override needs a collectionGroup');
+    }
+    if (typeof fieldPath !== 'string' || fieldPath === NAME) {
+      throw invalid(file, `a field override needs a fieldPath other than ${NAME}`);
+    }
+    if (!Array.isArray(indexes))
+      throw invalid(file, `the indexes of ${fieldPath} must be an array`);
+    const inCollection = (indexes as Record<string, unknown>[]).filter(
+      (i) => (i?.queryScope ?? 'COLLECTION') === 'COLLECTION',
+    );
+    const field = canonicalFieldPath(parseFieldPath(fieldPath));
+    byField.set(JSON.stringify([collectionGroup, field]), {
+      collectionGroup,
+      fieldPath: field,
+      ordered: inCollection.some((i) => i.order === 'ASCENDING' || i.order === 'DESCENDING'),
+      contains: inCollection.some((i) => i.arrayConfig === 'CONTAINS'),
+    });
+  }
+  return [...byField.values()];
+}
+
+/** How each field of each collection is indexed on its own, by the index file's overrides. */
+export class FieldIndexes {
+  private readonly byCollection = new Map<string, Map<string, FieldIndexing>>();
+
+  constructor(overrides: FieldOverride[] = []) {
+    for (const o of overrides) {
+      const fields = this.byCollection.get(o.collectionGroup) ?? new Map<string, FieldIndexing>();
+      fields.set(o.fieldPath, { ordered: o.ordered, contains: o.contains });
+      this.byCollection.set(o.collectionGroup, fields);
+    }
+  }
+
+  /**
+   * The overridden fields of a collection, or null when it has none: for a walk down a document's
+   * fields, where a field without its own override takes that of the map above it.
+   */
+  of(collection: string): Map<string, FieldIndexing> | null {
+    return this.byCollection.get(collection) ?? null;
+  }
+
+  /** How a field (canonical path) of a collection is indexed, its maps' overrides included. */
+  indexing(collection: string, field: string): FieldIndexing {
+    const fields = this.byCollection.get(collection);
+    if (!fields) return AUTOMATIC;
+    const segments = parseFieldPath(field);
+    for (let n = segments.length; n > 0; n--) {
+      const found = fields.get(canonicalFieldPath(segments.slice(0, n)));
+      if (found) return found;
+    }
+    return AUTOMATIC;
+  }
+
+  /** What tells two sets of overrides of a collection apart; '' for none. */
+  identity(collection: string): string {
+    const fields = this.byCollection.get(collection);
+    if (!fields) return '';
+    return JSON.stringify([...fields].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+  }
+
+  collections(): string[] {
+    return [...this.byCollection.keys()];
+  }
+}
+
+/** What an index file declares. */
+export interface IndexFile {
+  indexes: CompositeIndex[];
+  overrides: FieldOverride[];
+}
+
+export const loadIndexFile = (file: string): IndexFile => ({
+  indexes: loadIndexes(file),
+  overrides: loadFieldOverrides(file),
+});
 
 export const indexIdentity = (index: CompositeIndex) =>
   JSON.stringify([index.collectionGroup, index.queryScope, index.fields]);

@@ -14,7 +14,7 @@ import {
   rankOf,
   Rank,
 } from './codec.ts';
-import { layoutOf, type CompositeIndex, type IndexLayout } from './indexes.ts';
+import { layoutOf, type CompositeIndex, type FieldIndexes, type IndexLayout } from './indexes.ts';
 import { NAME_FIELD } from './paths.ts';
 import { RANGE_OPS, type Cursor, type FieldFilter, type Query } from './query.ts';
 import type { Value } from './types.ts';
@@ -116,18 +116,23 @@ function rangeBounds(f: FieldFilter): [Bound, Bound] | null {
 function layoutsFor(
   q: Query,
   indexes: CompositeIndex[],
+  fieldIndexes: FieldIndexes | undefined,
   fields: Set<string>,
   contains: Set<string>,
 ) {
   const layouts: Layout[] = [{ source: { kind: 'documents' }, fields: [], nameDesc: false }];
   const scope = q.allDescendants ? 'COLLECTION_GROUP' : 'COLLECTION';
   if (!q.allDescendants) {
-    // Firestore keeps a single-field index of every field of a collection, not of a group.
+    // Firestore keeps a single-field index of every field of a collection, not of a group,
+    // unless the index file's overrides leave a field out.
     for (const field of fields) {
+      const indexing = fieldIndexes?.indexing(q.collectionId, field);
       const segments = fieldSegments(q, field);
       const fieldLayout = { fields: [{ field, segments, desc: false }], nameDesc: false };
-      layouts.push({ source: { kind: 'field', field, contains: false }, ...fieldLayout });
-      if (contains.has(field)) {
+      if (indexing?.ordered !== false) {
+        layouts.push({ source: { kind: 'field', field, contains: false }, ...fieldLayout });
+      }
+      if (contains.has(field) && indexing?.contains !== false) {
         layouts.push({ source: { kind: 'field', field, contains: true }, ...fieldLayout });
       }
     }
@@ -144,7 +149,7 @@ function fieldSegments(q: Query, field: string): string[] {
   return all.find((x) => x.field === field)!.segments;
 }
 
-export function planQuery(q: Query, indexes: CompositeIndex[]): Plan {
+export function planQuery(q: Query, indexes: CompositeIndex[], fieldIndexes?: FieldIndexes): Plan {
   const conjuncts = q.conjuncts;
   const filters = conjuncts ?? [];
   const byField = (op: (f: FieldFilter) => boolean) =>
@@ -164,6 +169,7 @@ export function planQuery(q: Query, indexes: CompositeIndex[]): Plan {
   const layouts = layoutsFor(
     q,
     indexes,
+    fieldIndexes,
     new Set([...required, ...tail.map((o) => o.field)]),
     contains,
   );

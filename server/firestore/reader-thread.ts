@@ -4,13 +4,13 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { postedError, type PostedError } from '../threads.ts';
 import { compressAnswer, type Encoding } from '../compression.ts';
 import { DocumentReader } from '../store/document-reader.ts';
-import type { CompositeIndex } from './indexes.ts';
+import type { IndexFile } from './indexes.ts';
 import { DurableMark } from '../store/durable-mark.ts';
 import { answerDurably, type ReadRequest } from './reads.ts';
 
 export interface ReaderData {
   file: string;
-  indexes: CompositeIndex[];
+  declared: IndexFile;
   /** The DurableMark's memory. */
   durable: SharedArrayBuffer;
 }
@@ -24,9 +24,13 @@ export interface ReadJob {
 export type ReadOutcome =
   { id: number; bytes: Uint8Array; encoding: Encoding | null } | ({ id: number } & PostedError);
 
-const { file, indexes, durable } = workerData as ReaderData;
+const { file, declared, durable } = workerData as ReaderData;
 const mark = new DurableMark(durable);
-const { reader, accountOf, inSnapshot, close } = DocumentReader.openReadOnly(file, indexes);
+const { reader, accountOf, inSnapshot, close } = DocumentReader.openReadOnly(
+  file,
+  declared.indexes,
+  declared.overrides,
+);
 
 const port = parentPort!;
 port.on('message', (message: ReadJob | 'close') => {

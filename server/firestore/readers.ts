@@ -7,7 +7,7 @@ import type { Worker } from 'node:worker_threads';
 import { errorOf, startThread } from '../threads.ts';
 import type { Encoding } from '../compression.ts';
 import type { DurableMark } from '../store/durable-mark.ts';
-import type { CompositeIndex } from './indexes.ts';
+import type { IndexFile } from './indexes.ts';
 import type { ReadRequest } from './reads.ts';
 import type { ReadJob, ReadOutcome, ReaderData } from './reader-thread.ts';
 
@@ -35,8 +35,8 @@ export class ReaderPool {
   /** Settles once every thread has started (or failed to). */
   readonly started: Promise<void>;
 
-  constructor(file: string, indexes: CompositeIndex[], threads: number, durable: DurableMark) {
-    const data: ReaderData = { file, indexes, durable: durable.buffer };
+  constructor(file: string, declared: IndexFile, threads: number, durable: DurableMark) {
+    const data: ReaderData = { file, declared, durable: durable.buffer };
     const starts: Promise<void>[] = [];
     for (let i = 0; i < threads; i++) {
       const worker = startThread(new URL('./reader-thread.ts', import.meta.url), data);

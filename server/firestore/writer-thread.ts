@@ -6,12 +6,12 @@ import { DurableMark } from '../store/durable-mark.ts';
 import type { CommitResult } from '../store/documents.ts';
 import { postedError, type PostedError } from '../threads.ts';
 import { accessCheck, parseCommit } from './commits.ts';
-import type { CompositeIndex } from './indexes.ts';
+import type { IndexFile } from './indexes.ts';
 import { callerOf } from '../callers.ts';
 
 export interface WriterData {
   dataDir: string;
-  indexes: CompositeIndex[];
+  declared: IndexFile;
   /** The DurableMark's memory: raised as the thread's commits reach the disk. */
   durable: SharedArrayBuffer;
 }
@@ -27,8 +27,8 @@ export interface CommitJob {
 
 export type CommitOutcome = { id: number; result: CommitResult } | ({ id: number } & PostedError);
 
-const { dataDir, indexes, durable } = workerData as WriterData;
-const { documents, accountOf, close } = openDocumentStore(dataDir, indexes);
+const { dataDir, declared, durable } = workerData as WriterData;
+const { documents, accountOf, close } = openDocumentStore(dataDir, declared);
 documents.reportDurable(new DurableMark(durable));
 const port = parentPort!;
 let unanswered = 0;

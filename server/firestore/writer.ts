@@ -5,7 +5,7 @@ import type { Worker } from 'node:worker_threads';
 import type { CommitResult } from '../store/documents.ts';
 import type { DurableMark } from '../store/durable-mark.ts';
 import { errorOf, startThread } from '../threads.ts';
-import type { CompositeIndex } from './indexes.ts';
+import type { IndexFile } from './indexes.ts';
 import type { CommitJob, CommitOutcome, WriterData } from './writer-thread.ts';
 
 export class WriterThread {
@@ -24,8 +24,8 @@ export class WriterThread {
   readonly started: Promise<void>;
   private readonly exited: Promise<void>;
 
-  constructor(dataDir: string, indexes: CompositeIndex[], durable: DurableMark) {
-    const data: WriterData = { dataDir, indexes, durable: durable.buffer };
+  constructor(dataDir: string, declared: IndexFile, durable: DurableMark) {
+    const data: WriterData = { dataDir, declared, durable: durable.buffer };
     this.worker = startThread(new URL('./writer-thread.ts', import.meta.url), data);
     this.exited = new Promise((resolve) => this.worker.once('exit', () => resolve()));
     this.started = new Promise((resolve) => {

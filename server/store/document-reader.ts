@@ -4,7 +4,12 @@
 import Database, { type Statement } from 'better-sqlite3';
 import type { Db } from './db.ts';
 import { accountLookup } from './users.ts';
-import { indexIdentity, type CompositeIndex } from '../firestore/indexes.ts';
+import {
+  FieldIndexes,
+  indexIdentity,
+  type CompositeIndex,
+  type FieldOverride,
+} from '../firestore/indexes.ts';
 import { checkPath } from '../firestore/paths.ts';
 import { planQuery, type KeyRange, type Plan } from '../firestore/planner.ts';
 import { compareInQueryOrder, queryMatches, type Query } from '../firestore/query.ts';
@@ -32,27 +37,34 @@ export const storedDocOf = (row: Row): StoredDoc => ({
 export class DocumentReader {
   private readonly statements = new Map<string, Statement>();
 
+  protected readonly fieldIndexes: FieldIndexes;
+
   /**
    * @param indexIds the row id of every declared index in the database, by its identity
+   * @param overrides the fields of collections the index file leaves out of the automatic indexes
    */
   constructor(
     protected readonly db: Db,
     protected readonly indexes: CompositeIndex[],
     protected readonly indexIds = new Map<string, number>(),
-  ) {}
+    overrides: FieldOverride[] = [],
+  ) {
+    this.fieldIndexes = new FieldIndexes(overrides);
+  }
 
   /**
    * A reader of its own, read-only connection to a database file that another connection keeps
    * (and has made the declared indexes in), with `close` to let go of it.
    */
-  static openReadOnly(file: string, indexes: CompositeIndex[]) {
+  static openReadOnly(file: string, indexes: CompositeIndex[], overrides: FieldOverride[] = []) {
     const db = new Database(file, { readonly: true, fileMustExist: true });
     db.pragma('busy_timeout = 5000');
     const rows = db.prepare('SELECT id, definition FROM composite_indexes').all() as {
       id: number;
       definition: string;
     }[];
-    const reader = new DocumentReader(db, indexes, new Map(rows.map((r) => [r.definition, r.id])));
+    const ids = new Map(rows.map((r) => [r.definition, r.id]));
+    const reader = new DocumentReader(db, indexes, ids, overrides);
     // One snapshot per read: a query of several scans never sees a commit between two of them.
     const inSnapshot = <T>(read: () => T): T => db.transaction(read)();
     return { reader, accountOf: accountLookup(db), inSnapshot, close: () => db.close() };
@@ -90,7 +102,7 @@ export class DocumentReader {
 
   /** How many documents the query finds, counted in the index where it can be. */
   count(q: Query): number {
-    const plan = planQuery(q, this.indexes);
+    const plan = planQuery(q, this.indexes, this.fieldIndexes);
     if (!plan.exact || (plan.ranges.length > 1 && !plan.disjoint)) return this.execute(q).length;
     if (plan.ranges.length === 1) {
       return this.countRange(q, plan, plan.ranges[0], q.limit, q.offset);
@@ -101,7 +113,7 @@ export class DocumentReader {
   }
 
   private execute(q: Query): StoredDoc[] {
-    const plan = planQuery(q, this.indexes);
+    const plan = planQuery(q, this.indexes, this.fieldIndexes);
     if (q.limit === 0) return [];
     if (plan.exact && plan.ranges.length === 1) {
       return this.scan(q, plan, plan.ranges[0], q.limit, q.offset).map(storedDocOf);

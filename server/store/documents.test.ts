@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { ApiError } from '../errors.ts';
 import { errorOf } from '../../tests/helpers/errors.ts';
-import type { CompositeIndex } from '../firestore/indexes.ts';
+import type { CompositeIndex, FieldOverride } from '../firestore/indexes.ts';
 import { compareInQueryOrder, parseQuery, queryMatches } from '../firestore/query.ts';
 import { ORDER_INDEXES } from '../firestore/test-fixtures.ts';
 import { parseWrite } from '../firestore/writes.ts';
@@ -16,12 +16,16 @@ import { WalSync, type FlushFile } from './wal-sync.ts';
 const dirs: string[] = [];
 const dbs: Db[] = [];
 
-function openStore(indexes: CompositeIndex[] = ORDER_INDEXES, dir?: string) {
+function openStore(
+  indexes: CompositeIndex[] = ORDER_INDEXES,
+  dir?: string,
+  overrides: FieldOverride[] = [],
+) {
   const dataDir = dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-docs-'));
   if (!dir) dirs.push(dataDir);
   const db = openDatabase(dataDir, [migrateDocuments]);
   dbs.push(db);
-  return { store: parsing(new DocumentStore(db, indexes)), dataDir, db };
+  return { store: parsing(new DocumentStore(db, indexes, { overrides })), dataDir, db };
 }
 
 /** The store as the Firestore plugin drives it: the REST JSON of the cases parsed first. */
@@ -856,6 +860,91 @@ describe('declared indexes', () => {
   });
 });
 
+describe('field overrides', () => {
+  const off = (fieldPath: string, kept: Partial<FieldOverride> = {}): FieldOverride => ({
+    collectionGroup: 'orders',
+    fieldPath,
+    ordered: false,
+    contains: false,
+    ...kept,
+  });
+  const OVERRIDES = [
+    off('address'),
+    off('cart', { contains: true }),
+    off('meta'),
+    off('meta.kept', { ordered: true }),
+    off('orderStatus'),
+  ];
+  const placed = (uid: string, at: number): Fields => ({
+    uid: str(uid),
+    orderStatus: str('ordered'),
+    created_at: ts(new Date(Date.UTC(2024, 0, 1, 0, 0, at)).toISOString()),
+    address: str('12 Market Street'),
+    cart: arr(str('p1'), str('p2')),
+    meta: map({ note: str('ring twice'), kept: int(at) }),
+  });
+  const entriesOf = (db: Db) =>
+    (
+      db
+        .prepare('SELECT field, kind FROM field_index WHERE collection = ? ORDER BY field, kind')
+        .all('orders') as { field: string; kind: number }[]
+    ).map((r) => `${r.field}:${r.kind}`);
+  const where = (filter: object, rest: object = {}) => from('orders', { where: filter, ...rest });
+
+  test('a field left out has no entries of its own and is refused as a filter or an order', async () => {
+    const { store, db } = openStore(ORDER_INDEXES, undefined, OVERRIDES);
+    store.commit([set('orders/a', placed('u', 1)), set('orders/b', placed('v', 2))]);
+    // Values 0, array elements 1; a map's override holds for its fields unless they have their own.
+    expect(new Set(entriesOf(db))).toEqual(
+      new Set(['cart:1', 'created_at:0', 'meta.kept:0', 'uid:0']),
+    );
+    const paths = (q: unknown) => store.runQuery('', q).map((d) => d.path);
+    const refused = async (q: unknown) => (await errorOf(() => store.runQuery('', q))).status;
+    for (const q of [
+      where(fieldFilter('address', 'EQUAL', str('12 Market Street'))),
+      where(fieldFilter('meta.note', 'EQUAL', str('ring twice'))),
+      where(fieldFilter('orderStatus', 'EQUAL', str('ordered'))),
+      from('orders', { orderBy: [asc('cart')] }),
+    ]) {
+      expect(await refused(q)).toBe('FAILED_PRECONDITION');
+    }
+    expect(paths(where(fieldFilter('cart', 'ARRAY_CONTAINS', str('p2'))))).toEqual([
+      'orders/a',
+      'orders/b',
+    ]);
+    expect(paths(where(fieldFilter('meta.kept', 'EQUAL', int(2))))).toEqual(['orders/b']);
+    // A composite index is the index file's own: an override of one of its fields leaves it be.
+    const queue = where(fieldFilter('orderStatus', 'EQUAL', str('ordered')), {
+      orderBy: [desc('created_at')],
+    });
+    expect(paths(queue)).toEqual(['orders/b', 'orders/a']);
+  });
+
+  test('a changed override is applied at the next start to the documents already stored', async () => {
+    const { store, dataDir, db } = openStore([]);
+    store.commit([set('orders/a', placed('u', 1)), set('products/p', { address: str('x') })]);
+    const byAddress = where(fieldFilter('address', 'EQUAL', str('12 Market Street')));
+    const everything = entriesOf(db);
+    const products = db.prepare(
+      "SELECT COUNT(*) AS n FROM field_index WHERE collection = 'products'",
+    );
+    expect(store.runQuery('', byAddress).map((d) => d.path)).toEqual(['orders/a']);
+    db.close();
+
+    const exempt = openStore([], dataDir, [off('address')]);
+    expect(entriesOf(exempt.db)).toEqual(everything.filter((e) => !e.startsWith('address:')));
+    expect((await errorOf(() => exempt.store.runQuery('', byAddress))).status).toBe(
+      'FAILED_PRECONDITION',
+    );
+    exempt.db.close();
+
+    const back = openStore([], dataDir);
+    expect(entriesOf(back.db)).toEqual(everything);
+    expect(back.store.runQuery('', byAddress).map((d) => d.path)).toEqual(['orders/a']);
+    expect((back.db.prepare(products.source).get() as { n: number }).n).toBe(1);
+  });
+});
+
 // ---------------------------------------------------------------------------------------------
 // The index scans against the query's plain meaning, on random documents and queries.
 
@@ -1152,11 +1241,9 @@ describe('commits made together, brought to the disk in the background', () => {
     const { db } = openStore([]);
     const flushes: ((err: Error | null) => void)[] = [];
     const flush: FlushFile = (_file, done) => flushes.push(done);
-    const documents = new DocumentStore(
-      db,
-      [],
-      new WalSync('held', flush, (_d, done) => done(null)),
-    );
+    const documents = new DocumentStore(db, [], {
+      walSync: new WalSync('held', flush, (_d, done) => done(null)),
+    });
     const heard: string[] = [];
     const listen = (label: string, p: Promise<unknown>) =>
       p.then(

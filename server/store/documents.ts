@@ -11,9 +11,12 @@ import {
   timestampFromNanos,
 } from '../firestore/codec.ts';
 import {
+  AUTOMATIC,
   indexIdentity,
   layoutOf,
   type CompositeIndex,
+  type FieldIndexing,
+  type FieldOverride,
   type IndexLayout,
 } from '../firestore/indexes.ts';
 import { canonicalFieldPath, getField, locate } from '../firestore/paths.ts';
@@ -62,6 +65,10 @@ export function migrateDocuments(db: Db) {
       doc INTEGER NOT NULL,
       PRIMARY KEY (index_id, parent, key)
     ) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS field_overrides (
+      collection TEXT PRIMARY KEY,
+      definition TEXT NOT NULL
+    );
     CREATE TABLE IF NOT EXISTS commit_clock (
       id INTEGER PRIMARY KEY CHECK (id = 0),
       last_micros INTEGER NOT NULL
@@ -186,16 +193,21 @@ export class DocumentStore extends DocumentReader {
   private readonly fieldInserts: Statement[] = [];
   private readonly compositeInserts: Statement[] = [];
 
+  private readonly walSync: WalSync | null;
+
   /**
-   * @param walSync makes group commits durable off the thread; by default the database's own
-   * write-ahead log, when it has one on disk. Without it, each group is flushed as it commits.
+   * @param options.walSync makes group commits durable off the thread; by default the database's
+   * own write-ahead log, when it has one on disk. Without it, each group is flushed as it commits.
+   * @param options.overrides fields the index file leaves out of the automatic indexes
    */
   constructor(
     db: Db,
     indexes: CompositeIndex[],
-    private readonly walSync: WalSync | null = walSyncOf(db),
+    options: { walSync?: WalSync | null; overrides?: FieldOverride[] } = {},
   ) {
-    super(db, indexes);
+    super(db, indexes, undefined, options.overrides);
+    const walSync = options.walSync === undefined ? walSyncOf(db) : options.walSync;
+    this.walSync = walSync;
     // Immediate: a transaction that reads before it writes would otherwise fail at once, without
     // waiting, when another process (the command line) wrote in between.
     const commit = db.transaction((writes: Write[], check?: (w: WriteCheck) => void) =>
@@ -488,20 +500,24 @@ export class DocumentStore extends DocumentReader {
   private entriesOf(path: string, fields: Fields, name = encodeNameKey(path)): Entries {
     const { parent, collection } = locate(path);
     const entries: Entries = { collection, parent, fields: [], composites: [] };
-    const walk = (map: Fields, prefix: string) => {
+    const overridden = this.fieldIndexes.of(collection);
+    // A map's override holds for its fields that have none of their own.
+    const walk = (map: Fields, prefix: string, above: FieldIndexing) => {
       for (const k in map) {
         if (!Object.hasOwn(map, k)) continue;
         const v = map[k];
         const field = prefix + canonicalFieldPath([k]);
-        entries.fields.push({ field, kind: VALUE, key: encodeKey(v, name) });
+        const indexing = overridden?.get(field) ?? above;
+        if (indexing.ordered) entries.fields.push({ field, kind: VALUE, key: encodeKey(v, name) });
         if ('arrayValue' in v) {
+          if (!indexing.contains) continue;
           for (const e of arrayOf(v)) {
             entries.fields.push({ field, kind: ELEMENT, key: encodeKey(e, name) });
           }
-        } else if ('mapValue' in v) walk(v.mapValue.fields ?? {}, `${field}.`);
+        } else if ('mapValue' in v) walk(v.mapValue.fields ?? {}, `${field}.`, indexing);
       }
     };
-    walk(fields, '');
+    walk(fields, '', AUTOMATIC);
 
     for (const index of this.declared.get(collection) ?? []) {
       const values = index.layout.fields.map((f) => getField(fields, f.segments));
@@ -592,11 +608,48 @@ export class DocumentStore extends DocumentReader {
       });
       this.declared.set(index.collectionGroup, list);
     }
-    for (const group of new Set(fresh.map((i) => i.collectionGroup))) this.backfill(group, fresh);
+    const ids = new Set(fresh.map((i) => this.indexIds.get(indexIdentity(i))));
+    for (const group of new Set(fresh.map((i) => i.collectionGroup))) {
+      this.backfill(group, (e) => ({
+        ...e,
+        fields: [],
+        composites: e.composites.filter((c) => ids.has(c.indexId)),
+      }));
+    }
+    this.syncFieldOverrides();
   }
 
-  private backfill(collection: string, fresh: CompositeIndex[]) {
-    const ids = new Set(fresh.map((i) => this.indexIds.get(indexIdentity(i))));
+  /**
+   * Brings the single-field entries of each collection whose overrides changed since the last
+   * start in line with them: its entries are made anew from its documents.
+   */
+  private syncFieldOverrides() {
+    const stored = new Map(
+      (
+        this.db.prepare('SELECT collection, definition FROM field_overrides').all() as {
+          collection: string;
+          definition: string;
+        }[]
+      ).map((r) => [r.collection, r.definition]),
+    );
+    const collections = new Set([...stored.keys(), ...this.fieldIndexes.collections()]);
+    for (const collection of collections) {
+      const definition = this.fieldIndexes.identity(collection);
+      if ((stored.get(collection) ?? '') === definition) continue;
+      this.db.prepare('DELETE FROM field_index WHERE collection = ?').run(collection);
+      this.backfill(collection, (e) => ({ ...e, composites: [] }));
+      if (definition === '') {
+        this.db.prepare('DELETE FROM field_overrides WHERE collection = ?').run(collection);
+      } else {
+        this.db
+          .prepare('INSERT OR REPLACE INTO field_overrides (collection, definition) VALUES (?, ?)')
+          .run(collection, definition);
+      }
+    }
+  }
+
+  /** Inserts the entries `pick` takes of each document of a collection. */
+  private backfill(collection: string, pick: (e: Entries) => Entries) {
     const page = this.db.prepare(
       'SELECT id, path, fields FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT 1000',
     );
@@ -604,9 +657,10 @@ export class DocumentStore extends DocumentReader {
       const rows = page.all(collection, last) as Row[];
       if (rows.length === 0) break;
       for (const row of rows) {
-        const entries = this.entriesOf(row.path, JSON.parse(row.fields) as Fields);
-        const composites = entries.composites.filter((c) => ids.has(c.indexId));
-        this.insertEntries({ ...entries, fields: [], composites }, row.id);
+        this.insertEntries(
+          pick(this.entriesOf(row.path, JSON.parse(row.fields) as Fields)),
+          row.id,
+        );
       }
       last = rows.at(-1)!.id;
     }

@@ -3,7 +3,7 @@ import { DocumentStore, migrateDocuments } from './documents.ts';
 import { UserStore, accountLookup, migrateUsers } from './users.ts';
 import { ObjectStore, migrateObjects } from './objects.ts';
 import { AnalyticsStore, migrateAnalytics } from './analytics.ts';
-import type { CompositeIndex } from '../firestore/indexes.ts';
+import type { CompositeIndex, FieldOverride, IndexFile } from '../firestore/indexes.ts';
 import { BackgroundCheckpoints, hasWalFile } from './checkpoints.ts';
 
 /** Everything the stand-in keeps, in one SQLite database plus the object files of Storage. */
@@ -19,6 +19,8 @@ export interface Store {
 export interface StoreOptions {
   /** For a long-running process: the write-ahead log is copied into the database off the thread. */
   backgroundCheckpoints?: boolean;
+  /** Fields the index file leaves out of the automatic indexes (see loadFieldOverrides). */
+  overrides?: FieldOverride[];
 }
 
 export function openStore(
@@ -34,7 +36,7 @@ export function openStore(
   ]);
   const checkpoints =
     options.backgroundCheckpoints && hasWalFile(db) ? new BackgroundCheckpoints(db) : null;
-  const documents = new DocumentStore(db, indexes);
+  const documents = new DocumentStore(db, indexes, { overrides: options.overrides });
   return {
     db,
     documents,
@@ -53,10 +55,10 @@ export function openStore(
  * Documents on a connection of their own to the data folder's database, which a stand-in
  * already keeps (with its background checkpoints): the writer thread's.
  */
-export function openDocumentStore(dataDir: string, indexes: CompositeIndex[]) {
+export function openDocumentStore(dataDir: string, { indexes, overrides }: IndexFile) {
   const db = openDatabase(dataDir, []);
   db.pragma('wal_autocheckpoint = 0');
-  const documents = new DocumentStore(db, indexes);
+  const documents = new DocumentStore(db, indexes, { overrides });
   return {
     documents,
     accountOf: accountLookup(db),

@@ -149,6 +149,37 @@ const CASES: {
     accept: 'gzip',
   },
   {
+    name: "the customer's orders by a field the index file leaves unindexed (no index)",
+    path: ':runQuery',
+    body: {
+      structuredQuery: {
+        from: [{ collectionId: 'orders' }],
+        where: {
+          compositeFilter: {
+            op: 'AND',
+            filters: [
+              {
+                fieldFilter: {
+                  field: { fieldPath: 'uid' },
+                  op: 'EQUAL',
+                  value: { stringValue: '$uid' },
+                },
+              },
+              {
+                fieldFilter: {
+                  field: { fieldPath: 'paymentMethod' },
+                  op: 'EQUAL',
+                  value: { stringValue: 'payOnDelivery' },
+                },
+              },
+            ],
+          },
+        },
+      },
+    },
+    accept: 'gzip',
+  },
+  {
     name: "everybody's orders (refused)",
     path: ':runQuery',
     body: { structuredQuery: { from: [{ collectionId: 'orders' }] } },
@@ -266,6 +297,10 @@ test('reader threads answer every read as the main thread does, to the byte once
   expect(byName.get('a page of products, gzip')?.encoding).toBe('gzip');
   expect(byName.get('a page of products, plain')?.encoding).toBeNull();
   expect(byName.get("everybody's orders (refused)")?.status).toBe(403);
+  expect(
+    byName.get("the customer's orders by a field the index file leaves unindexed (no index)")
+      ?.status,
+  ).toBe(400);
   expect(byName.get('a limit out of range (invalid)')?.status).toBe(400);
   expect(byName.get('a body that is not JSON (invalid)')?.status).toBe(400);
   expect(byName.get('a read by an account the stand-in does not have (refused)')?.status).toBe(401);
