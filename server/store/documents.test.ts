@@ -925,14 +925,19 @@ describe('field overrides', () => {
     store.commit([set('orders/a', placed('u', 1)), set('products/p', { address: str('x') })]);
     const byAddress = where(fieldFilter('address', 'EQUAL', str('12 Market Street')));
     const everything = entriesOf(db);
-    const products = db.prepare(
-      "SELECT COUNT(*) AS n FROM field_index WHERE collection = 'products'",
-    );
+    const productEntries = (d: Db) =>
+      (
+        d.prepare("SELECT COUNT(*) AS n FROM field_index WHERE collection = 'products'").get() as {
+          n: number;
+        }
+      ).n;
+    expect(productEntries(db)).toBe(1);
     expect(store.runQuery('', byAddress).map((d) => d.path)).toEqual(['orders/a']);
     db.close();
 
     const exempt = openStore([], dataDir, [off('address')]);
     expect(entriesOf(exempt.db)).toEqual(everything.filter((e) => !e.startsWith('address:')));
+    expect(productEntries(exempt.db)).toBe(1);
     expect((await errorOf(() => exempt.store.runQuery('', byAddress))).status).toBe(
       'FAILED_PRECONDITION',
     );
@@ -941,7 +946,7 @@ describe('field overrides', () => {
     const back = openStore([], dataDir);
     expect(entriesOf(back.db)).toEqual(everything);
     expect(back.store.runQuery('', byAddress).map((d) => d.path)).toEqual(['orders/a']);
-    expect((back.db.prepare(products.source).get() as { n: number }).n).toBe(1);
+    expect(productEntries(back.db)).toBe(1);
   });
 });
 
