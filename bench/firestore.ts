@@ -29,10 +29,9 @@ import {
   type Firestore,
   type Query,
 } from 'firebase/firestore/lite';
-import { createStandIn, projectRoot } from '../server/http.ts';
+import { createStandIn } from '../server/http.ts';
 import type { DocumentStore } from '../server/store/documents.ts';
-import { openStore } from '../server/store/store.ts';
-import { loadIndexFile } from '../server/firestore/indexes.ts';
+import { openProjectStore } from '../server/project.ts';
 import type { Fields } from '../server/firestore/types.ts';
 import { parseQuery } from '../server/firestore/query.ts';
 import { parseWrite } from '../server/firestore/writes.ts';
@@ -332,8 +331,7 @@ export interface StoreCommitResult {
 export async function benchStoreCommits(): Promise<StoreCommitResult> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-commits-'));
   // As the stand-in opens it: the log is checkpointed from a thread of its own.
-  const { indexes, overrides } = loadIndexFile(path.join(projectRoot, 'firestore.indexes.json'));
-  const store = openStore(dataDir, indexes, { backgroundCheckpoints: true, overrides });
+  const store = openProjectStore(dataDir, { backgroundCheckpoints: true });
   try {
     const { documents } = store;
     let next = 0;

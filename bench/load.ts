@@ -29,9 +29,8 @@ import {
   serverTimestamp,
   where,
 } from 'firebase/firestore/lite';
-import { projectRoot } from '../server/http.ts';
+import { openProjectStore, projectRoot } from '../server/project.ts';
 import { openStore } from '../server/store/store.ts';
-import { loadIndexFile } from '../server/firestore/indexes.ts';
 import { parseQuery } from '../server/firestore/query.ts';
 import { TokenService, loadSecret } from '../server/tokens.ts';
 import { freshDataDir } from '../tests/helpers/standin.ts';
@@ -209,8 +208,7 @@ async function stop(standIn: { proc: ChildProcess }) {
 
 /** How many orders the data folder holds, read once the stand-in has stopped. */
 function storedOrders(dataDir: string): number {
-  const { indexes, overrides } = loadIndexFile(path.join(projectRoot, 'firestore.indexes.json'));
-  const store = openStore(dataDir, indexes, { overrides });
+  const store = openProjectStore(dataDir);
   try {
     return store.documents.count(parseQuery('', { from: [{ collectionId: 'orders' }] }));
   } finally {

@@ -1,10 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { openStore, type Store } from './store/store.ts';
-import { loadIndexFile } from './firestore/indexes.ts';
+import type { Store } from './store/store.ts';
+import { openProjectStore } from './project.ts';
 import { parseWrite } from './firestore/writes.ts';
 import { badRequest, permissionDenied, unauthenticated } from './errors.ts';
 import { isObject } from './json.ts';
@@ -14,8 +12,6 @@ const USAGE = `usage: korvane admin grant|revoke EMAIL [--data DIR]
 
   grant EMAIL    make the user who signed in with this e-mail an administrator
   revoke EMAIL   take the administrator rights back`;
-
-const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The accounts `email` names: those that signed in with it, in whatever letter case. */
 export type AccountLookup =
@@ -137,8 +133,7 @@ async function throughRunningStandIn(
 
 /** Makes the change on the data folder directly, when no stand-in holds it. */
 function inDataFolder(dataDir: string, email: string, isAdmin: boolean): AccountLookup {
-  const { indexes, overrides } = loadIndexFile(path.join(projectRoot, 'firestore.indexes.json'));
-  const store = openStore(dataDir, indexes, { overrides });
+  const store = openProjectStore(dataDir);
   try {
     const found = findAccounts(store, email);
     if (found.kind === 'found') setAdministrator(store, found.email, isAdmin);

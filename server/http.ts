@@ -2,8 +2,8 @@ import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { openStore } from './store/store.ts';
+import { PROJECT_INDEXES, projectRoot } from './project.ts';
 import { lockDataFolder, prepareDataFolder } from './store/db.ts';
 import { loadIndexFile } from './firestore/indexes.ts';
 import { TokenService, loadSecret } from './tokens.ts';
@@ -31,7 +31,7 @@ import { ReaderPool } from './firestore/readers.ts';
 import { WriterThread } from './firestore/writer.ts';
 import { DurableMark } from './store/durable-mark.ts';
 
-export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export { projectRoot };
 
 export interface ServerOptions {
   dataDir: string;
@@ -77,9 +77,7 @@ const REQUESTS_PER_TURN = 8;
 const BODY_LIMIT = 10 * 1024 * 1024 + 64 * 1024;
 
 export async function createStandIn(options: ServerOptions): Promise<StandIn> {
-  const declared = loadIndexFile(
-    options.indexesFile ?? path.join(projectRoot, 'firestore.indexes.json'),
-  );
+  const declared = loadIndexFile(options.indexesFile ?? PROJECT_INDEXES);
   prepareDataFolder(options.dataDir);
   const lock = lockDataFolder(options.dataDir, () => {
     const running = readRunning(options.dataDir);

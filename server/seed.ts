@@ -1,8 +1,6 @@
 import crypto from 'node:crypto';
-import path from 'node:path';
-import { projectRoot } from './http.ts';
-import { loadIndexFile } from './firestore/indexes.ts';
-import { openStore, type Store } from './store/store.ts';
+import { openProjectStore } from './project.ts';
+import type { Store } from './store/store.ts';
 import { randomId } from './ids.ts';
 import type { Fields } from './firestore/types.ts';
 import { parseQuery } from './firestore/query.ts';
@@ -413,8 +411,7 @@ const hasProducts = (store: Store) =>
 
 /** Fills an empty shop with a demo catalogue: categories, products and their photos. */
 export async function runSeed(dataDir: string, publicUrl: string) {
-  const { indexes, overrides } = loadIndexFile(path.join(projectRoot, 'firestore.indexes.json'));
-  const store = openStore(dataDir, indexes, { overrides });
+  const store = openProjectStore(dataDir);
   const storedPhotos: string[] = [];
   try {
     if (hasProducts(store)) {
