@@ -6,7 +6,7 @@ import type { Page, Request, Route } from '@playwright/test';
 import { setAdministrator } from '../server/admin.ts';
 import type { Fields } from '../server/firestore/types.ts';
 import { parseWrite } from '../server/firestore/writes.ts';
-import { projectRoot } from '../server/http.ts';
+import { projectRoot } from '../server/project.ts';
 import { seedProducts } from './catalogue-helpers.ts';
 import { afterTwoFrames, expect, test, topScreen, type StandInFixture } from './fixtures.ts';
 import {

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
-import { createStandIn, projectRoot, type StandIn } from '../server/http.ts';
+import { createStandIn, type StandIn } from '../server/http.ts';
+import { projectRoot } from '../server/project.ts';
 import { buildKind, reactRuntime } from '../vite.config.ts';
 
 export interface StandInFixture {

@@ -3,7 +3,8 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { createStandIn, projectRoot } from './http.ts';
+import { createStandIn } from './http.ts';
+import { projectRoot } from './project.ts';
 
 const { values } = parseArgs({
   options: {

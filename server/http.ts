@@ -31,8 +31,6 @@ import { ReaderPool } from './firestore/readers.ts';
 import { WriterThread } from './firestore/writer.ts';
 import { DurableMark } from './store/durable-mark.ts';
 
-export { projectRoot };
-
 export interface ServerOptions {
   dataDir: string;
   /** Fixed public origin; by default http://127.0.0.1:<the port actually bound>. */

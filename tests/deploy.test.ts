@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createStandIn, projectRoot, type StandIn } from '../server/http.ts';
+import { createStandIn, type StandIn } from '../server/http.ts';
+import { projectRoot } from '../server/project.ts';
 
 interface HostingConfig {
   public: string;

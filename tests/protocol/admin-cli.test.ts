@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { doc, getDoc, setDoc } from 'firebase/firestore/lite';
-import { projectRoot } from '../../server/http.ts';
+import { projectRoot } from '../../server/project.ts';
 import { ADMINISTRATORS_PATH, runAdmin } from '../../server/admin.ts';
 import { ADMIN_SECRET_HEADER } from '../../server/running.ts';
 import { CommandLineError, parseCommandLine, seedOrigin } from '../../server/cli.ts';
