@@ -10,10 +10,17 @@
 // latencies as the stand-in's. The stand-in measured answers its first request cold, as a shop's
 // does.
 //
+// The figures are the median of three runs, and each run's are printed too. Beside them, the
+// processor time per order of the stand-in (all its threads) and of the clients, and the
+// machine's load average: the bench needs about ten processors' worth of time for 1,000 orders a
+// second, two thirds of it the clients' SDK code, so its figures hold only while the machine has
+// that much to spare.
+//
 //   node --import tsx bench/load.ts
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { deleteApp, initializeApp } from 'firebase/app';
@@ -41,6 +48,11 @@ const PAGE = 20;
 /** Goals on this machine. */
 const P99_GOAL_MS = 250;
 const COMMITS_GOAL = 1_000;
+/**
+ * A run takes about a second, so its figure moves with what else the machine runs in that second:
+ * the median of a few runs, each on a fresh stand-in, says more than any one of them.
+ */
+const RUNS = 3;
 
 export interface LoadResult {
   commitsPerSecond: number;
@@ -48,6 +60,9 @@ export interface LoadResult {
   p99Ms: number;
   errors: number;
   stored: number;
+  /** Processor time per order, all threads counted: the stand-in's, where it can be read, and the clients'. */
+  standInCpuMs: number | null;
+  clientsCpuMs: number;
 }
 
 /**
@@ -68,6 +83,8 @@ interface Customer {
 interface ClientsResult {
   latencies: number[];
   errors: number;
+  /** Processor time the process spent placing its orders, in ms. */
+  cpuMs: number;
 }
 
 /** An order as the app places it for delivery, which the access rules accept. */
@@ -106,6 +123,7 @@ function prepareClients(port: number, customers: Customer[]) {
     return { app, uid, orders, mine };
   });
   return async function run(): Promise<ClientsResult> {
+    const before = process.cpuUsage();
     const latencies: number[] = [];
     let errors = 0;
     await Promise.all(
@@ -124,8 +142,9 @@ function prepareClients(port: number, customers: Customer[]) {
         }
       }),
     );
+    const { user, system } = process.cpuUsage(before);
     await Promise.all(clients.map(({ app }) => deleteApp(app)));
-    return { latencies, errors };
+    return { latencies, errors, cpuMs: (user + system) / 1000 };
   };
 }
 
@@ -183,6 +202,27 @@ async function signUpCustomers(dataDir: string): Promise<Customer[]> {
   }
 }
 
+/** Linux's clock ticks per second, in which /proc counts processor time. */
+const ticksPerSecond = (() => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' })) || 100;
+  } catch {
+    return 100;
+  }
+})();
+
+/** Processor time a process has spent so far, all its threads, in ms; null where /proc is missing. */
+function processCpuMs(pid: number): number | null {
+  try {
+    // After the command's name in parentheses: utime and stime are the 12th and 13th fields.
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / ticksPerSecond;
+  } catch {
+    return null;
+  }
+}
+
 /** The stand-in as `korvane serve` runs it; resolves with its port once it listens. */
 async function startStandIn(dataDir: string) {
   const proc = spawn(
@@ -227,6 +267,7 @@ export async function benchLoad(): Promise<LoadResult> {
     const [standIn, warmUp] = await Promise.all([startStandIn(dataDir), startStandIn(warmUpDir)]);
     let results: ClientsResult[];
     let seconds: number;
+    let standInCpuMs: number | null;
     try {
       const per = CLIENTS / PROCESSES;
       const slice = (list: Customer[], p: number) => list.slice(p * per, (p + 1) * per);
@@ -239,20 +280,26 @@ export async function benchLoad(): Promise<LoadResult> {
       );
       await Promise.all(groups.map((g) => g.ready));
       await stop(warmUp);
+      const cpuBefore = processCpuMs(standIn.proc.pid!);
       const started = performance.now();
       for (const g of groups) g.go();
       results = await Promise.all(groups.map((g) => g.done));
       seconds = (performance.now() - started) / 1000;
+      const cpuAfter = processCpuMs(standIn.proc.pid!);
+      standInCpuMs = cpuBefore === null || cpuAfter === null ? null : cpuAfter - cpuBefore;
     } finally {
       await Promise.all([stop(standIn), stop(warmUp)]);
     }
     const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    const orders = CLIENTS * ORDERS_PER_CLIENT;
     return {
       commitsPerSecond: latencies.length / seconds,
       p50Ms: percentile(latencies, 50),
       p99Ms: percentile(latencies, 99),
       errors: results.reduce((n, r) => n + r.errors, 0),
       stored: storedOrders(dataDir),
+      standInCpuMs: standInCpuMs === null ? null : standInCpuMs / orders,
+      clientsCpuMs: results.reduce((n, r) => n + r.cpuMs, 0) / orders,
     };
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -261,21 +308,59 @@ export async function benchLoad(): Promise<LoadResult> {
 }
 
 export async function reportLoad(): Promise<LoadResult> {
-  const r = await benchLoad();
+  // What else the machine was running as the runs began: its processors are shared.
+  const [loadAverage] = os.loadavg();
+  const runs: LoadResult[] = [];
+  for (let n = 1; n <= RUNS; n++) {
+    const r = await benchLoad();
+    runs.push(r);
+    console.log(
+      `load run ${n} of ${RUNS}: ${r.commitsPerSecond.toFixed(0)} commits/s, ` +
+        `p50 ${r.p50Ms.toFixed(1)} ms, p99 ${r.p99Ms.toFixed(1)} ms, ${r.stored} stored, ${r.errors} errors`,
+    );
+  }
+  const median = (pick: (r: LoadResult) => number) =>
+    runs.map(pick).sort((a, b) => a - b)[Math.floor(RUNS / 2)];
+  const range = (pick: (r: LoadResult) => number, digits: number) => {
+    const values = runs.map(pick);
+    return `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
+  };
   const expected = CLIENTS * ORDERS_PER_CLIENT;
+  const stored = Math.min(...runs.map((r) => r.stored));
+  const errors = runs.reduce((n, r) => n + r.errors, 0);
+  const standInCpu = runs.every((r) => r.standInCpuMs !== null)
+    ? median((r) => r.standInCpuMs!)
+    : null;
+  const r: LoadResult = {
+    commitsPerSecond: median((r) => r.commitsPerSecond),
+    p50Ms: median((r) => r.p50Ms),
+    p99Ms: median((r) => r.p99Ms),
+    errors,
+    stored,
+    standInCpuMs: standInCpu,
+    clientsCpuMs: median((r) => r.clientsCpuMs),
+  };
   const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER');
   console.log(
     `load ${CLIENTS} signed-in clients × ${ORDERS_PER_CLIENT} orders, rules on: ` +
-      `${r.stored} of ${expected} stored, ` +
-      `${r.errors} errors ${verdict(r.stored === expected && r.errors === 0)}`,
+      `${stored} of ${expected} stored in every run, ` +
+      `${errors} errors ${verdict(runs.every((run) => run.stored === expected) && errors === 0)}`,
   );
   console.log(
-    `load commit p50 ${r.p50Ms.toFixed(1)} ms, p99 ${r.p99Ms.toFixed(1)} ms from the first request ` +
+    `load commit p50 ${r.p50Ms.toFixed(1)} ms, p99 ${r.p99Ms.toFixed(1)} ms from the first request, ` +
+      `median of ${RUNS} runs (p99 ${range((run) => run.p99Ms, 1)}) ` +
       `(goal < ${P99_GOAL_MS}) ${verdict(r.p99Ms < P99_GOAL_MS)}`,
   );
   console.log(
-    `load ${r.commitsPerSecond.toFixed(0)} durable commits/s, with a query after each ` +
+    `load ${r.commitsPerSecond.toFixed(0)} durable commits/s, with a query after each, ` +
+      `median of ${RUNS} runs (${range((run) => run.commitsPerSecond, 0)}) ` +
       `(goal ≥ ${COMMITS_GOAL.toLocaleString('en-US')}) ${r.commitsPerSecond >= COMMITS_GOAL ? 'ok' : 'UNDER'}`,
+  );
+  const standIn = standInCpu === null ? 'not readable here' : `${standInCpu.toFixed(1)} ms`;
+  console.log(
+    `load processor time per order: stand-in ${standIn} (all its threads), ` +
+      `clients ${r.clientsCpuMs.toFixed(1)} ms; this machine has ${os.availableParallelism()} ` +
+      `processors, load average ${loadAverage.toFixed(1)} before the runs`,
   );
   return r;
 }
