@@ -10,11 +10,11 @@
 // latencies as the stand-in's. The stand-in measured answers its first request cold, as a shop's
 // does.
 //
-// The figures are the median of three runs, and each run's are printed too. Beside them, the
-// processor time per order of the stand-in (all its threads) and of the clients, and the
-// machine's load average: the bench needs about ten processors' worth of time for 1,000 orders a
-// second, two thirds of it the clients' SDK code, so its figures hold only while the machine has
-// that much to spare.
+// The figures are the median of three runs, and each run's are printed too, with how many of the
+// machine's processors were busy and how much of their time the host gave to other machines.
+// Beside them, the processor time per order of the stand-in (all its threads) and of the clients:
+// the bench needs about ten processors' worth of time for 1,000 orders a second, two thirds of it
+// the clients' SDK code, so its figures hold only while the machine has that much to spare.
 //
 //   node --import tsx bench/load.ts
 import fs from 'node:fs';
@@ -63,6 +63,15 @@ export interface LoadResult {
   /** Processor time per order, all threads counted: the stand-in's, where it can be read, and the clients'. */
   standInCpuMs: number | null;
   clientsCpuMs: number;
+  /** The whole machine's processors over the run, where Linux tells. */
+  machine: MachineUse | null;
+}
+
+interface MachineUse {
+  /** Processors busy on average, whoever kept them busy. */
+  busy: number;
+  /** Share of the processors' time the host gave to other virtual machines ("steal"). */
+  stolen: number;
 }
 
 /**
@@ -223,6 +232,28 @@ function processCpuMs(pid: number): number | null {
   }
 }
 
+/** The machine's processor time so far by kind, in ticks (the first line of /proc/stat). */
+function machineTicks(): number[] | null {
+  try {
+    const line = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0];
+    // user nice system idle iowait irq softirq steal
+    return line.trim().split(/ +/).slice(1, 9).map(Number);
+  } catch {
+    return null;
+  }
+}
+
+function machineUse(before: number[] | null, after: number[] | null, seconds: number) {
+  if (!before || !after) return null;
+  const d = after.map((v, i) => v - before[i]);
+  const total = d.reduce((a, b) => a + b, 0);
+  if (total <= 0) return null;
+  const idle = d[3] + d[4];
+  // Steal is time a processor wanted to run but the host ran another machine instead.
+  const busy = total - idle - d[7];
+  return { busy: busy / ticksPerSecond / seconds, stolen: d[7] / total };
+}
+
 /** The stand-in as `korvane serve` runs it; resolves with its port once it listens. */
 async function startStandIn(dataDir: string) {
   const proc = spawn(
@@ -268,6 +299,7 @@ export async function benchLoad(): Promise<LoadResult> {
     let results: ClientsResult[];
     let seconds: number;
     let standInCpuMs: number | null;
+    let machine: MachineUse | null;
     try {
       const per = CLIENTS / PROCESSES;
       const slice = (list: Customer[], p: number) => list.slice(p * per, (p + 1) * per);
@@ -281,11 +313,13 @@ export async function benchLoad(): Promise<LoadResult> {
       await Promise.all(groups.map((g) => g.ready));
       await stop(warmUp);
       const cpuBefore = processCpuMs(standIn.proc.pid!);
+      const ticksBefore = machineTicks();
       const started = performance.now();
       for (const g of groups) g.go();
       results = await Promise.all(groups.map((g) => g.done));
       seconds = (performance.now() - started) / 1000;
       const cpuAfter = processCpuMs(standIn.proc.pid!);
+      machine = machineUse(ticksBefore, machineTicks(), seconds);
       standInCpuMs = cpuBefore === null || cpuAfter === null ? null : cpuAfter - cpuBefore;
     } finally {
       await Promise.all([stop(standIn), stop(warmUp)]);
@@ -300,6 +334,7 @@ export async function benchLoad(): Promise<LoadResult> {
       stored: storedOrders(dataDir),
       standInCpuMs: standInCpuMs === null ? null : standInCpuMs / orders,
       clientsCpuMs: results.reduce((n, r) => n + r.cpuMs, 0) / orders,
+      machine,
     };
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -307,16 +342,19 @@ export async function benchLoad(): Promise<LoadResult> {
   }
 }
 
+/** A run's share of the machine, as the run's line shows it. */
+const shownUse = (m: MachineUse) =>
+  `${m.busy.toFixed(1)} processors busy, ${(m.stolen * 100).toFixed(1)}% of their time taken by the host`;
+
 export async function reportLoad(): Promise<LoadResult> {
-  // What else the machine was running as the runs began: its processors are shared.
-  const [loadAverage] = os.loadavg();
   const runs: LoadResult[] = [];
   for (let n = 1; n <= RUNS; n++) {
     const r = await benchLoad();
     runs.push(r);
     console.log(
       `load run ${n} of ${RUNS}: ${r.commitsPerSecond.toFixed(0)} commits/s, ` +
-        `p50 ${r.p50Ms.toFixed(1)} ms, p99 ${r.p99Ms.toFixed(1)} ms, ${r.stored} stored, ${r.errors} errors`,
+        `p50 ${r.p50Ms.toFixed(1)} ms, p99 ${r.p99Ms.toFixed(1)} ms, ${r.stored} stored, ` +
+        `${r.errors} errors${r.machine ? `; ${shownUse(r.machine)}` : ''}`,
     );
   }
   const median = (pick: (r: LoadResult) => number) =>
@@ -339,6 +377,7 @@ export async function reportLoad(): Promise<LoadResult> {
     stored,
     standInCpuMs: standInCpu,
     clientsCpuMs: median((r) => r.clientsCpuMs),
+    machine: null,
   };
   const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER');
   console.log(
@@ -359,8 +398,7 @@ export async function reportLoad(): Promise<LoadResult> {
   const standIn = standInCpu === null ? 'not readable here' : `${standInCpu.toFixed(1)} ms`;
   console.log(
     `load processor time per order: stand-in ${standIn} (all its threads), ` +
-      `clients ${r.clientsCpuMs.toFixed(1)} ms; this machine has ${os.availableParallelism()} ` +
-      `processors, load average ${loadAverage.toFixed(1)} before the runs`,
+      `clients ${r.clientsCpuMs.toFixed(1)} ms, on a machine of ${os.availableParallelism()} processors`,
   );
   return r;
 }
