@@ -357,33 +357,34 @@ export async function reportLoad(): Promise<LoadResult> {
         `${r.errors} errors${r.machine ? `; ${shownUse(r.machine)}` : ''}`,
     );
   }
-  const median = (pick: (r: LoadResult) => number) =>
+  const median = (pick: (run: LoadResult) => number) =>
     runs.map(pick).sort((a, b) => a - b)[Math.floor(RUNS / 2)];
-  const range = (pick: (r: LoadResult) => number, digits: number) => {
+  const range = (pick: (run: LoadResult) => number, digits: number) => {
     const values = runs.map(pick);
     return `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
   };
   const expected = CLIENTS * ORDERS_PER_CLIENT;
-  const stored = Math.min(...runs.map((r) => r.stored));
-  const errors = runs.reduce((n, r) => n + r.errors, 0);
-  const standInCpu = runs.every((r) => r.standInCpuMs !== null)
-    ? median((r) => r.standInCpuMs!)
+  const stored = Math.min(...runs.map((run) => run.stored));
+  const errors = runs.reduce((n, run) => n + run.errors, 0);
+  const allStored = runs.every((run) => run.stored === expected);
+  const standInCpu = runs.every((run) => run.standInCpuMs !== null)
+    ? median((run) => run.standInCpuMs!)
     : null;
   const r: LoadResult = {
-    commitsPerSecond: median((r) => r.commitsPerSecond),
-    p50Ms: median((r) => r.p50Ms),
-    p99Ms: median((r) => r.p99Ms),
+    commitsPerSecond: median((run) => run.commitsPerSecond),
+    p50Ms: median((run) => run.p50Ms),
+    p99Ms: median((run) => run.p99Ms),
     errors,
     stored,
     standInCpuMs: standInCpu,
-    clientsCpuMs: median((r) => r.clientsCpuMs),
+    clientsCpuMs: median((run) => run.clientsCpuMs),
     machine: null,
   };
   const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER');
   console.log(
     `load ${CLIENTS} signed-in clients × ${ORDERS_PER_CLIENT} orders, rules on: ` +
-      `${stored} of ${expected} stored in every run, ` +
-      `${errors} errors ${verdict(runs.every((run) => run.stored === expected) && errors === 0)}`,
+      `${allStored ? `${expected} of ${expected} stored in each run` : `as few as ${stored} of ${expected} stored in a run`}, ` +
+      `${errors} errors ${verdict(allStored && errors === 0)}`,
   );
   console.log(
     `load commit p50 ${r.p50Ms.toFixed(1)} ms, p99 ${r.p99Ms.toFixed(1)} ms from the first request, ` +
