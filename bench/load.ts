@@ -10,6 +10,13 @@
 // latencies as the stand-in's. The stand-in measured answers its first request cold, as a shop's
 // does.
 //
+// The clients' SDK sends its requests through node-fetch rather than Node 20's own fetch. A phone
+// runs the SDK on its browser's fetch, at no cost to the shop's machine; here the clients share
+// the machine with the stand-in measured, and Node's fetch (undici on web streams) cost them 7.3 ms
+// of processor time per order against 5.2 with node-fetch on Node's http module. With Node's own,
+// the figures measured the clients: two whole stand-ins side by side, each taking half of the same
+// clients, raised the commits per second by a twentieth, and node-fetch by a fifth.
+//
 // The figures are the median of three runs, and each run's are printed too, with how many of the
 // machine's processors were busy and how much of their time the host gave to other machines.
 // Beside them, the processor time per order of the stand-in (all its threads) and of the clients:
@@ -36,6 +43,7 @@ import {
   serverTimestamp,
   where,
 } from 'firebase/firestore/lite';
+import nodeFetch from 'node-fetch';
 import { openProjectStore, projectRoot } from '../server/project.ts';
 import { openStore } from '../server/store/store.ts';
 import { parseQuery } from '../server/firestore/query.ts';
@@ -417,6 +425,8 @@ if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.ar
         }
       }
     })();
+    // The same requests, made with less of the machine's time (see the top of this file).
+    globalThis.fetch = nodeFetch as unknown as typeof fetch;
     const job = JSON.parse((await lines.next()).value as string) as ClientsJob;
     await prepareClients(job.warmUp.port, job.warmUp.customers)();
     const run = prepareClients(job.port, job.customers);
