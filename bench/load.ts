@@ -20,8 +20,9 @@
 // The figures are the median of three runs, and each run's are printed too, with how many of the
 // machine's processors were busy and how much of their time the host gave to other machines.
 // Beside them, the processor time per order of the stand-in (all its threads) and of the clients:
-// the bench needs about ten processors' worth of time for 1,000 orders a second, two thirds of it
-// the clients' SDK code, so its figures hold only while the machine has that much to spare.
+// the bench needs about seven processors' worth of time for 1,000 orders a second, nearly two
+// thirds of it the clients' SDK code, so its figures hold only while the machine has that much to
+// spare.
 //
 //   node --import tsx bench/load.ts
 import fs from 'node:fs';
