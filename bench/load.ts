@@ -220,14 +220,18 @@ async function signUpCustomers(dataDir: string): Promise<Customer[]> {
   }
 }
 
-/** Linux's clock ticks per second, in which /proc counts processor time. */
-const ticksPerSecond = (() => {
-  try {
-    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' })) || 100;
-  } catch {
-    return 100;
+let ticks: number | undefined;
+/** Linux's clock ticks per second, in which /proc counts processor time; asked once, when needed. */
+function ticksPerSecond(): number {
+  if (ticks === undefined) {
+    try {
+      ticks = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' })) || 100;
+    } catch {
+      ticks = 100;
+    }
   }
-})();
+  return ticks;
+}
 
 /** Processor time a process has spent so far, all its threads, in ms; null where /proc is missing. */
 function processCpuMs(pid: number): number | null {
@@ -235,7 +239,7 @@ function processCpuMs(pid: number): number | null {
     // After the command's name in parentheses: utime and stime are the 12th and 13th fields.
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return ((Number(fields[11]) + Number(fields[12])) * 1000) / ticksPerSecond;
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / ticksPerSecond();
   } catch {
     return null;
   }
@@ -260,7 +264,7 @@ function machineUse(before: number[] | null, after: number[] | null, seconds: nu
   const idle = d[3] + d[4];
   // Steal is time a processor wanted to run but the host ran another machine instead.
   const busy = total - idle - d[7];
-  return { busy: busy / ticksPerSecond / seconds, stolen: d[7] / total };
+  return { busy: busy / ticksPerSecond() / seconds, stolen: d[7] / total };
 }
 
 /** The stand-in as `korvane serve` runs it; resolves with its port once it listens. */
