@@ -20,6 +20,53 @@ const upward = (from, banned) => ({
   },
 });
 
+// The stand-in's folders, from the ground up; a folder imports only from the folders below it
+// (base is below everything), and the files at server/'s top (the HTTP app, the CLI) sit above
+// them all. The protocol plugins share a floor and never import one another.
+const serverFloors = [
+  ['base', 'photos'],
+  ['engine'],
+  ['store'],
+  ['services'],
+  ['firestore', 'auth', 'storage', 'analytics', 'web'],
+];
+function serverLayers() {
+  const all = serverFloors.flat();
+  const noSql = { name: 'better-sqlite3', message: 'Only server/store speaks SQL.' };
+  const top = {
+    files: ['server/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { paths: [noSql] }] },
+  };
+  const floors = serverFloors.flatMap((floor, level) =>
+    floor.map((folder) => {
+      const below = serverFloors.slice(0, level).flat();
+      const banned = all.filter((other) => other !== folder && !below.includes(other));
+      return {
+        files: [`server/${folder}/**/*.ts`],
+        rules: {
+          'no-restricted-imports': [
+            'error',
+            {
+              paths: folder === 'store' ? [] : [noSql],
+              patterns: [
+                ...banned.map((other) => ({
+                  group: [`../${other}/*`],
+                  message: `server/${folder} must not import from server/${other}.`,
+                })),
+                {
+                  group: ['../*.ts'],
+                  message: `server/${folder} must not import the files at the top of server/.`,
+                },
+              ],
+            },
+          ],
+        },
+      };
+    }),
+  );
+  return [top, ...floors];
+}
+
 // The same split as the TypeScript projects (tsconfig.*.json): the app sees the browser's
 // globals only, the stand-in and the tools Node's only, tests and benchmarks both.
 const browserCode = ['src/**/*.{ts,tsx}', 'e2e/harness/**/*.{ts,tsx}'];
@@ -76,15 +123,6 @@ export default tseslint.config(
   upward('config', ['pages', 'components', 'navigation', 'helpers', 'platform']),
   upward('navigation', ['pages', 'components']),
   upward('components', ['pages']),
-  {
-    files: ['server/**/*.ts'],
-    ignores: ['server/store/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { paths: [{ name: 'better-sqlite3', message: 'Only server/store speaks SQL.' }] },
-      ],
-    },
-  },
+  ...serverLayers(),
   prettier,
 );

@@ -32,9 +32,9 @@ import {
 import { createStandIn } from '../server/http.ts';
 import type { DocumentStore } from '../server/store/documents.ts';
 import { openProjectStore } from '../server/project.ts';
-import type { Fields } from '../server/firestore/types.ts';
-import { parseQuery } from '../server/firestore/query.ts';
-import { parseWrite } from '../server/firestore/writes.ts';
+import type { Fields } from '../server/engine/types.ts';
+import { parseQuery } from '../server/engine/query.ts';
+import { parseWrite } from '../server/engine/writes.ts';
 
 const SIZES = [1_000, 10_000, 100_000];
 const RUNS = 30;

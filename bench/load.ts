@@ -47,8 +47,8 @@ import {
 import nodeFetch from 'node-fetch';
 import { openProjectStore, projectRoot } from '../server/project.ts';
 import { openStore } from '../server/store/store.ts';
-import { parseQuery } from '../server/firestore/query.ts';
-import { TokenService, loadSecret } from '../server/tokens.ts';
+import { parseQuery } from '../server/engine/query.ts';
+import { TokenService, loadSecret } from '../server/services/tokens.ts';
 import { freshDataDir } from '../tests/helpers/standin.ts';
 
 const CLIENTS = 100;

@@ -3,9 +3,9 @@
 import type { Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
-import type { StoredDoc } from '../server/firestore/types.ts';
-import { parseQuery } from '../server/firestore/query.ts';
-import { parseWrite } from '../server/firestore/writes.ts';
+import type { StoredDoc } from '../server/engine/types.ts';
+import { parseQuery } from '../server/engine/query.ts';
+import { parseWrite } from '../server/engine/writes.ts';
 import { BUCKET } from './catalogue-helpers.ts';
 import { harnessTest, topScreen, type StandInFixture } from './fixtures.ts';
 import { expectScreen, signInAsAdministrator } from './signin-helpers.ts';

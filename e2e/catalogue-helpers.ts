@@ -1,11 +1,11 @@
 // A catalogue written straight into a test's stand-in, as the administrator's screens would
 // leave it: products with photos in storage, their download addresses and timestamps.
 import crypto from 'node:crypto';
-import type { Fields } from '../server/firestore/types.ts';
+import type { Fields } from '../server/engine/types.ts';
 import { productPhoto } from '../server/photos/photos.ts';
 import { downloadUrl } from '../server/seed.ts';
 import type { StandInFixture } from './fixtures.ts';
-import { parseWrite } from '../server/firestore/writes.ts';
+import { parseWrite } from '../server/engine/writes.ts';
 
 export const BUCKET = 'demo-korvane.appspot.com';
 export const HOUR = 60 * 60 * 1000;

@@ -1,6 +1,6 @@
 // Shopping by category on a phone: the grid of categories and one category's paged products.
 import type { Page } from '@playwright/test';
-import { parseWrite } from '../server/firestore/writes.ts';
+import { parseWrite } from '../server/engine/writes.ts';
 import { numberedProducts, seedProducts } from './catalogue-helpers.ts';
 import { expect, test, topScreen, type StandInFixture } from './fixtures.ts';
 import { expectScreen, signInAsCustomer } from './signin-helpers.ts';

@@ -1,9 +1,9 @@
 // The purchase on a phone: product view to cart, cart to checkout, both ways of ordering, and
 // what a customer sees when the shop cannot be reached.
 import type { Page, Route } from '@playwright/test';
-import type { Fields, StoredDoc } from '../server/firestore/types.ts';
-import { parseQuery } from '../server/firestore/query.ts';
-import { parseWrite } from '../server/firestore/writes.ts';
+import type { Fields, StoredDoc } from '../server/engine/types.ts';
+import { parseQuery } from '../server/engine/query.ts';
+import { parseWrite } from '../server/engine/writes.ts';
 import { seedProducts } from './catalogue-helpers.ts';
 import { expect, test, topScreen, type StandInFixture } from './fixtures.ts';
 import { customerWithCart, openCart, openCheckout } from './checkout-helpers.ts';

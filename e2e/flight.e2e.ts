@@ -5,7 +5,7 @@ import { productPhoto } from '../server/photos/photos.ts';
 import { seedProducts } from './catalogue-helpers.ts';
 import { expect, test, topScreen } from './fixtures.ts';
 import { expectScreen, logout, signInAsCustomer, signInButton } from './signin-helpers.ts';
-import { parseWrite } from '../server/firestore/writes.ts';
+import { parseWrite } from '../server/engine/writes.ts';
 
 interface Flight {
   /** The pseudo-elements the browser animated: a photo that flies has its own group. */

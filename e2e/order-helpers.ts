@@ -2,8 +2,8 @@
 // them, and the customer's order list on screen.
 import crypto from 'node:crypto';
 import type { Page } from '@playwright/test';
-import type { Fields, Value } from '../server/firestore/types.ts';
-import { parseWrite } from '../server/firestore/writes.ts';
+import type { Fields, Value } from '../server/engine/types.ts';
+import { parseWrite } from '../server/engine/writes.ts';
 import { HOUR } from './catalogue-helpers.ts';
 import { topScreen, type StandInFixture } from './fixtures.ts';
 

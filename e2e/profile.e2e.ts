@@ -1,8 +1,8 @@
 // The customer's profile on a phone: the account tab, the address and phone editors, logging out,
 // and the shop's details.
 import type { Page } from '@playwright/test';
-import type { Fields } from '../server/firestore/types.ts';
-import { parseWrite } from '../server/firestore/writes.ts';
+import type { Fields } from '../server/engine/types.ts';
+import { parseWrite } from '../server/engine/writes.ts';
 import { seedProducts } from './catalogue-helpers.ts';
 import { expect, test, topScreen, type StandInFixture } from './fixtures.ts';
 import {

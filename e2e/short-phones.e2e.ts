@@ -1,7 +1,7 @@
 // Every screen on short phones (320×568 and 360×640) with long, realistic texts: no text is cut
 // off and every control can be scrolled to and tapped. The splash has its own tests.
 import type { Page } from '@playwright/test';
-import { parseWrite } from '../server/firestore/writes.ts';
+import { parseWrite } from '../server/engine/writes.ts';
 import { seedCategories, testPicture } from './admin-helpers.ts';
 import { seedProducts } from './catalogue-helpers.ts';
 import { customerWithCart, openCart, openCheckout } from './checkout-helpers.ts';

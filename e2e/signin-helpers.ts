@@ -2,10 +2,10 @@
 // browser test that needs a signed-in customer or administrator.
 import type { Page } from '@playwright/test';
 import { setAdministrator } from '../server/admin.ts';
-import type { StoredDoc, Value } from '../server/firestore/types.ts';
+import type { StoredDoc, Value } from '../server/engine/types.ts';
 import { expect, topScreen, type StandInFixture } from './fixtures.ts';
-import { parseWrite } from '../server/firestore/writes.ts';
-import { parseQuery } from '../server/firestore/query.ts';
+import { parseWrite } from '../server/engine/writes.ts';
+import { parseQuery } from '../server/engine/query.ts';
 
 export interface TestAccount {
   name: string;

@@ -18,8 +18,8 @@ import {
   waitForUserDocument,
   writeUserFields,
 } from './signin-helpers.ts';
-import { parseWrite } from '../server/firestore/writes.ts';
-import { parseQuery } from '../server/firestore/query.ts';
+import { parseWrite } from '../server/engine/writes.ts';
+import { parseQuery } from '../server/engine/query.ts';
 
 const TAGLINE = '"Your Favorite Local shop is now online, order now"';
 const LINK_TEXT =

@@ -1,7 +1,7 @@
 // Changing and deleting a product from the administrator's list, and the whole catalogue built
 // from nothing as a customer then sees it.
 import type { Page } from '@playwright/test';
-import { parseWrite } from '../server/firestore/writes.ts';
+import { parseWrite } from '../server/engine/writes.ts';
 import { BUCKET, seedProducts, type ProductSeed } from './catalogue-helpers.ts';
 import { afterTwoFrames, expect, topScreen, type StandInFixture } from './fixtures.ts';
 import {

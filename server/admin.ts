@@ -3,9 +3,9 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import type { Store } from './store/store.ts';
 import { openProjectStore } from './project.ts';
-import { parseWrite } from './firestore/writes.ts';
-import { badRequest, permissionDenied, unauthenticated } from './errors.ts';
-import { isObject } from './json.ts';
+import { parseWrite } from './engine/writes.ts';
+import { badRequest, permissionDenied, unauthenticated } from './base/errors.ts';
+import { isObject } from './base/json.ts';
 import { ADMIN_SECRET_HEADER, readAdminSecret, runningStandIn } from './running.ts';
 
 const USAGE = `usage: korvane admin grant|revoke EMAIL [--data DIR]

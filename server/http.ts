@@ -5,9 +5,9 @@ import path from 'node:path';
 import { openStore } from './store/store.ts';
 import { PROJECT_INDEXES, projectRoot } from './project.ts';
 import { lockDataFolder, prepareDataFolder } from './store/db.ts';
-import { loadIndexFile } from './firestore/indexes.ts';
-import { TokenService, loadSecret } from './tokens.ts';
-import { CallerService } from './callers.ts';
+import { loadIndexFile } from './engine/indexes.ts';
+import { TokenService, loadSecret } from './services/tokens.ts';
+import { CallerService } from './services/callers.ts';
 import {
   clearAdminSecret,
   clearRunning,
@@ -16,9 +16,9 @@ import {
   recordRunning,
 } from './running.ts';
 import { adminPlugin } from './admin.ts';
-import { ApiError, asApiError, badRequest, errorBody } from './errors.ts';
-import { bodyText, parseJsonObject, readJsonBodies } from './json.ts';
-import type { ServerContext } from './context.ts';
+import { ApiError, asApiError, badRequest, errorBody } from './base/errors.ts';
+import { bodyText, parseJsonObject, readJsonBodies } from './base/json.ts';
+import type { ServerContext } from './services/context.ts';
 import { firestorePlugin } from './firestore/plugin.ts';
 import { authPlugin } from './auth/plugin.ts';
 import { storagePlugin } from './storage/plugin.ts';
@@ -26,7 +26,7 @@ import { analyticsPlugin } from './analytics/plugin.ts';
 import { webPlugin } from './web/plugin.ts';
 import { legalPlugin } from './web/legal.ts';
 import { takeTurns } from './turns.ts';
-import { BROTLI_OPTIONS, COMPRESS_ABOVE, ENCODINGS, GZIP_OPTIONS } from './compression.ts';
+import { BROTLI_OPTIONS, COMPRESS_ABOVE, ENCODINGS, GZIP_OPTIONS } from './services/compression.ts';
 import { ReaderPool } from './firestore/readers.ts';
 import { WriterThread } from './firestore/writer.ts';
 import { DurableMark } from './store/durable-mark.ts';

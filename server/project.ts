@@ -1,7 +1,7 @@
 // Where the project's own files are, and its data folder's store opened as the stand-in opens it.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadIndexFile } from './firestore/indexes.ts';
+import { loadIndexFile } from './engine/indexes.ts';
 import { openStore, type StoreOptions } from './store/store.ts';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

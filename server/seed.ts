@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
 import { openProjectStore } from './project.ts';
 import type { Store } from './store/store.ts';
-import { randomId } from './ids.ts';
-import type { Fields } from './firestore/types.ts';
-import { parseQuery } from './firestore/query.ts';
-import { parseWrite } from './firestore/writes.ts';
+import { randomId } from './base/ids.ts';
+import type { Fields } from './engine/types.ts';
+import { parseQuery } from './engine/query.ts';
+import { parseWrite } from './engine/writes.ts';
 import { productPhoto, type ProductKind } from './photos/photos.ts';
 
 /** The app's default bucket (its storageBucket). */

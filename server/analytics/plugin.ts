@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { ServerContext } from '../context.ts';
-import { badRequest } from '../errors.ts';
+import type { ServerContext } from '../services/context.ts';
+import { badRequest } from '../base/errors.ts';
 
 const MAX_NAME = 200;
 

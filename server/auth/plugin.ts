@@ -1,8 +1,8 @@
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
-import type { ServerContext } from '../context.ts';
-import { asApiError, identityError, identityErrorBody, type ApiError } from '../errors.ts';
+import type { ServerContext } from '../services/context.ts';
+import { asApiError, identityError, identityErrorBody, type ApiError } from '../base/errors.ts';
 import type { Account, GoogleProfile } from '../store/users.ts';
-import { ID_TOKEN_LIFETIME_SECONDS } from '../tokens.ts';
+import { ID_TOKEN_LIFETIME_SECONDS } from '../services/tokens.ts';
 import { IdpResponseError, profileFromClaims, readGoogleIdToken } from './google-token.ts';
 
 type Body = Record<string, unknown>;

@@ -1,12 +1,12 @@
 // A commit's body and what the access rules ask of each of its writes, on the main thread or in
 // the writer thread.
-import { badRequest, permissionDenied } from '../errors.ts';
-import { parseJsonObject } from '../json.ts';
-import { authorize, type Operation } from '../rules.ts';
+import { badRequest, permissionDenied } from '../base/errors.ts';
+import { parseJsonObject } from '../base/json.ts';
+import { authorize, type Operation } from '../services/rules.ts';
 import type { WriteCheck } from '../store/documents.ts';
-import type { Caller } from './types.ts';
-import { checkKnownKeys } from './query.ts';
-import { parseWrite, type Write } from './writes.ts';
+import type { Caller } from '../engine/types.ts';
+import { checkKnownKeys } from '../engine/query.ts';
+import { parseWrite, type Write } from '../engine/writes.ts';
 
 const COMMIT_KEYS = new Set(['writes']);
 

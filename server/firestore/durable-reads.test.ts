@@ -8,7 +8,7 @@ import { DocumentStore, migrateDocuments } from '../store/documents.ts';
 import { DurableMark } from '../store/durable-mark.ts';
 import { WalSync } from '../store/wal-sync.ts';
 import { answerDurably, type ReadRequest } from './reads.ts';
-import { parseWrite } from './writes.ts';
+import { parseWrite } from '../engine/writes.ts';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {

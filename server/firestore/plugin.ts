@@ -1,13 +1,13 @@
 // The Firestore REST subset that firebase/firestore/lite speaks: commit, batchGet, runQuery and
 // runAggregationQuery, with the project's access rules checked on every document touched.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../context.ts';
-import { answerEncoding, compressAnswer, type Encoding } from '../compression.ts';
-import { badRequest, notFound, permissionDenied } from '../errors.ts';
-import { bodyText, readJsonBodies } from '../json.ts';
-import { authorizeSignedOutWrites } from '../rules.ts';
-import { callerOf } from '../callers.ts';
-import { checkPath } from './paths.ts';
+import type { ServerContext } from '../services/context.ts';
+import { answerEncoding, compressAnswer, type Encoding } from '../services/compression.ts';
+import { badRequest, notFound, permissionDenied } from '../base/errors.ts';
+import { bodyText, readJsonBodies } from '../base/json.ts';
+import { authorizeSignedOutWrites } from '../services/rules.ts';
+import { callerOf } from '../services/callers.ts';
+import { checkPath } from '../engine/paths.ts';
 import { answerRead, type ReadMethod, type ReadRequest } from './reads.ts';
 import type { ReaderPool } from './readers.ts';
 import type { WriterThread } from './writer.ts';

@@ -1,10 +1,10 @@
 // A reader thread: answers the reads posted to it from its own read-only connection to the
 // database, and sends back the answer's bytes, already compressed, or the error it is refused with.
 import { parentPort, workerData } from 'node:worker_threads';
-import { postedError, type PostedError } from '../threads.ts';
-import { compressAnswer, type Encoding } from '../compression.ts';
+import { postedError, type PostedError } from '../base/threads.ts';
+import { compressAnswer, type Encoding } from '../services/compression.ts';
 import { DocumentReader } from '../store/document-reader.ts';
-import type { IndexFile } from './indexes.ts';
+import type { IndexFile } from '../engine/indexes.ts';
 import { DurableMark } from '../store/durable-mark.ts';
 import { answerDurably, type ReadRequest } from './reads.ts';
 

@@ -4,10 +4,10 @@
 // JSON and its compression were two fifths of the main thread's work.
 import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
-import { errorOf, startThread } from '../threads.ts';
-import type { Encoding } from '../compression.ts';
+import { errorOf, startThread } from '../base/threads.ts';
+import type { Encoding } from '../services/compression.ts';
 import type { DurableMark } from '../store/durable-mark.ts';
-import type { IndexFile } from './indexes.ts';
+import type { IndexFile } from '../engine/indexes.ts';
 import type { ReadRequest } from './reads.ts';
 import type { ReadJob, ReadOutcome, ReaderData } from './reader-thread.ts';
 

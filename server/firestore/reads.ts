@@ -2,9 +2,9 @@
 // a document reader with the access rules checked on every document read. The same code answers
 // on the main thread and in a reader thread (see readers.ts).
 import type { DocumentReader } from '../store/document-reader.ts';
-import { badRequest, permissionDenied, unavailable } from '../errors.ts';
+import { badRequest, permissionDenied, unavailable } from '../base/errors.ts';
 import type { DurableMark } from '../store/durable-mark.ts';
-import { authorize, type RuleRequest } from '../rules.ts';
+import { authorize, type RuleRequest } from '../services/rules.ts';
 import {
   doubleValue,
   formatTimestamp,
@@ -13,8 +13,8 @@ import {
   integerValue,
   numericOf,
   timestampFromNanos,
-} from './codec.ts';
-import { documentPath, getField, parseFieldPath, resourceName } from './paths.ts';
+} from '../engine/codec.ts';
+import { documentPath, getField, parseFieldPath, resourceName } from '../engine/paths.ts';
 import {
   applyFieldMask,
   checkKnownKeys,
@@ -22,11 +22,11 @@ import {
   parseCount,
   parseQuery,
   type Query,
-} from './query.ts';
-import type { Fields, StoredDoc, Value } from './types.ts';
+} from '../engine/query.ts';
+import type { Fields, StoredDoc, Value } from '../engine/types.ts';
 import type { AccountOf } from '../store/users.ts';
-import { callerOf } from '../callers.ts';
-import { isObject, parseJsonObject } from '../json.ts';
+import { callerOf } from '../services/callers.ts';
+import { isObject, parseJsonObject } from '../base/json.ts';
 
 export type ReadMethod = 'batchGet' | 'runQuery' | 'runAggregationQuery';
 

@@ -4,10 +4,10 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { openDocumentStore } from '../store/store.ts';
 import { DurableMark } from '../store/durable-mark.ts';
 import type { CommitResult } from '../store/documents.ts';
-import { postedError, type PostedError } from '../threads.ts';
+import { postedError, type PostedError } from '../base/threads.ts';
 import { accessCheck, parseCommit } from './commits.ts';
-import type { IndexFile } from './indexes.ts';
-import { callerOf } from '../callers.ts';
+import type { IndexFile } from '../engine/indexes.ts';
+import { callerOf } from '../services/callers.ts';
 
 export interface WriterData {
   dataDir: string;

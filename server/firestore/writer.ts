@@ -4,8 +4,8 @@
 import type { Worker } from 'node:worker_threads';
 import type { CommitResult } from '../store/documents.ts';
 import type { DurableMark } from '../store/durable-mark.ts';
-import { errorOf, startThread } from '../threads.ts';
-import type { IndexFile } from './indexes.ts';
+import { errorOf, startThread } from '../base/threads.ts';
+import type { IndexFile } from '../engine/indexes.ts';
 import type { CommitJob, CommitOutcome, WriterData } from './writer-thread.ts';
 
 export class WriterThread {

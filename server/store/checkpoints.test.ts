@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { openStore, type Store } from './store.ts';
 import { BackgroundCheckpoints } from './checkpoints.ts';
-import { parseWrite } from '../firestore/writes.ts';
+import { parseWrite } from '../engine/writes.ts';
 
 const opened: { store: Store; dataDir: string }[] = [];
 afterEach(() => {

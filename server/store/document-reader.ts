@@ -9,11 +9,11 @@ import {
   indexIdentity,
   type CompositeIndex,
   type FieldOverride,
-} from '../firestore/indexes.ts';
-import { checkPath } from '../firestore/paths.ts';
-import { planQuery, type KeyRange, type Plan } from '../firestore/planner.ts';
-import { compareInQueryOrder, queryMatches, type Query } from '../firestore/query.ts';
-import type { Fields, StoredDoc } from '../firestore/types.ts';
+} from '../engine/indexes.ts';
+import { checkPath } from '../engine/paths.ts';
+import { planQuery, type KeyRange, type Plan } from '../engine/planner.ts';
+import { compareInQueryOrder, queryMatches, type Query } from '../engine/query.ts';
+import type { Fields, StoredDoc } from '../engine/types.ts';
 
 /** Field-index entry kinds: the field's value itself, or one element of an array value. */
 export const VALUE = 0;

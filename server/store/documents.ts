@@ -9,7 +9,7 @@ import {
   encodeNameKey,
   formatTimestamp,
   timestampFromNanos,
-} from '../firestore/codec.ts';
+} from '../engine/codec.ts';
 import {
   AUTOMATIC,
   indexIdentity,
@@ -18,15 +18,15 @@ import {
   type FieldIndexing,
   type FieldOverride,
   type IndexLayout,
-} from '../firestore/indexes.ts';
-import { canonicalFieldPath, getField, locate } from '../firestore/paths.ts';
+} from '../engine/indexes.ts';
+import { canonicalFieldPath, getField, locate } from '../engine/paths.ts';
 import {
   applyUpdate,
   checkDocumentSize,
   checkPrecondition,
   type Write,
-} from '../firestore/writes.ts';
-import type { Fields, StoredDoc, Value } from '../firestore/types.ts';
+} from '../engine/writes.ts';
+import type { Fields, StoredDoc, Value } from '../engine/types.ts';
 import { WalSync } from './wal-sync.ts';
 import type { DurableMark } from './durable-mark.ts';
 import { DocumentReader, ELEMENT, VALUE, storedDocOf, type Row } from './document-reader.ts';

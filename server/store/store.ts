@@ -3,7 +3,7 @@ import { DocumentStore, migrateDocuments } from './documents.ts';
 import { UserStore, accountLookup, migrateUsers } from './users.ts';
 import { ObjectStore, migrateObjects } from './objects.ts';
 import { AnalyticsStore, migrateAnalytics } from './analytics.ts';
-import type { CompositeIndex, FieldOverride, IndexFile } from '../firestore/indexes.ts';
+import type { CompositeIndex, FieldOverride, IndexFile } from '../engine/indexes.ts';
 import { BackgroundCheckpoints, hasWalFile } from './checkpoints.ts';
 
 /** Everything the stand-in keeps, in one SQLite database plus the object files of Storage. */

@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db.ts';
-import { randomId } from '../ids.ts';
+import { randomId } from '../base/ids.ts';
 
 /** A signed-in account of the stand-in's Auth (not the "users" document the app writes). */
 export interface Account {

@@ -2,8 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ServerContext } from '../context.ts';
-import { notFound } from '../errors.ts';
+import type { ServerContext } from '../services/context.ts';
+import { notFound } from '../base/errors.ts';
 import { PROTOCOL_PREFIXES } from './paths.ts';
 
 const isProtocolPath = (url: string) => PROTOCOL_PREFIXES.some((p) => url.startsWith(p));

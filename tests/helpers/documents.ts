@@ -1,7 +1,7 @@
 // Reads and writes of stored documents behind the app's back, as the CLI and the seed make them.
-import { parseQuery } from '../../server/firestore/query.ts';
-import { parseWrite } from '../../server/firestore/writes.ts';
-import type { Fields, StoredDoc } from '../../server/firestore/types.ts';
+import { parseQuery } from '../../server/engine/query.ts';
+import { parseWrite } from '../../server/engine/writes.ts';
+import type { Fields, StoredDoc } from '../../server/engine/types.ts';
 import type { TestStandIn } from './standin.ts';
 
 type Running = Pick<TestStandIn, 'standIn'>;

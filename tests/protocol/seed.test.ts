@@ -6,7 +6,7 @@ import { getDownloadURL, getStorage, connectStorageEmulator, ref } from 'firebas
 import { signedInClient, startTestStandIn, type TestStandIn } from '../helpers/standin.ts';
 import { storedDocuments } from '../helpers/documents.ts';
 import { runSeed } from '../../server/seed.ts';
-import type { StoredDoc, Value } from '../../server/firestore/types.ts';
+import type { StoredDoc, Value } from '../../server/engine/types.ts';
 
 let running: TestStandIn;
 let products: StoredDoc[];

@@ -1,6 +1,6 @@
 // One write of a commit: its validation, its precondition, and the fields it leaves.
-import { alreadyExists, badRequest, failedPrecondition, notFound } from '../errors.ts';
-import { isObject } from '../json.ts';
+import { alreadyExists, badRequest, failedPrecondition, notFound } from '../base/errors.ts';
+import { isObject } from '../base/json.ts';
 import {
   arrayOf,
   INT64_MAX,

@@ -1,8 +1,8 @@
-import type { Store } from './store/store.ts';
-import type { AccountOf } from './store/users.ts';
+import type { Store } from '../store/store.ts';
+import type { AccountOf } from '../store/users.ts';
 import type { TokenService } from './tokens.ts';
-import { unauthenticated } from './errors.ts';
-import type { Caller, StoredDoc } from './firestore/types.ts';
+import { unauthenticated } from '../base/errors.ts';
+import type { Caller, StoredDoc } from '../engine/types.ts';
 
 /**
  * The caller a verified ID token's uid names, from its account and its own user document as the

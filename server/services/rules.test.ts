@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { authorize, authorizeSignedOutWrites, type RuleRequest } from './rules.ts';
-import type { Fields } from './firestore/types.ts';
+import type { Fields } from '../engine/types.ts';
 
 const customer = { uid: 'u1', email: 'ann@example.com', isAdmin: false };
 const admin = { uid: 'a1', email: 'boss@example.com', isAdmin: true };

@@ -1,7 +1,7 @@
 // The access rules of the stand-in. firestore.rules at the project root says the same for
 // production: change the two together.
-import type { Caller, FieldFilterSummary, Fields, Value } from './firestore/types.ts';
-import { valuesEqual } from './firestore/codec.ts';
+import type { Caller, FieldFilterSummary, Fields, Value } from '../engine/types.ts';
+import { valuesEqual } from '../engine/codec.ts';
 
 export type Operation = 'get' | 'list' | 'create' | 'update' | 'delete';
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { ApiError } from '../errors.ts';
+import { ApiError } from '../base/errors.ts';
 import {
   compareValues,
   encodeIndexKey,

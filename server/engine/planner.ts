@@ -1,7 +1,7 @@
 // Query planning: each query becomes range scans of ONE index whose key order is the query's
 // order (or its exact reverse), with filters, cursors and the scope turned into key bounds. A
 // query that no index can serve in its order is the query Firestore refuses for want of an index.
-import { failedPrecondition } from '../errors.ts';
+import { failedPrecondition } from '../base/errors.ts';
 import {
   arrayOf,
   classPrefix,

@@ -1,7 +1,7 @@
 // A structuredQuery: validated, with its implicit orderings made explicit, and its meaning on one
 // document (filters, cursors, order), which the planner's index scans must agree with.
-import { isObject } from '../json.ts';
-import { badRequest } from '../errors.ts';
+import { isObject } from '../base/json.ts';
+import { badRequest } from '../base/errors.ts';
 import { arrayOf, compareSegments, compareValues, normalizeValue, rankOf, Rank } from './codec.ts';
 import {
   canonicalFieldPath,

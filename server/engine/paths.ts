@@ -1,5 +1,5 @@
 // Document names and field paths as the Firestore REST protocol writes them.
-import { badRequest } from '../errors.ts';
+import { badRequest } from '../base/errors.ts';
 import type { Fields, Value } from './types.ts';
 
 /** The field path that stands for a document's name in filters, orders and indexes. */

@@ -1,4 +1,4 @@
-import type { Store } from './store/store.ts';
+import type { Store } from '../store/store.ts';
 import type { TokenService } from './tokens.ts';
 import type { CallerService } from './callers.ts';
 

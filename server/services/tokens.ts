@@ -2,8 +2,8 @@ import { createHash, randomBytes, webcrypto } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { SignJWT, jwtVerify } from 'jose';
-import type { Store } from './store/store.ts';
-import type { Account } from './store/users.ts';
+import type { Store } from '../store/store.ts';
+import type { Account } from '../store/users.ts';
 
 /** The stand-in answers for any project; its tokens name this one. */
 export const DEFAULT_PROJECT_ID = 'demo-korvane';

@@ -4,9 +4,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { SignJWT, decodeJwt } from 'jose';
-import { openDatabase, type Db } from './store/db.ts';
-import { UserStore, migrateUsers } from './store/users.ts';
-import type { Store } from './store/store.ts';
+import { openDatabase, type Db } from '../store/db.ts';
+import { UserStore, migrateUsers } from '../store/users.ts';
+import type { Store } from '../store/store.ts';
 import { ID_TOKEN_LIFETIME_SECONDS, TokenService, hashRefreshToken, loadSecret } from './tokens.ts';
 import { CallerService } from './callers.ts';
 

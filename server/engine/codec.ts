@@ -1,7 +1,7 @@
 // Firestore values: validation into one canonical wire form, the cross-type total order, and an
 // order-preserving binary key (memcmp order == Firestore order) that SQLite can range-scan.
-import { isObject } from '../json.ts';
-import { badRequest } from '../errors.ts';
+import { isObject } from '../base/json.ts';
+import { badRequest } from '../base/errors.ts';
 import type { Fields, Value } from './types.ts';
 
 const MAX_DEPTH = 20;
