@@ -7,7 +7,7 @@ import { deskBackground, frameShadow } from '@/config/colors';
 import { appFrameId, lightTheme } from '@/config/theme';
 import { logScreenView } from '@/helpers/analytics';
 import type { RouteTable } from '@/navigation/context';
-import { Navigator } from '@/navigation/Navigator';
+import { StackNavigator } from '@/navigation/StackNavigator';
 import { lockPortrait, useDeviceRotation, type DeviceRotation } from '@/platform/orientation';
 
 const PHONE_WIDTH = 480;
@@ -80,14 +80,14 @@ export function AppShell({ routes, children }: { routes: RouteTable; children?: 
       <CssBaseline />
       {pageStyles}
       <AppFrame rotation={rotation}>
-        <Navigator
+        <StackNavigator
           routes={routes}
           initialRoute="/"
           onScreenView={(name) => void logScreenView(name)}
           failedScreen={FailedScreen}
         >
           {children}
-        </Navigator>
+        </StackNavigator>
       </AppFrame>
     </ThemeProvider>
   );

@@ -3,18 +3,18 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import type { RouteTable } from '@/navigation/context';
-import { useNavigator } from '@/navigation/hooks';
+import { useScreenStack } from '@/navigation/hooks';
 import { TitleBar } from '@/navigation/TitleBar';
 import { routes } from '@/routes';
 
 function AdminLauncher() {
-  const navigator = useNavigator();
+  const stack = useScreenStack();
   return (
     <>
       <TitleBar title="Admin launcher" />
       <Box component="nav" sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'grid', gap: 1 }}>
-        {navigator.routeNames.map((name) => (
-          <Button key={name} variant="outlined" onClick={() => void navigator.pushNamed(name)}>
+        {stack.routeNames.map((name) => (
+          <Button key={name} variant="outlined" onClick={() => void stack.pushNamed(name)}>
             Open {name}
           </Button>
         ))}

@@ -7,11 +7,11 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import type { RouteTable } from '@/navigation/context';
-import { useBackHandler, useIsMounted, useNavigator } from '@/navigation/hooks';
+import { useBackHandler, useIsMounted, useScreenStack } from '@/navigation/hooks';
 import { TitleBar } from '@/navigation/TitleBar';
 
 function TestScreen({ title }: { title: string }) {
-  const navigator = useNavigator();
+  const stack = useScreenStack();
   const isMounted = useIsMounted();
   const [count, setCount] = useState(0);
   const [result, setResult] = useState('');
@@ -29,29 +29,25 @@ function TestScreen({ title }: { title: string }) {
       <Box component="nav" sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'grid', gap: 1 }}>
         <Typography>Result: {result}</Typography>
         <Button onClick={() => setCount((n) => n + 1)}>Count {count}</Button>
-        {navigator.routeNames.map((name) => (
-          <Button key={name} variant="outlined" onClick={() => show(navigator.pushNamed(name))}>
+        {stack.routeNames.map((name) => (
+          <Button key={name} variant="outlined" onClick={() => show(stack.pushNamed(name))}>
             Open {name}
           </Button>
         ))}
-        <Button onClick={() => show(navigator.push(<TestScreen title="Unnamed" />))}>
+        <Button onClick={() => show(stack.push(<TestScreen title="Unnamed" />))}>
           Push unnamed
         </Button>
         <Button
           onClick={() =>
-            show(
-              navigator.push(() => <TestScreen title="Dialog page" />, { fullscreenDialog: true }),
-            )
+            show(stack.push(() => <TestScreen title="Dialog page" />, { fullscreenDialog: true }))
           }
         >
           Full-screen dialog
         </Button>
-        <Button onClick={() => navigator.pop('done')}>Close with done</Button>
-        <Button onClick={() => void navigator.replaceNamed('/third')}>Replace with /third</Button>
+        <Button onClick={() => stack.pop('done')}>Close with done</Button>
+        <Button onClick={() => void stack.replaceNamed('/third')}>Replace with /third</Button>
         <Button
-          onClick={() =>
-            void navigator.pushAndRemoveUntil(<TestScreen title="Placed" />, '/second')
-          }
+          onClick={() => void stack.pushAndRemoveUntil(<TestScreen title="Placed" />, '/second')}
         >
           Push and remove until /second
         </Button>

@@ -10,11 +10,11 @@ import { ChasingDots, FadingCircle, PulsingCircle } from '@/components/LoadingIn
 import { showMyDialog, useDialogContext } from '@/components/MyDialog';
 import { showStatusOverlay } from '@/components/StatusOverlay';
 import type { RouteTable } from '@/navigation/context';
-import { useNavigator } from '@/navigation/hooks';
+import { useScreenStack } from '@/navigation/hooks';
 import { TitleBar } from '@/navigation/TitleBar';
 
 function ViewsScreen({ title }: { title: string }) {
-  const navigator = useNavigator();
+  const stack = useScreenStack();
   const context = useDialogContext();
   const [log, setLog] = useState<string[]>([]);
   const note = (line: string) => setLog((lines) => [...lines, line]);
@@ -44,7 +44,7 @@ function ViewsScreen({ title }: { title: string }) {
         >
           Status
         </Button>
-        <Button onClick={() => void navigator.pushNamed('/second')}>Open second</Button>
+        <Button onClick={() => void stack.pushNamed('/second')}>Open second</Button>
         <Typography data-testid="log">{log.join(',')}</Typography>
         <Box sx={{ display: 'flex', height: 120 }}>
           <ChasingDots />

@@ -269,9 +269,6 @@ export function rotate(shape: Shape, angle: number, cx: number, cy: number): Sha
   );
 }
 
-export const translate = (shape: Shape, dx: number, dy: number): Shape =>
-  shape.map((p) => p.map(([x, y]): Point => [x + dx, y + dy]));
-
 export const scale = (shape: Shape, sx: number, sy: number, cx = 0, cy = 0): Shape =>
   shape.map((p) => p.map(([x, y]): Point => [cx + (x - cx) * sx, cy + (y - cy) * sy]));
 

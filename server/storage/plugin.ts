@@ -1,7 +1,13 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import crypto from 'node:crypto';
 import type { ServerContext } from '../services/context.ts';
-import { ApiError, badRequest, notFound, permissionDenied, resourceExhausted } from '../base/errors.ts';
+import {
+  ApiError,
+  badRequest,
+  notFound,
+  permissionDenied,
+  resourceExhausted,
+} from '../base/errors.ts';
 import { isObject, parseJsonObject } from '../base/json.ts';
 import type { ObjectDescription, PendingUpload, StoredObject } from '../store/objects.ts';
 import {

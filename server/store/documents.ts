@@ -20,12 +20,7 @@ import {
   type IndexLayout,
 } from '../engine/indexes.ts';
 import { canonicalFieldPath, getField, locate } from '../engine/paths.ts';
-import {
-  applyUpdate,
-  checkDocumentSize,
-  checkPrecondition,
-  type Write,
-} from '../engine/writes.ts';
+import { applyUpdate, checkDocumentSize, checkPrecondition, type Write } from '../engine/writes.ts';
 import type { Fields, StoredDoc, Value } from '../engine/types.ts';
 import { WalSync } from './wal-sync.ts';
 import type { DurableMark } from './durable-mark.ts';

@@ -4,7 +4,7 @@ import { useContext, useEffect } from 'react';
 import { SIGN_IN_ROUTE, showSignInOnly } from '@/components/useLogout';
 import { onAuthStateChanged } from '@/helpers/auth';
 import { NavigatorContext } from '@/navigation/context';
-import { useNavigator } from '@/navigation/hooks';
+import { useScreenStack } from '@/navigation/hooks';
 
 /**
  * When the account changes (signed out, or another one signed in), every screen opened for the
@@ -14,7 +14,7 @@ import { useNavigator } from '@/navigation/hooks';
  */
 export function AccountWatcher() {
   const controller = useContext(NavigatorContext);
-  const navigator = useNavigator();
+  const stack = useScreenStack();
   useEffect(() => {
     if (!controller) return;
     // The account the screens are for; undefined until the first report, which the sign-in
@@ -27,15 +27,15 @@ export function AccountWatcher() {
         const before = shownFor;
         shownFor = uid;
         if (before === undefined || before === uid) return;
-        const stack = controller.getStack();
+        const shown = controller.getStack();
         // A lone sign-in screen routes on the report itself.
-        if (stack.length === 1 && stack[0].name === SIGN_IN_ROUTE) return;
-        showSignInOnly(navigator);
+        if (shown.length === 1 && shown[0].name === SIGN_IN_ROUTE) return;
+        showSignInOnly(stack);
       });
     } catch {
       // No authentication client (a broken configuration): the sign-in screen shows its failure.
     }
     return () => unsubscribe?.();
-  }, [controller, navigator]);
+  }, [controller, stack]);
   return null;
 }

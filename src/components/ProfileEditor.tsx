@@ -7,7 +7,7 @@ import { useEffect, useRef, useState, type HTMLAttributes } from 'react';
 import { showStatusOverlay } from '@/components/StatusOverlay';
 import { fieldsOf, type UserFields } from '@/helpers/documents';
 import { getUserData } from '@/helpers/user';
-import { useIsMounted, useNavigator } from '@/navigation/hooks';
+import { useIsMounted, useScreenStack } from '@/navigation/hooks';
 import { TitleBar } from '@/navigation/TitleBar';
 
 const SAVED_MS = 1300;
@@ -34,7 +34,7 @@ export interface ProfileEditorConfig {
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
 
 export function ProfileEditor({ title, fields, maxLength, keyboard, save }: ProfileEditorConfig) {
-  const navigator = useNavigator();
+  const stack = useScreenStack();
   const isMounted = useIsMounted();
   // What the user document held, to tell whether anything was changed.
   const [loaded, setLoaded] = useState<[string, string]>(['', '']);
@@ -77,7 +77,7 @@ export function ProfileEditor({ title, fields, maxLength, keyboard, save }: Prof
       return;
     }
     showStatusOverlay({ title: 'Saved' }, SAVED_MS);
-    navigator.pop();
+    stack.pop();
   };
 
   const setText = (i: 0 | 1, value: string) => {

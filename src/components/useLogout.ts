@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 import { signOut } from '@/helpers/auth';
-import { useNavigator, type Navigator } from '@/navigation/hooks';
+import { useScreenStack, type ScreenStack } from '@/navigation/hooks';
 
 /** The route of the splash and sign-in screen. */
 export const SIGN_IN_ROUTE = '/';
@@ -9,13 +9,13 @@ export const SIGN_IN_ROUTE = '/';
  * The sign-in screen becomes the only screen: nothing opened for the account that left is kept
  * beneath it to go back to.
  */
-export function showSignInOnly(navigator: Navigator): void {
-  void navigator.pushNamedAndRemoveUntil(SIGN_IN_ROUTE, null);
+export function showSignInOnly(stack: ScreenStack): void {
+  void stack.pushNamedAndRemoveUntil(SIGN_IN_ROUTE, null);
 }
 
 /** Signs out and goes back to the sign-in screen; a failed sign-out is printed and stays put. */
 export function useLogout(): () => Promise<void> {
-  const navigator = useNavigator();
+  const stack = useScreenStack();
   return useCallback(async () => {
     try {
       await signOut();
@@ -25,6 +25,6 @@ export function useLogout(): () => Promise<void> {
     }
     // The account watcher may have done it already on the sign-out report; the screen that asked
     // is gone then, and this does nothing.
-    showSignInOnly(navigator);
-  }, [navigator]);
+    showSignInOnly(stack);
+  }, [stack]);
 }

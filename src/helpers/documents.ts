@@ -25,6 +25,9 @@ export interface StoredDocument {
 /** The last document of the page before; the next page starts after it. */
 export type PageCursor = StoredDocument;
 
+/** The documents a paged list fetches at a time. */
+export const PAGE_SIZE = 20;
+
 export function storedDocument(snapshot: DocumentSnapshot): StoredDocument {
   const exists = snapshot.exists();
   return {
@@ -39,11 +42,6 @@ export function storedDocument(snapshot: DocumentSnapshot): StoredDocument {
 /** The documents of a query result, in the order the database returned them. */
 export function storedDocuments(result: QuerySnapshot): StoredDocument[] {
   return result.docs.map(storedDocument);
-}
-
-/** The last document of a page, to fetch the next one after; null for an empty page. */
-export function pageCursor(page: readonly StoredDocument[]): PageCursor | null {
-  return page.length > 0 ? page[page.length - 1] : null;
 }
 
 /** A document's fields typed by their stored layout; every field may be missing. */

@@ -85,6 +85,13 @@ export function getAuthClient(): Auth {
   return auth;
 }
 
+/** The id of whoever is signed in right now; nobody signed in is an error. */
+export function currentUid(): string {
+  const user = getAuthClient().currentUser;
+  if (!user) throw new Error('No user is signed in');
+  return user.uid;
+}
+
 /** Storage is only for managing photos (shown photos are plain addresses): loaded on first use. */
 export function getStorageClient(): Promise<FirebaseStorage> {
   storage ??= import('firebase/storage').then(({ connectStorageEmulator, getStorage }) => {

@@ -18,21 +18,14 @@ import {
 import type { CartEntry } from '@/helpers/cart';
 import {
   ORDERS,
+  PAGE_SIZE,
   storedDocuments,
   type AddressType,
   type OrderFields,
   type PageCursor,
   type StoredDocument,
 } from '@/helpers/documents';
-import { getAuthClient, getDb } from '@/helpers/firebase';
-
-const PAGE_SIZE = 20;
-
-function currentUid(): string {
-  const user = getAuthClient().currentUser;
-  if (!user) throw new Error('No user is signed in');
-  return user.uid;
-}
+import { currentUid, getDb } from '@/helpers/firebase';
 
 function ordersIn(orderStatus: string, after?: PageCursor) {
   return query(

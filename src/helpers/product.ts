@@ -16,6 +16,7 @@ import {
   type QueryConstraint,
 } from 'firebase/firestore/lite';
 import {
+  PAGE_SIZE,
   PRODUCTS,
   PRODUCT_IMAGES_FOLDER,
   storedDocuments,
@@ -23,8 +24,6 @@ import {
   type StoredDocument,
 } from '@/helpers/documents';
 import { getDb, getStorageClient } from '@/helpers/firebase';
-
-const PAGE_SIZE = 20;
 
 /** Sorts after every character a product name can begin with, so [q, q + it] is "starts with q". */
 const PREFIX_END = '\uf8ff';

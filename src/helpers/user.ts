@@ -16,17 +16,10 @@ import {
   type StoredDocument,
   type UserFields,
 } from '@/helpers/documents';
-import { getAuthClient, getDb } from '@/helpers/firebase';
+import { currentUid, getDb } from '@/helpers/firebase';
 
 /** The stored field a lookup matches on. */
 export type UserSearchField = 'email' | 'phone' | 'uid';
-
-/** The id of whoever is signed in right now; nobody signed in is an error. */
-function currentUid(): string {
-  const user = getAuthClient().currentUser;
-  if (!user) throw new Error('No user is signed in');
-  return user.uid;
-}
 
 /** The signed-in user's own document; it may be missing. */
 export async function getUserData(): Promise<StoredDocument> {

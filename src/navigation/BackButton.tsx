@@ -1,7 +1,7 @@
 import IconButton from '@mui/material/IconButton';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloseIcon from '@mui/icons-material/Close';
-import { useEscapeToPop, useNavigator, useScreen } from '@/navigation/hooks';
+import { useEscapeToPop, useScreenStack, useScreen } from '@/navigation/hooks';
 
 /**
  * The top bar's way back: an arrow, or a cross on a full-screen dialog page, which Escape closes
@@ -9,7 +9,7 @@ import { useEscapeToPop, useNavigator, useScreen } from '@/navigation/hooks';
  */
 export function BackButton() {
   const screen = useScreen();
-  const navigator = useNavigator();
+  const stack = useScreenStack();
   useEscapeToPop(!!screen?.canPop && screen.fullscreenDialog);
   if (!screen?.canPop) return null;
   const close = screen.fullscreenDialog;
@@ -17,7 +17,7 @@ export function BackButton() {
     <IconButton
       edge="start"
       aria-label={close ? 'Close' : 'Back'}
-      onClick={() => navigator.pop()}
+      onClick={() => stack.pop()}
       sx={{ mr: 1 }}
     >
       {close ? <CloseIcon /> : <ArrowBackIcon />}

@@ -12,7 +12,7 @@ export type ScreenSource = ReactNode | (() => ReactNode);
  * Every method acts for the screen that called the hook: once that screen has left the stack its
  * calls do nothing (their promise completes with no result), and `pop` closes only that screen.
  */
-export interface Navigator {
+export interface ScreenStack {
   /** Opens a named route; completes with the result it closes with. */
   pushNamed<R = unknown>(name: string): Promise<R | undefined>;
   push<R = unknown>(screen: ScreenSource, options?: OpenOptions): Promise<R | undefined>;
@@ -39,17 +39,17 @@ export interface Navigator {
 
 function useController() {
   const controller = useContext(NavigatorContext);
-  if (!controller) throw new Error('useNavigator needs a <Navigator> above it');
+  if (!controller) throw new Error('useScreenStack needs a <StackNavigator> above it');
   return controller;
 }
 
 const toElement = (screen: ScreenSource): ReactNode =>
   typeof screen === 'function' ? screen() : screen;
 
-export function useNavigator(): Navigator {
+export function useScreenStack(): ScreenStack {
   const controller = useController();
   const from = useContext(ScreenContext)?.key;
-  return useMemo<Navigator>(
+  return useMemo<ScreenStack>(
     () => ({
       pushNamed: (name) => controller.pushNamed(name, from),
       push: (screen, options) =>
@@ -123,15 +123,15 @@ export function useIsMounted(): () => boolean {
  * dialog pages). A dialog or menu open above it takes the key first and keeps it.
  */
 export function useEscapeToPop(active: boolean): void {
-  const navigator = useNavigator();
+  const stack = useScreenStack();
   useEffect(() => {
     if (!active) return;
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
       // Only the screen on top closes; one key press closes one screen.
-      if (navigator.pop()) event.preventDefault();
+      if (stack.pop()) event.preventDefault();
     };
     document.addEventListener('keydown', onKeyDown);
     return () => document.removeEventListener('keydown', onKeyDown);
-  }, [active, navigator]);
+  }, [active, stack]);
 }

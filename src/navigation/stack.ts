@@ -1,5 +1,5 @@
 // The screen stack as plain values: every action takes a stack and returns a new one, with the
-// entries it removed. The React and browser-history glue lives in controller.ts and Navigator.tsx.
+// entries it removed. The React and browser-history glue lives in controller.ts and StackNavigator.tsx.
 
 export interface StackEntry<P> {
   /** Unique for the life of the navigator; also the entry's history key. */

@@ -17,7 +17,7 @@ import Typography from '@mui/material/Typography';
 import PersonAddAltOutlinedIcon from '@mui/icons-material/PersonAddAltOutlined';
 import { noticeBackground, primaryColor } from '@/config/colors';
 import { BackButton } from '@/navigation/BackButton';
-import { useNavigator } from '@/navigation/hooks';
+import { useScreenStack } from '@/navigation/hooks';
 import {
   getKnownAccounts,
   isEmailAddress,
@@ -51,7 +51,7 @@ function AccountAvatar({ account }: { account: GoogleAccountInput }) {
 }
 
 export function AccountChooserScreen() {
-  const navigator = useNavigator();
+  const stack = useScreenStack();
   const [knownAccounts] = useState(getKnownAccounts);
   const [isAddingAccount, setIsAddingAccount] = useState(false);
   const [name, setName] = useState('');
@@ -59,7 +59,7 @@ export function AccountChooserScreen() {
   const [photoUrl, setPhotoUrl] = useState('');
   const [errors, setErrors] = useState<FormErrors>({});
 
-  const onAccountTap = (account: GoogleAccountInput) => navigator.pop(account);
+  const onAccountTap = (account: GoogleAccountInput) => stack.pop(account);
 
   const onUseAnotherAccountTap = () => setIsAddingAccount(true);
 
@@ -73,10 +73,10 @@ export function AccountChooserScreen() {
       email: email.trim(),
       photoUrl: photoUrl.trim() || null,
     };
-    navigator.pop(account);
+    stack.pop(account);
   };
 
-  const onCancelBtnTap = () => navigator.pop();
+  const onCancelBtnTap = () => stack.pop();
 
   return (
     <>

@@ -11,7 +11,7 @@ import { crossOriginOf } from '@/components/ProductPhoto';
 import { primaryColor } from '@/config/colors';
 import { useLogout } from '@/components/useLogout';
 import { currentUser } from '@/helpers/auth';
-import { useNavigator } from '@/navigation/hooks';
+import { useScreenStack } from '@/navigation/hooks';
 
 function AccountHeader() {
   const user = currentUser();
@@ -50,11 +50,11 @@ function AccountHeader() {
 }
 
 export function AccountTab() {
-  const navigator = useNavigator();
+  const stack = useScreenStack();
   const logout = useLogout();
   const entries: { label: string; onTap: () => void }[] = [
-    { label: 'Edit My Address', onTap: () => void navigator.pushNamed('/edit_my_address') },
-    { label: 'Edit My Phone', onTap: () => void navigator.pushNamed('/edit_my_phone_number') },
+    { label: 'Edit My Address', onTap: () => void stack.pushNamed('/edit_my_address') },
+    { label: 'Edit My Phone', onTap: () => void stack.pushNamed('/edit_my_phone_number') },
     { label: 'Logout', onTap: () => void logout() },
   ];
   return (

@@ -12,7 +12,7 @@ import { loadScreenCode } from '@/components/screenCode';
 import { ChasingDots, RefreshIndicator } from '@/components/LoadingIndicators';
 import { footerShadow } from '@/config/colors';
 import { deleteProductFromCart, getCart, type CartEntry } from '@/helpers/cart';
-import { useBackHandler, useIsMounted, useNavigator } from '@/navigation/hooks';
+import { useBackHandler, useIsMounted, useScreenStack } from '@/navigation/hooks';
 import { TitleBar } from '@/navigation/TitleBar';
 
 const loadCheckoutScreen = () => import('@/pages/CheckoutScreen');
@@ -23,7 +23,7 @@ interface PendingRemoval {
 }
 
 export function CartScreen() {
-  const navigator = useNavigator();
+  const stack = useScreenStack();
   const dialogContext = useDialogContext();
   const isMounted = useIsMounted();
   const [isLoading, setIsLoading] = useState(true);
@@ -82,7 +82,7 @@ export function CartScreen() {
     const screen = await loadScreenCode(loadCheckoutScreen, dialogContext);
     if (!screen) return;
     const { CheckoutScreen } = screen;
-    void navigator.push(<CheckoutScreen cart={cartItems} />);
+    void stack.push(<CheckoutScreen cart={cartItems} />);
   };
 
   let body;

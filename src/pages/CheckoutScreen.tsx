@@ -16,7 +16,7 @@ import { clearCart, type CartEntry } from '@/helpers/cart';
 import { formatAmount, paymentAmounts, type PaymentAmounts } from '@/helpers/format';
 import { addOrderSelfPickup, newOrderId } from '@/helpers/order';
 import { getShopDetails } from '@/helpers/shop';
-import { useIsMounted, useNavigator } from '@/navigation/hooks';
+import { useIsMounted, useScreenStack } from '@/navigation/hooks';
 import { TitleBar } from '@/navigation/TitleBar';
 
 const loadPayOnDeliveryOrderScreen = () => import('@/pages/PayOnDeliveryOrderScreen');
@@ -29,7 +29,7 @@ interface CheckoutScreenProps {
 }
 
 export function CheckoutScreen({ cart }: CheckoutScreenProps) {
-  const navigator = useNavigator();
+  const stack = useScreenStack();
   const dialogContext = useDialogContext();
   const isMounted = useIsMounted();
   const [isLoading, setIsLoading] = useState(true);
@@ -75,7 +75,7 @@ export function CheckoutScreen({ cart }: CheckoutScreenProps) {
     const screen = await loadScreenCode(loadPayOnDeliveryOrderScreen, dialogContext);
     if (!screen) return;
     const { PayOnDeliveryOrderScreen } = screen;
-    void navigator.push(
+    void stack.push(
       <PayOnDeliveryOrderScreen
         cart={cart}
         cartItemsTotal={cartItemsTotal}
@@ -99,7 +99,7 @@ export function CheckoutScreen({ cart }: CheckoutScreenProps) {
       const { OrderPlacedScreen } = placedScreen;
       const order = await addOrderSelfPickup(cart, cartItemsTotal, tax, taxAmount, total, orderId);
       await clearCart();
-      void navigator.pushAndRemoveUntil(
+      void stack.pushAndRemoveUntil(
         <OrderPlacedScreen orderId={order.id} paymentMethod="selfPickup" />,
         '/home',
       );

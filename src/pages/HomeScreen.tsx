@@ -26,7 +26,7 @@ import {
 import type { DrawerEntry } from '@/components/AccountDrawer';
 import { primaryColor } from '@/config/colors';
 import { privacyPolicyUrl, termsAndConditionsUrl } from '@/helpers/firebase';
-import { useBackHandler, useNavigator } from '@/navigation/hooks';
+import { useBackHandler, useScreenStack } from '@/navigation/hooks';
 import { HomeTab } from '@/pages/HomeTab';
 import { AccountTab, OrdersTab, SearchTab } from '@/pages/homeTabs';
 import { launchOrFail } from '@/platform/urlLauncher';
@@ -85,7 +85,7 @@ function CartButton({ onClick }: { onClick: () => void }) {
 }
 
 export function HomeScreen() {
-  const navigator = useNavigator();
+  const stack = useScreenStack();
   const [selectedIndex, setSelectedIndex] = useState(0);
   const [isDrawerOpen, setDrawerOpen] = useState(false);
   const [hasDrawer, setHasDrawer] = useState(false);
@@ -99,17 +99,17 @@ export function HomeScreen() {
     {
       label: 'Shop By Category',
       icon: <CategoryOutlinedIcon />,
-      onTap: () => void navigator.pushNamed('/shop_by_category'),
+      onTap: () => void stack.pushNamed('/shop_by_category'),
     },
     {
       label: 'Cart',
       icon: <ShoppingCartOutlinedIcon />,
-      onTap: () => void navigator.pushNamed('/cart'),
+      onTap: () => void stack.pushNamed('/cart'),
     },
     {
       label: 'About KORVANE',
       icon: <InfoOutlinedIcon />,
-      onTap: () => void navigator.pushNamed('/about'),
+      onTap: () => void stack.pushNamed('/about'),
     },
     {
       label: 'Privacy Policy',
@@ -153,7 +153,7 @@ export function HomeScreen() {
           <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600 }}>
             KORVANE
           </Typography>
-          <CartButton onClick={() => void navigator.pushNamed('/cart')} />
+          <CartButton onClick={() => void stack.pushNamed('/cart')} />
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>

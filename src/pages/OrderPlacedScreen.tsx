@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { primaryColor } from '@/config/colors';
-import { useNavigator } from '@/navigation/hooks';
+import { useScreenStack } from '@/navigation/hooks';
 import { TitleBar } from '@/navigation/TitleBar';
 
 const picture = (name: string) => `${import.meta.env.BASE_URL}assets/${name}`;
@@ -14,7 +14,7 @@ interface OrderPlacedScreenProps {
 }
 
 export function OrderPlacedScreen({ orderId, paymentMethod }: OrderPlacedScreenProps) {
-  const navigator = useNavigator();
+  const stack = useScreenStack();
   const gif = paymentMethod === 'selfPickup' ? 'woman_cycling.gif' : 'woman_calm.gif';
   return (
     <>
@@ -43,7 +43,7 @@ export function OrderPlacedScreen({ orderId, paymentMethod }: OrderPlacedScreenP
           Order ID: {orderId}
         </Typography>
         <Box sx={{ height: 20 }} />
-        <Button variant="text" onClick={() => navigator.pop()} sx={{ color: primaryColor }}>
+        <Button variant="text" onClick={() => stack.pop()} sx={{ color: primaryColor }}>
           Let&apos;s go, Check order screen for updates.
         </Button>
       </Box>

@@ -7,12 +7,12 @@ import { ChasingDots, RefreshIndicator } from '@/components/LoadingIndicators';
 import { OrderItem } from '@/components/OrderItem';
 import type { StoredDocument } from '@/helpers/documents';
 import { getAllOrdersOfUser } from '@/helpers/order';
-import { useIsMounted, useNavigator } from '@/navigation/hooks';
+import { useIsMounted, useScreenStack } from '@/navigation/hooks';
 
 const loadOrderDetailsScreen = () => import('@/pages/OrderDetailsScreen');
 
 export function OrdersTab() {
-  const navigator = useNavigator();
+  const stack = useScreenStack();
   const isMounted = useIsMounted();
   const [isLoading, setIsLoading] = useState(true);
   const [isEmpty, setIsEmpty] = useState(true);
@@ -41,7 +41,7 @@ export function OrdersTab() {
 
   const openOrder = async (order: StoredDocument) => {
     const { OrderDetailsScreen } = await loadOrderDetailsScreen();
-    void navigator.push(<OrderDetailsScreen order={order} />);
+    void stack.push(<OrderDetailsScreen order={order} />);
   };
 
   if (isLoading) return <ChasingDots />;

@@ -14,7 +14,7 @@ import { clearCart, type CartEntry } from '@/helpers/cart';
 import { fieldsOf, type AddressType, type UserFields } from '@/helpers/documents';
 import { addOrderPayOnDelivery } from '@/helpers/order';
 import { getUserData } from '@/helpers/user';
-import { useIsMounted, useNavigator } from '@/navigation/hooks';
+import { useIsMounted, useScreenStack } from '@/navigation/hooks';
 import { TitleBar } from '@/navigation/TitleBar';
 
 const loadOrderPlacedScreen = () => import('@/pages/OrderPlacedScreen');
@@ -41,7 +41,7 @@ export function PayOnDeliveryOrderScreen({
   total,
   orderId,
 }: PayOnDeliveryOrderScreenProps) {
-  const navigator = useNavigator();
+  const stack = useScreenStack();
   const dialogContext = useDialogContext();
   const isMounted = useIsMounted();
   const [isLoading, setIsLoading] = useState(true);
@@ -108,7 +108,7 @@ export function PayOnDeliveryOrderScreen({
         orderId,
       );
       await clearCart();
-      void navigator.pushAndRemoveUntil(
+      void stack.pushAndRemoveUntil(
         <OrderPlacedScreen orderId={order.id} paymentMethod="payOnDelivery" />,
         '/home',
       );

@@ -20,7 +20,7 @@ import { primaryColor } from '@/config/colors';
 import { addProductToCart } from '@/helpers/cart';
 import { fieldsOf, type ProductFields, type StoredDocument } from '@/helpers/documents';
 import { timeAgo } from '@/helpers/format';
-import { useNavigator } from '@/navigation/hooks';
+import { useScreenStack } from '@/navigation/hooks';
 import { TitleBar } from '@/navigation/TitleBar';
 
 type ViewerCode = typeof import('@/pages/ProductImageViewer');
@@ -49,7 +49,7 @@ function sinceText(value: unknown): string {
 const ADDED_TO_CART_MS = 4000;
 
 export function ProductViewScreen({ product }: ProductViewScreenProps) {
-  const navigator = useNavigator();
+  const stack = useScreenStack();
   const dialogContext = useDialogContext();
   const {
     productName,
@@ -71,7 +71,7 @@ export function ProductViewScreen({ product }: ProductViewScreenProps) {
     const code = await loadScreenCode(loadProductImageViewer, dialogContext);
     if (!code) return;
     const { ProductImageViewer } = code;
-    void navigator.push(
+    void stack.push(
       <ProductImageViewer productImage={productImage} productName={productName ?? ''} />,
       { viewTransition: heroFlight(productImage) },
     );

@@ -8,13 +8,13 @@ import { PulsingCircle } from '@/components/LoadingIndicators';
 import { tileColor } from '@/config/colors';
 import { getCategories } from '@/helpers/category';
 import type { StoredDocument } from '@/helpers/documents';
-import { useIsMounted, useNavigator } from '@/navigation/hooks';
+import { useIsMounted, useScreenStack } from '@/navigation/hooks';
 import { TitleBar } from '@/navigation/TitleBar';
 
 const loadCategoryProductsScreen = () => import('@/pages/CategoryProductsScreen');
 
 export function ShopByCategoryScreen() {
-  const navigator = useNavigator();
+  const stack = useScreenStack();
   const isMounted = useIsMounted();
   const [isLoading, setIsLoading] = useState(true);
   const [isEmpty, setIsEmpty] = useState(true);
@@ -42,7 +42,7 @@ export function ShopByCategoryScreen() {
 
   const openCategory = async (category: StoredDocument) => {
     const { CategoryProductsScreen } = await loadCategoryProductsScreen();
-    void navigator.push(<CategoryProductsScreen category={category} />);
+    void stack.push(<CategoryProductsScreen category={category} />);
   };
 
   let body;

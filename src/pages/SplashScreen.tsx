@@ -16,7 +16,7 @@ import {
 } from '@/helpers/firebase';
 import { dropPrefetchedProducts, prefetchProducts } from '@/helpers/product';
 import { getUserData } from '@/helpers/user';
-import { useNavigator } from '@/navigation/hooks';
+import { useScreenStack } from '@/navigation/hooks';
 import { setAccountChooser, type GoogleAccountInput } from '@/platform/googleSignIn';
 import { launchOrFail } from '@/platform/urlLauncher';
 
@@ -42,7 +42,7 @@ function retryDelay(failures: number): number {
 type SignInState = 'idle' | 'busy' | 'failed';
 
 export function SplashScreen() {
-  const navigator = useNavigator();
+  const stack = useScreenStack();
   const [initialized, setInitialized] = useState(false);
   const [initError, setInitError] = useState(false);
   const isSigningIn = useRef(false);
@@ -68,7 +68,7 @@ export function SplashScreen() {
             const isCurrent = currentUser()?.uid === user.uid;
             if (isAdmin || !isActive) dropPrefetchedProducts();
             if (!isActive || !isCurrent) return;
-            void navigator.replaceNamed(isAdmin ? '/admin' : '/home');
+            void stack.replaceNamed(isAdmin ? '/admin' : '/home');
           },
           (error: unknown) => {
             dropPrefetchedProducts();
@@ -114,21 +114,21 @@ export function SplashScreen() {
       window.removeEventListener('online', connect);
       unsubscribe?.();
     };
-  }, [navigator]);
+  }, [stack]);
 
   // The local sign-in shows its account chooser as a page above this screen, loaded when opened.
   useEffect(() => {
     if (!__KORVANE_LOCAL__) return;
     return setAccountChooser(async () => {
       const { AccountChooserScreen } = await import('@/pages/AccountChooserScreen');
-      const account = await navigator.push<GoogleAccountInput>(<AccountChooserScreen />, {
+      const account = await stack.push<GoogleAccountInput>(<AccountChooserScreen />, {
         fullscreenDialog: true,
       });
       // From the chosen account on, the rest of the sign-in is network work the person waits for.
       if (account) setSignInState('busy');
       return account ?? null;
     });
-  }, [navigator]);
+  }, [stack]);
 
   const onSignInBtnTap = async () => {
     if (isSigningIn.current) return;

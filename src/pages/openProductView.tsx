@@ -5,7 +5,7 @@ import { heroFlight } from '@/components/heroFlight';
 import { useDialogContext } from '@/components/MyDialog';
 import { loadScreenCode } from '@/components/screenCode';
 import { fieldsOf, type ProductFields, type StoredDocument } from '@/helpers/documents';
-import { useNavigator } from '@/navigation/hooks';
+import { useScreenStack } from '@/navigation/hooks';
 
 const loadProductViewScreen = () => import('@/pages/ProductViewScreen');
 
@@ -16,7 +16,7 @@ export function preloadProductView(): void {
 
 /** A function that pushes the product view for a product, its photo flying from the card. */
 export function useOpenProductView(): (product: StoredDocument) => Promise<void> {
-  const navigator = useNavigator();
+  const stack = useScreenStack();
   const dialogContext = useDialogContext();
   return useCallback(
     async (product: StoredDocument) => {
@@ -25,10 +25,10 @@ export function useOpenProductView(): (product: StoredDocument) => Promise<void>
       const { ProductViewScreen } = code;
       const { productImage } = fieldsOf<ProductFields>(product);
       // The photo flies back as well, by whichever way the product view is left.
-      void navigator.push(<ProductViewScreen product={product} />, {
+      void stack.push(<ProductViewScreen product={product} />, {
         viewTransition: heroFlight(productImage ?? ''),
       });
     },
-    [navigator, dialogContext],
+    [stack, dialogContext],
   );
 }

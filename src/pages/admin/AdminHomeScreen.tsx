@@ -18,7 +18,7 @@ import { AccountDrawer, type DrawerEntry } from '@/components/AccountDrawer';
 import { AdminHomeGridItem } from '@/components/AdminHomeGridItem';
 import { useLogout } from '@/components/useLogout';
 import { adminAreaColors } from '@/config/colors';
-import { useBackHandler, useNavigator } from '@/navigation/hooks';
+import { useBackHandler, useScreenStack } from '@/navigation/hooks';
 
 type Tile = Omit<ComponentProps<typeof AdminHomeGridItem>, 'onTap'> & { route: string };
 
@@ -51,7 +51,7 @@ const tiles: Tile[] = [
 ];
 
 export function AdminHomeScreen() {
-  const navigator = useNavigator();
+  const stack = useScreenStack();
   const logout = useLogout();
   const [isDrawerOpen, setDrawerOpen] = useState(false);
   useBackHandler(isDrawerOpen, () => setDrawerOpen(false));
@@ -61,7 +61,7 @@ export function AdminHomeScreen() {
     {
       label: 'Goto to Buyer Mode',
       icon: <ShoppingCartOutlinedIcon />,
-      onTap: () => void navigator.pushNamed('/home'),
+      onTap: () => void stack.pushNamed('/home'),
     },
     { label: 'Logout', icon: <LogoutIcon />, onTap: () => void logout() },
   ];
@@ -109,7 +109,7 @@ export function AdminHomeScreen() {
         }}
       >
         {tiles.map(({ route, ...tile }) => (
-          <AdminHomeGridItem key={route} {...tile} onTap={() => void navigator.pushNamed(route)} />
+          <AdminHomeGridItem key={route} {...tile} onTap={() => void stack.pushNamed(route)} />
         ))}
       </Box>
       <AccountDrawer open={isDrawerOpen} onClose={() => setDrawerOpen(false)} entries={entries} />

@@ -15,7 +15,7 @@ import { useDialogContext } from '@/components/MyDialog';
 import { loadScreenCode } from '@/components/screenCode';
 import { deleteCategory, getCategories } from '@/helpers/category';
 import { fieldsOf, type CategoryFields, type StoredDocument } from '@/helpers/documents';
-import { useBackHandler, useIsMounted, useNavigator } from '@/navigation/hooks';
+import { useBackHandler, useIsMounted, useScreenStack } from '@/navigation/hooks';
 import { TitleBar } from '@/navigation/TitleBar';
 
 const loadCreateCategoryScreen = () => import('@/pages/admin/CreateCategoryScreen');
@@ -26,7 +26,7 @@ interface PendingDeletion {
 }
 
 export function CategoriesScreen() {
-  const navigator = useNavigator();
+  const stack = useScreenStack();
   const dialogContext = useDialogContext();
   const isMounted = useIsMounted();
   const [isLoading, setIsLoading] = useState(false);
@@ -62,7 +62,7 @@ export function CategoriesScreen() {
     const code = await loadScreenCode(loadCreateCategoryScreen, dialogContext);
     if (!code) return;
     const { CreateCategoryScreen } = code;
-    const result = await navigator.push(<CreateCategoryScreen />, { fullscreenDialog: true });
+    const result = await stack.push(<CreateCategoryScreen />, { fullscreenDialog: true });
     if (result === 'added') void _loadCategories();
   };
 

@@ -10,7 +10,7 @@ import {
   createCategory,
   type CategoryTitleProblem,
 } from '@/helpers/category';
-import { useNavigator } from '@/navigation/hooks';
+import { useScreenStack } from '@/navigation/hooks';
 import { TitleBar } from '@/navigation/TitleBar';
 
 const TITLE_MAX_LENGTH = 60;
@@ -23,7 +23,7 @@ const problemMessages: Record<CategoryTitleProblem, string> = {
 };
 
 export function CreateCategoryScreen() {
-  const navigator = useNavigator();
+  const stack = useScreenStack();
   const dialogContext = useDialogContext();
   const [title, setTitle] = useState('');
 
@@ -43,7 +43,7 @@ export function CreateCategoryScreen() {
       console.error(`${error}`);
       return;
     }
-    navigator.pop('added');
+    stack.pop('added');
   };
 
   return (

@@ -19,7 +19,7 @@ import { ProductForm, useCategoryChoices, type ProductFormValues } from '@/compo
 import { checkProductEntries } from '@/components/productEntries';
 import { loadScreenCode } from '@/components/screenCode';
 import { addProduct, deleteProductImage, uploadProductImage } from '@/helpers/product';
-import { useBackHandler, useIsMounted, useNavigator } from '@/navigation/hooks';
+import { useBackHandler, useIsMounted, useScreenStack } from '@/navigation/hooks';
 import { TitleBar } from '@/navigation/TitleBar';
 import { pickImage } from '@/platform/imagePicker';
 
@@ -43,7 +43,7 @@ function usePhotoUrl(photoFile: File | null): string | undefined {
 }
 
 export function CreateProductScreen() {
-  const navigator = useNavigator();
+  const stack = useScreenStack();
   const dialogContext = useDialogContext();
   const isMounted = useIsMounted();
   const [isLoading, setIsLoading] = useState(false);
@@ -86,7 +86,7 @@ export function CreateProductScreen() {
     const code = await loadScreenCode(loadCropPhotoScreen, dialogContext);
     if (!code) return;
     const { CropPhotoScreen } = code;
-    const cropped = await navigator.push<File>(<CropPhotoScreen photo={picture} />, {
+    const cropped = await stack.push<File>(<CropPhotoScreen photo={picture} />, {
       fullscreenDialog: true,
     });
     if (!cropped || !isMounted()) return;
@@ -133,10 +133,10 @@ export function CreateProductScreen() {
       if (productImage !== undefined) {
         await deleteProductImage(productImage).catch((e: unknown) => console.error(`${e}`));
       }
-      navigator.pop('failed');
+      stack.pop('failed');
       return;
     }
-    navigator.pop('done');
+    stack.pop('done');
   };
 
   let body;

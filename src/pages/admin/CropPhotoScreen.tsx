@@ -7,7 +7,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import { useEffect, useRef, useState } from 'react';
 import Cropper, { type Area, type Point } from 'react-easy-crop';
 import { ChasingDots } from '@/components/LoadingIndicators';
-import { useIsMounted, useNavigator } from '@/navigation/hooks';
+import { useIsMounted, useScreenStack } from '@/navigation/hooks';
 import { TitleBar } from '@/navigation/TitleBar';
 import { cropImage } from '@/platform/imageCropper';
 
@@ -22,7 +22,7 @@ const FIXED_ASPECTS: Record<Exclude<Preset, 'Original'>, number> = {
 };
 
 export function CropPhotoScreen({ photo }: { photo: File }) {
-  const navigator = useNavigator();
+  const stack = useScreenStack();
   const isMounted = useIsMounted();
   const [photoUrl, setPhotoUrl] = useState<string>();
   const [preset, setPreset] = useState<Preset>('Original');
@@ -51,7 +51,7 @@ export function CropPhotoScreen({ photo }: { photo: File }) {
       if (isMounted()) setIsCropping(false);
       return;
     }
-    navigator.pop(new File([cropped], `cropped_${Date.now()}.jpg`, { type: 'image/jpeg' }));
+    stack.pop(new File([cropped], `cropped_${Date.now()}.jpg`, { type: 'image/jpeg' }));
   };
 
   return (
@@ -99,7 +99,7 @@ export function CropPhotoScreen({ photo }: { photo: File }) {
           ))}
         </ToggleButtonGroup>
         <Box sx={{ display: 'flex', gap: '12px' }}>
-          <Button fullWidth variant="outlined" onClick={() => navigator.pop()}>
+          <Button fullWidth variant="outlined" onClick={() => stack.pop()}>
             Cancel
           </Button>
           <Button

@@ -14,11 +14,11 @@ import {
 } from '@/helpers/documents';
 import { updateOrderStatus } from '@/helpers/order';
 import { getUserDataById } from '@/helpers/user';
-import { useIsMounted, useNavigator } from '@/navigation/hooks';
+import { useIsMounted, useScreenStack } from '@/navigation/hooks';
 import { TitleBar } from '@/navigation/TitleBar';
 
 export function OrderDetailsScreenAdmin({ order }: { order: StoredDocument }) {
-  const navigator = useNavigator();
+  const stack = useScreenStack();
   const isMounted = useIsMounted();
   const { orderStatus, uid } = fieldsOf<OrderFields>(order);
   const [selectedStatus, setSelectedStatus] = useState(
@@ -52,7 +52,7 @@ export function OrderDetailsScreenAdmin({ order }: { order: StoredDocument }) {
       if (isMounted()) setIsSaving(false);
       return;
     }
-    navigator.pop('done');
+    stack.pop('done');
   };
 
   return (

@@ -11,14 +11,14 @@ import { checkProductEntries } from '@/components/productEntries';
 import { fieldsOf, type ProductFields, type StoredDocument } from '@/helpers/documents';
 import { numberText } from '@/helpers/format';
 import { deleteProduct, updateProduct } from '@/helpers/product';
-import { useBackHandler, useNavigator } from '@/navigation/hooks';
+import { useBackHandler, useScreenStack } from '@/navigation/hooks';
 import { TitleBar } from '@/navigation/TitleBar';
 
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
 const priceText = (value: unknown) => (typeof value === 'number' ? numberText(value) : '');
 
 export function ProductUpdateScreen({ product }: { product: StoredDocument }) {
-  const navigator = useNavigator();
+  const stack = useScreenStack();
   const dialogContext = useDialogContext();
   const fields = fieldsOf<ProductFields>(product);
   const [isLoading, setIsLoading] = useState(false);
@@ -63,10 +63,10 @@ export function ProductUpdateScreen({ product }: { product: StoredDocument }) {
       );
     } catch (error) {
       console.error(`${error}`);
-      navigator.pop('failed');
+      stack.pop('failed');
       return;
     }
-    navigator.pop('done');
+    stack.pop('done');
   };
 
   const onDeleteProductBtnTap = () => setConfirmOpen(true);
@@ -74,7 +74,7 @@ export function ProductUpdateScreen({ product }: { product: StoredDocument }) {
   // However the confirmation closes, the list behind reloads and shows what is left.
   const closeConfirmation = () => {
     setConfirmOpen(false);
-    navigator.pop('done');
+    stack.pop('done');
   };
   const dismissConfirmation = () => {
     if (!deleting.current) closeConfirmation();

@@ -9,14 +9,14 @@ import { loadScreenCode } from '@/components/screenCode';
 import { usePagedList } from '@/components/usePagedList';
 import type { StoredDocument } from '@/helpers/documents';
 import { getMoreProducts, getProducts } from '@/helpers/product';
-import { useNavigator } from '@/navigation/hooks';
+import { useScreenStack } from '@/navigation/hooks';
 import { TitleBar } from '@/navigation/TitleBar';
 
 const loadCreateProductScreen = () => import('@/pages/admin/CreateProductScreen');
 const loadProductUpdateScreen = () => import('@/pages/admin/ProductUpdateScreen');
 
 export function ProductsScreen() {
-  const navigator = useNavigator();
+  const stack = useScreenStack();
   const dialogContext = useDialogContext();
   const products = usePagedList(
     { firstPage: getProducts, nextPage: getMoreProducts },
@@ -27,7 +27,7 @@ export function ProductsScreen() {
     const code = await loadScreenCode(loadCreateProductScreen, dialogContext);
     if (!code) return;
     const { CreateProductScreen } = code;
-    const result = await navigator.push(<CreateProductScreen />, { fullscreenDialog: true });
+    const result = await stack.push(<CreateProductScreen />, { fullscreenDialog: true });
     if (result === 'done') void products.load();
     else if (result === 'failed') showMyDialog(dialogContext, 'Something went wrong', 'oops');
   };
@@ -36,7 +36,7 @@ export function ProductsScreen() {
     const code = await loadScreenCode(loadProductUpdateScreen, dialogContext);
     if (!code) return;
     const { ProductUpdateScreen } = code;
-    const result = await navigator.push(<ProductUpdateScreen product={product} />);
+    const result = await stack.push(<ProductUpdateScreen product={product} />);
     if (result === 'done') void products.load();
   };
 

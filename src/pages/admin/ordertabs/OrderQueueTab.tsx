@@ -12,7 +12,7 @@ import { loadScreenCode } from '@/components/screenCode';
 import { usePagedList } from '@/components/usePagedList';
 import type { OrderStatus, StoredDocument } from '@/helpers/documents';
 import { getMoreOrders, getOrders } from '@/helpers/order';
-import { useNavigator } from '@/navigation/hooks';
+import { useScreenStack } from '@/navigation/hooks';
 
 const loadOrderDetailsScreenAdmin = () => import('@/pages/admin/OrderDetailsScreenAdmin');
 
@@ -20,7 +20,7 @@ const loadOrderDetailsScreenAdmin = () => import('@/pages/admin/OrderDetailsScre
 const ROW_ESTIMATE = 166;
 
 export function OrderQueueTab({ status }: { status: OrderStatus }) {
-  const navigator = useNavigator();
+  const stack = useScreenStack();
   const dialogContext = useDialogContext();
   const {
     isLoading,
@@ -49,7 +49,7 @@ export function OrderQueueTab({ status }: { status: OrderStatus }) {
     const code = await loadScreenCode(loadOrderDetailsScreenAdmin, dialogContext);
     if (!code) return;
     const { OrderDetailsScreenAdmin } = code;
-    const result = await navigator.push(<OrderDetailsScreenAdmin order={order} />);
+    const result = await stack.push(<OrderDetailsScreenAdmin order={order} />);
     if (result === 'done') void loadOrders();
   };
 

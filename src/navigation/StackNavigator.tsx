@@ -202,7 +202,7 @@ function usePages({ stack, instant }: ShownStack<ScreenPayload>) {
   return pages;
 }
 
-export interface NavigatorProps {
+export interface StackNavigatorProps {
   routes: RouteTable;
   initialRoute: string;
   /** Called with the route name of every named screen that becomes visible. */
@@ -219,14 +219,14 @@ export interface NavigatorProps {
  * The app's screen stack. Screens below the top stay mounted (hidden), so going back finds them
  * as they were, scroll position included.
  */
-export function Navigator({
+export function StackNavigator({
   routes,
   initialRoute,
   onScreenView,
   history,
   failedScreen,
   children,
-}: NavigatorProps) {
+}: StackNavigatorProps) {
   const reportView = useRef(onScreenView);
   useLayoutEffect(() => {
     reportView.current = onScreenView;
