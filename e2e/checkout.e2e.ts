@@ -192,7 +192,7 @@ test.describe('the cart', () => {
 });
 
 test.describe('checkout', () => {
-  test('self pickup: the amounts of the first worked example, one order for a double tap, home with an empty cart', async ({
+  test('self pickup: $25.5 at 10% tax is $28.05 payable, one order for a double tap, home with an empty cart', async ({
     page,
     standIn,
   }) => {
@@ -358,7 +358,7 @@ test.describe('checkout', () => {
 });
 
 test.describe('pay on delivery', () => {
-  test('the second worked example, the stored address and phone, the radio refill, the empty-field check and one order for a double tap', async ({
+  test('$20.48 at 7% tax is $21.91 payable, the stored address and phone, the radio refill, the empty-field check and one order for a double tap', async ({
     page,
     standIn,
   }) => {

@@ -7,15 +7,16 @@ afterEach(() => {
 
 describe('logScreenView in local mode', () => {
   test('posts each name to the stand-in, in the order the screens were shown', async () => {
-    const posted: string[] = [];
+    // What each post asked for, checked after the fact: logScreenView swallows whatever the
+    // fetch throws, so an expectation inside the mock could never fail the test.
+    const posts: { url: string; method?: string; contentType?: string; name: string }[] = [];
     let releaseFirst = () => {};
     const fetchMock = vi.fn(async (url: string, init: RequestInit) => {
       const { name } = JSON.parse(String(init.body)) as { name: string };
       // The first answer is slow; the second post must still wait for it.
       if (name === '/') await new Promise<void>((resolve) => (releaseFirst = resolve));
-      posted.push(name);
-      expect(url).toBe('/__/analytics/screen_views');
-      expect(init.method).toBe('POST');
+      const contentType = new Headers(init.headers).get('Content-Type') ?? undefined;
+      posts.push({ url, method: init.method, contentType, name });
       return new Response(null, { status: 204 });
     });
     vi.stubGlobal('fetch', fetchMock);
@@ -25,7 +26,15 @@ describe('logScreenView in local mode', () => {
     await Promise.resolve();
     releaseFirst();
     await Promise.all([first, second]);
-    expect(posted).toEqual(['/', '/home']);
+    const screenView = {
+      url: '/__/analytics/screen_views',
+      method: 'POST',
+      contentType: 'application/json',
+    };
+    expect(posts).toEqual([
+      { ...screenView, name: '/' },
+      { ...screenView, name: '/home' },
+    ]);
   });
 
   test.each([
