@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { openDatabase, type Db } from '../store/db.ts';
 import { DocumentReader } from '../store/document-reader.ts';
-import { DocumentStore, migrateDocuments } from '../store/documents.ts';
+import { DocumentStore } from '../store/documents.ts';
+import { MIGRATIONS } from '../store/migrations.ts';
 import { DurableMark } from '../store/durable-mark.ts';
 import { WalSync } from '../store/wal-sync.ts';
 import { answerDurably, type ReadRequest } from './reads.ts';
@@ -18,7 +19,7 @@ afterEach(() => {
 /** A store whose flushes wait for the test, and a read-only reader beside it, as a thread has. */
 function setUp() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-durable-'));
-  const db: Db = openDatabase(dataDir, [migrateDocuments]);
+  const db: Db = openDatabase(dataDir, MIGRATIONS);
   const flushes: ((err: Error | null) => void)[] = [];
   const documents = new DocumentStore(db, [], {
     walSync: new WalSync(
@@ -78,7 +79,7 @@ test('a commit flushed as it is made is shown at once', () => {
 test("another process's commit, flushed as it was made, is shown at once", () => {
   const { db, names } = setUp();
   // A store of its own on the same database, as the seed opens it, raising no mark.
-  const seed = new DocumentStore(openDatabase(path.dirname(db.name), []), []);
+  const seed = new DocumentStore(openDatabase(path.dirname(db.name), MIGRATIONS), []);
   seed.commit([note('c')]);
   expect(names()).toEqual(['c']);
 });

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { SignJWT, decodeJwt } from 'jose';
 import { openDatabase, type Db } from '../store/db.ts';
-import { UserStore, migrateUsers } from '../store/users.ts';
+import { UserStore } from '../store/users.ts';
+import { MIGRATIONS } from '../store/migrations.ts';
 import type { Store } from '../store/store.ts';
 import { ID_TOKEN_LIFETIME_SECONDS, TokenService, hashRefreshToken, loadSecret } from './tokens.ts';
 import { CallerService } from './callers.ts';
@@ -16,7 +17,7 @@ let store: Store;
 
 beforeEach(() => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-tokens-'));
-  db = openDatabase(dataDir, [migrateUsers]);
+  db = openDatabase(dataDir, MIGRATIONS);
   // Only the account tables are needed here; nobody has a user document.
   store = { db, users: new UserStore(db), documents: { get: () => null } } as unknown as Store;
 });

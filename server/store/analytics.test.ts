@@ -1,11 +1,13 @@
 import { describe, expect, test } from 'vitest';
 import Database from 'better-sqlite3';
-import { AnalyticsStore, migrateAnalytics } from './analytics.ts';
+import { migrateDatabase } from './db.ts';
+import { AnalyticsStore } from './analytics.ts';
+import { MIGRATIONS } from './migrations.ts';
 
 describe('screen views', () => {
   test('are served back in the order they came, and only the newest are kept', () => {
     const db = new Database(':memory:');
-    migrateAnalytics(db);
+    migrateDatabase(db, MIGRATIONS);
     const views = new AnalyticsStore(db, 3);
     ['/', '/home', '/cart', '/home', '/about'].forEach((name, i) => views.record(name, 1000 + i));
     expect(views.screenViews()).toEqual([

@@ -6,14 +6,6 @@ export interface ScreenView {
   time: number;
 }
 
-export function migrateAnalytics(db: Db) {
-  db.exec(`CREATE TABLE IF NOT EXISTS screen_views (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    name TEXT NOT NULL,
-    time INTEGER NOT NULL
-  )`);
-}
-
 /** Anyone who can reach the stand-in may report a view, so only the newest are kept. */
 export const MAX_SCREEN_VIEWS = 100_000;
 

@@ -4,26 +4,110 @@ import path from 'node:path';
 
 export type Db = Database.Database;
 
-/** A table owner: creates its tables (idempotently) on an open database. */
-export type Migration = (db: Db) => void;
+/** Why a data folder cannot be used, said in terms of the folder rather than of a system call. */
+export class DataFolderError extends Error {}
 
 /**
- * Opens the stand-in's database in the data folder. WAL with synchronous=FULL means a write is on
- * disk once its transaction returns, so an acknowledged commit survives a crash.
+ * One step of the database's layout, which takes a database at data version `version - 1` to
+ * `version`. A step is never changed once a folder may have had it: a new layout is a new step.
  */
-export function openDatabase(dataDir: string, migrations: Migration[]): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'korvane.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  for (const migrate of migrations) migrate(db);
+export interface Migration {
+  version: number;
+  migrate(db: Db): void;
+}
+
+/**
+ * Opens the stand-in's database in the data folder as its owner, which brings it to the last
+ * version of `migrations` first. WAL with synchronous=FULL means a write is on disk once its
+ * transaction returns, so an acknowledged commit survives a crash.
+ */
+export function openDatabase(dataDir: string, migrations: readonly Migration[]): Db {
+  const db = connect(dataDir);
+  try {
+    // Before anything else touches the file: a newer layout is not this code's to change.
+    refuseNewer(db, dataDir, migrations);
+    setUp(db);
+    migrateDatabase(db, migrations, dataDir);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   return db;
 }
 
-/** Why a data folder cannot be used, said in terms of the folder rather than of a system call. */
-export class DataFolderError extends Error {}
+/**
+ * Another connection to the database of a data folder whose owner has opened it (and so brought
+ * it to this code's version): it changes no layout.
+ */
+export function joinDatabase(dataDir: string): Db {
+  const db = connect(dataDir);
+  setUp(db);
+  return db;
+}
+
+function connect(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, 'korvane.sqlite'));
+  // A second opener waits for the first one's migration rather than failing.
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+function setUp(db: Db) {
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+}
+
+/** The last step of the layout the database has had (0 for a new one, or one made before steps). */
+export const dataVersionOf = (db: Db) => db.pragma('user_version', { simple: true }) as number;
+
+const lastVersion = (migrations: readonly Migration[]) => migrations.at(-1)?.version ?? 0;
+
+/** What the owner of a folder says when the folder's layout is newer than this code knows. */
+export class NewerDataFolder extends DataFolderError {}
+
+function refuseNewer(db: Db, where: string, migrations: readonly Migration[]) {
+  const version = dataVersionOf(db);
+  const known = lastVersion(migrations);
+  if (version > known) {
+    throw new NewerDataFolder(
+      `the data folder ${where} was made by a newer KORVANE (data version ${version}); this one knows data versions up to ${known}: upgrade KORVANE, or give another folder with --data DIR`,
+    );
+  }
+}
+
+/**
+ * Applies the steps a database has not had yet, in order, each in a transaction of its own that
+ * also records its version (`PRAGMA user_version`): a step that fails leaves the database at the
+ * version before it, with nothing of the step in it.
+ */
+export function migrateDatabase(db: Db, migrations: readonly Migration[], where = db.name) {
+  migrations.forEach((step, i) => {
+    if (step.version !== i + 1) {
+      throw new Error(
+        `migration ${i + 1} is numbered ${step.version}: steps are numbered 1, 2, 3...`,
+      );
+    }
+  });
+  refuseNewer(db, where, migrations);
+  const version = dataVersionOf(db);
+  for (const step of migrations.filter((later) => later.version > version)) {
+    // Read again inside the write lock: another opener may have applied the step meanwhile.
+    db.transaction(() => {
+      if (dataVersionOf(db) >= step.version) return;
+      try {
+        step.migrate(db);
+      } catch (err) {
+        throw new DataFolderError(
+          `the data folder ${where} could not be brought to data version ${step.version}: ${(err as Error).message}`,
+          { cause: err },
+        );
+      }
+      db.pragma(`user_version = ${step.version}`);
+    }).immediate();
+  }
+}
 
 /** The nearest folder above `dir` that exists. */
 function existingParent(dir: string): string {

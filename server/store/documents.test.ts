@@ -10,7 +10,8 @@ import { ORDER_INDEXES } from '../engine/test-fixtures.ts';
 import { parseWrite } from '../engine/writes.ts';
 import type { Fields, StoredDoc, Value } from '../engine/types.ts';
 import { openDatabase, type Db } from './db.ts';
-import { DocumentStore, migrateDocuments, type WriteCheck } from './documents.ts';
+import { DocumentStore, type WriteCheck } from './documents.ts';
+import { MIGRATIONS } from './migrations.ts';
 import { WalSync, type FlushFile } from './wal-sync.ts';
 
 const dirs: string[] = [];
@@ -23,7 +24,7 @@ function openStore(
 ) {
   const dataDir = dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-docs-'));
   if (!dir) dirs.push(dataDir);
-  const db = openDatabase(dataDir, [migrateDocuments]);
+  const db = openDatabase(dataDir, MIGRATIONS);
   dbs.push(db);
   return { store: parsing(new DocumentStore(db, indexes, { overrides })), dataDir, db };
 }

@@ -26,52 +26,6 @@ import { WalSync } from './wal-sync.ts';
 import type { DurableMark } from './durable-mark.ts';
 import { DocumentReader, ELEMENT, VALUE, storedDocOf, type Row } from './document-reader.ts';
 
-export function migrateDocuments(db: Db) {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS documents (
-      id INTEGER PRIMARY KEY,
-      path TEXT NOT NULL UNIQUE,
-      parent TEXT NOT NULL,
-      collection TEXT NOT NULL,
-      name BLOB NOT NULL,
-      fields TEXT NOT NULL,
-      create_time TEXT NOT NULL,
-      update_time TEXT NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS documents_in_collection ON documents (parent, collection, name);
-    CREATE INDEX IF NOT EXISTS documents_in_group ON documents (collection, name);
-    CREATE TABLE IF NOT EXISTS field_index (
-      collection TEXT NOT NULL,
-      parent TEXT NOT NULL,
-      field TEXT NOT NULL,
-      kind INTEGER NOT NULL,
-      key BLOB NOT NULL,
-      doc INTEGER NOT NULL,
-      PRIMARY KEY (collection, parent, field, kind, key)
-    ) WITHOUT ROWID;
-    CREATE TABLE IF NOT EXISTS composite_indexes (
-      id INTEGER PRIMARY KEY,
-      definition TEXT NOT NULL UNIQUE
-    );
-    CREATE TABLE IF NOT EXISTS composite_index (
-      index_id INTEGER NOT NULL,
-      parent TEXT NOT NULL,
-      key BLOB NOT NULL,
-      doc INTEGER NOT NULL,
-      PRIMARY KEY (index_id, parent, key)
-    ) WITHOUT ROWID;
-    CREATE TABLE IF NOT EXISTS field_overrides (
-      collection TEXT PRIMARY KEY,
-      definition TEXT NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS commit_clock (
-      id INTEGER PRIMARY KEY CHECK (id = 0),
-      last_micros INTEGER NOT NULL
-    );
-    INSERT OR IGNORE INTO commit_clock (id, last_micros) VALUES (0, 0);
-  `);
-}
-
 export interface WriteCheck {
   path: string;
   /** 'get' for a write that only verifies a precondition: it still reads the document. */

@@ -4,19 +4,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { openDatabase, type Db } from './db.ts';
-import {
-  MAX_PENDING_UPLOADS,
-  ObjectStore,
-  PENDING_UPLOAD_LIFETIME_MS,
-  migrateObjects,
-} from './objects.ts';
+import { MAX_PENDING_UPLOADS, ObjectStore, PENDING_UPLOAD_LIFETIME_MS } from './objects.ts';
+import { MIGRATIONS } from './migrations.ts';
 
 const dirs: string[] = [];
 const dbs: Db[] = [];
 
 function open(dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-objects-'))) {
   dirs.push(dataDir);
-  const db = openDatabase(dataDir, [migrateObjects]);
+  const db = openDatabase(dataDir, MIGRATIONS);
   dbs.push(db);
   return { store: new ObjectStore(db, dataDir), dataDir, db };
 }

@@ -50,40 +50,6 @@ export interface PendingUpload extends Required<ObjectDescription> {
   createdAt: number;
 }
 
-export function migrateObjects(db: Db) {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS storage_objects (
-      bucket TEXT NOT NULL,
-      name TEXT NOT NULL,
-      file_id TEXT NOT NULL UNIQUE,
-      generation TEXT NOT NULL,
-      metageneration INTEGER NOT NULL,
-      size INTEGER NOT NULL,
-      md5_hash TEXT NOT NULL,
-      content_type TEXT NOT NULL,
-      content_disposition TEXT,
-      custom_metadata TEXT NOT NULL,
-      download_tokens TEXT NOT NULL,
-      time_created TEXT NOT NULL,
-      updated TEXT NOT NULL,
-      PRIMARY KEY (bucket, name)
-    );
-    CREATE TABLE IF NOT EXISTS storage_uploads (
-      id TEXT PRIMARY KEY,
-      file_id TEXT NOT NULL UNIQUE,
-      bucket TEXT NOT NULL,
-      name TEXT NOT NULL,
-      content_type TEXT NOT NULL,
-      content_disposition TEXT,
-      custom_metadata TEXT NOT NULL,
-      size INTEGER NOT NULL,
-      received INTEGER NOT NULL,
-      final INTEGER NOT NULL DEFAULT 0,
-      created_at INTEGER NOT NULL
-    );
-  `);
-}
-
 interface ObjectRow {
   bucket: string;
   name: string;

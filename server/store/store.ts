@@ -1,8 +1,9 @@
-import { openDatabase, type Db } from './db.ts';
-import { DocumentStore, migrateDocuments } from './documents.ts';
-import { UserStore, accountLookup, migrateUsers } from './users.ts';
-import { ObjectStore, migrateObjects } from './objects.ts';
-import { AnalyticsStore, migrateAnalytics } from './analytics.ts';
+import { joinDatabase, openDatabase, type Db } from './db.ts';
+import { MIGRATIONS } from './migrations.ts';
+import { DocumentStore } from './documents.ts';
+import { UserStore, accountLookup } from './users.ts';
+import { ObjectStore } from './objects.ts';
+import { AnalyticsStore } from './analytics.ts';
 import type { CompositeIndex, FieldOverride, IndexFile } from '../engine/indexes.ts';
 import { BackgroundCheckpoints, hasWalFile } from './checkpoints.ts';
 
@@ -28,12 +29,7 @@ export function openStore(
   indexes: CompositeIndex[],
   options: StoreOptions = {},
 ): Store {
-  const db = openDatabase(dataDir, [
-    migrateDocuments,
-    migrateUsers,
-    migrateObjects,
-    migrateAnalytics,
-  ]);
+  const db = openDatabase(dataDir, MIGRATIONS);
   const checkpoints =
     options.backgroundCheckpoints && hasWalFile(db) ? new BackgroundCheckpoints(db) : null;
   const documents = new DocumentStore(db, indexes, { overrides: options.overrides });
@@ -53,10 +49,11 @@ export function openStore(
 
 /**
  * Documents on a connection of their own to the data folder's database, which a stand-in
- * already keeps (with its background checkpoints): the writer thread's.
+ * already keeps (with its background checkpoints, and brought to this version): the writer
+ * thread's.
  */
 export function openDocumentStore(dataDir: string, { indexes, overrides }: IndexFile) {
-  const db = openDatabase(dataDir, []);
+  const db = joinDatabase(dataDir);
   db.pragma('wal_autocheckpoint = 0');
   const documents = new DocumentStore(db, indexes, { overrides });
   return {

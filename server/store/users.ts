@@ -30,25 +30,6 @@ export interface RefreshTokenRecord {
   authTime: number;
 }
 
-export function migrateUsers(db: Db) {
-  db.exec(`CREATE TABLE IF NOT EXISTS auth_accounts (
-    uid TEXT PRIMARY KEY,
-    google_sub TEXT NOT NULL UNIQUE,
-    email TEXT,
-    display_name TEXT,
-    photo_url TEXT,
-    email_verified INTEGER NOT NULL,
-    created_at INTEGER NOT NULL,
-    last_login_at INTEGER NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS auth_accounts_email ON auth_accounts (email);
-  CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
-    token_hash TEXT PRIMARY KEY,
-    uid TEXT NOT NULL REFERENCES auth_accounts (uid),
-    auth_time INTEGER NOT NULL
-  )`);
-}
-
 interface AccountRow {
   uid: string;
   google_sub: string;
