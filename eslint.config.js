@@ -67,6 +67,27 @@ function serverLayers() {
   return [top, ...floors];
 }
 
+// A screen's code loads on demand only through the helper that reports its failure
+// (src/components/screenCode.tsx): an import() of a screen module (or of the drawer) is allowed
+// only as the loader handed to screenCode() or lazyScreen(). Inside src/pages a relative
+// import() names a screen too.
+const screenModule = String.raw`(^|\/)pages\/|\/components\/AccountDrawer$`;
+const screenImports = (files, source) => ({
+  files,
+  rules: {
+    'no-restricted-syntax': [
+      'error',
+      {
+        selector:
+          `ImportExpression[source.value=/${source}/]` +
+          ':not(CallExpression[callee.name=/^(screenCode|lazyScreen)$/] > ArrowFunctionExpression ImportExpression)',
+        message:
+          "Open a screen's code through screenCode() or lazyScreen() (src/components/screenCode.tsx), which shows its failure.",
+      },
+    ],
+  },
+});
+
 // The same split as the TypeScript projects (tsconfig.*.json): the app sees the browser's
 // globals only, the stand-in and the tools Node's only, tests and benchmarks both.
 const browserCode = ['src/**/*.{ts,tsx}', 'e2e/harness/**/*.{ts,tsx}'];
@@ -124,5 +145,7 @@ export default tseslint.config(
   upward('navigation', ['pages', 'components']),
   upward('components', ['pages']),
   ...serverLayers(),
+  screenImports(['src/**/*.{ts,tsx}', 'e2e/harness/**/*.{ts,tsx}'], screenModule),
+  screenImports(['src/pages/**/*.{ts,tsx}'], String.raw`^\.|${screenModule}`),
   prettier,
 );

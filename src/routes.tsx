@@ -1,5 +1,5 @@
 import type { RouteTable } from '@/navigation/context';
-import { lazyScreen } from '@/navigation/lazyScreen';
+import { lazyScreen } from '@/components/screenCode';
 import { HomeScreen } from '@/pages/HomeScreen';
 import { SplashScreen } from '@/pages/SplashScreen';
 

@@ -8,7 +8,7 @@ import { Empty } from '@/components/Empty';
 import { LoadFailed } from '@/components/LoadFailed';
 import { ChasingDots, RefreshIndicator } from '@/components/LoadingIndicators';
 import { ProductCard } from '@/components/ProductCard';
-import type { PagedList } from '@/components/usePagedList';
+import type { PagedList } from '@/components/useLists';
 import type { StoredDocument } from '@/helpers/documents';
 
 interface ProductListProps {

@@ -2,20 +2,24 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
-import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
+import { Fragment, useRef, useState } from 'react';
 import PullToRefresh from 'react-simple-pull-to-refresh';
 import { CartItem } from '@/components/CartItem';
 import { ConfirmDialog } from '@/components/ConfirmDialog';
 import { Empty } from '@/components/Empty';
 import { useDialogContext } from '@/components/MyDialog';
-import { loadScreenCode } from '@/components/screenCode';
+import { screenCode } from '@/components/screenCode';
 import { ChasingDots, RefreshIndicator } from '@/components/LoadingIndicators';
+import { useWholeList } from '@/components/useLists';
 import { footerShadow } from '@/config/colors';
 import { deleteProductFromCart, getCart, type CartEntry } from '@/helpers/cart';
-import { useBackHandler, useIsMounted, useScreenStack } from '@/navigation/hooks';
+import { useBackHandler, useScreenStack } from '@/navigation/hooks';
 import { TitleBar } from '@/navigation/TitleBar';
 
-const loadCheckoutScreen = () => import('@/pages/CheckoutScreen');
+const checkoutScreenCode = screenCode(() => import('@/pages/CheckoutScreen'));
+
+// The device cart never fails towards its caller; no stored cart is an empty one.
+const getCartEntries = async (): Promise<CartEntry[]> => (await getCart()) ?? [];
 
 interface PendingRemoval {
   index: number;
@@ -25,29 +29,15 @@ interface PendingRemoval {
 export function CartScreen() {
   const stack = useScreenStack();
   const dialogContext = useDialogContext();
-  const isMounted = useIsMounted();
-  const [isLoading, setIsLoading] = useState(true);
-  const [isEmpty, setIsEmpty] = useState(false);
-  const [cartItems, setCartItems] = useState<CartEntry[]>([]);
+  // Every reload, a pull or a removal, passes through the loading state.
+  const {
+    isLoading,
+    isEmpty,
+    items: cartItems,
+    load: loadProductsFromCart,
+  } = useWholeList(getCartEntries, { onFailure: 'indicator' });
   const [removal, setRemoval] = useState<PendingRemoval | null>(null);
   const removing = useRef(false);
-
-  const loadProductsFromCart = useCallback(async () => {
-    setIsLoading(true);
-    const cart = await getCart();
-    if (!isMounted()) return;
-    if (cart && cart.length > 0) {
-      setCartItems(cart);
-      setIsEmpty(false);
-    } else {
-      setIsEmpty(true);
-    }
-    setIsLoading(false);
-  }, [isMounted]);
-
-  useEffect(() => {
-    void loadProductsFromCart();
-  }, [loadProductsFromCart]);
 
   /** Completes when the confirmation dialog has closed, whichever way. */
   const btnOnDeleteCartItemTap = (index: number) =>
@@ -79,7 +69,7 @@ export function CartScreen() {
   };
 
   const onProceedToCheckoutTap = async () => {
-    const screen = await loadScreenCode(loadCheckoutScreen, dialogContext);
+    const screen = await checkoutScreenCode.open(dialogContext);
     if (!screen) return;
     const { CheckoutScreen } = screen;
     void stack.push(<CheckoutScreen cart={cartItems} />);

@@ -1,7 +1,7 @@
 // One category's products, 20 more each time the list is scrolled to its end.
 import Box from '@mui/material/Box';
 import { ProductList } from '@/components/ProductList';
-import { usePagedList } from '@/components/usePagedList';
+import { usePagedList } from '@/components/useLists';
 import type { StoredDocument } from '@/helpers/documents';
 import { getMoreProductsByCategory, getProductsByCategory } from '@/helpers/product';
 import { TitleBar } from '@/navigation/TitleBar';

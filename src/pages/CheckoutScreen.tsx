@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ChasingDots } from '@/components/LoadingIndicators';
 import { showMyDialog, useDialogContext } from '@/components/MyDialog';
-import { loadScreenCode } from '@/components/screenCode';
+import { screenCode } from '@/components/screenCode';
 import { primaryColor } from '@/config/colors';
 import { clearCart, type CartEntry } from '@/helpers/cart';
 import { formatAmount, paymentAmounts, type PaymentAmounts } from '@/helpers/format';
@@ -19,8 +19,8 @@ import { getShopDetails } from '@/helpers/shop';
 import { useIsMounted, useScreenStack } from '@/navigation/hooks';
 import { TitleBar } from '@/navigation/TitleBar';
 
-const loadPayOnDeliveryOrderScreen = () => import('@/pages/PayOnDeliveryOrderScreen');
-const loadOrderPlacedScreen = () => import('@/pages/OrderPlacedScreen');
+const payOnDeliveryOrderScreenCode = screenCode(() => import('@/pages/PayOnDeliveryOrderScreen'));
+const orderPlacedScreenCode = screenCode(() => import('@/pages/OrderPlacedScreen'));
 
 const SOMETHING_WENT_WRONG = 'Something went wrong, try after some time!';
 
@@ -72,7 +72,7 @@ export function CheckoutScreen({ cart }: CheckoutScreenProps) {
 
   const onBtnPayOnDeliveryTap = async () => {
     if (placing.current) return;
-    const screen = await loadScreenCode(loadPayOnDeliveryOrderScreen, dialogContext);
+    const screen = await payOnDeliveryOrderScreenCode.open(dialogContext);
     if (!screen) return;
     const { PayOnDeliveryOrderScreen } = screen;
     void stack.push(
@@ -94,7 +94,7 @@ export function CheckoutScreen({ cart }: CheckoutScreenProps) {
     setIsPlacing(true);
     try {
       // The confirmation's code comes first: an order is placed only when it can be confirmed.
-      const placedScreen = await loadScreenCode(loadOrderPlacedScreen, dialogContext);
+      const placedScreen = await orderPlacedScreenCode.open(dialogContext);
       if (!placedScreen) return;
       const { OrderPlacedScreen } = placedScreen;
       const order = await addOrderSelfPickup(cart, cartItemsTotal, tax, taxAmount, total, orderId);

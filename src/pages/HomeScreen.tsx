@@ -14,16 +14,10 @@ import PolicyOutlinedIcon from '@mui/icons-material/PolicyOutlined';
 import ReceiptLongOutlinedIcon from '@mui/icons-material/ReceiptLongOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
-import {
-  lazy,
-  Suspense,
-  useEffect,
-  useState,
-  type ComponentType,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
-import type { DrawerEntry } from '@/components/AccountDrawer';
+import { useEffect, useState, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import type { AccountDrawer, DrawerEntry } from '@/components/AccountDrawer';
+import { useDialogContext } from '@/components/MyDialog';
+import { screenCode } from '@/components/screenCode';
 import { primaryColor } from '@/config/colors';
 import { privacyPolicyUrl, termsAndConditionsUrl } from '@/helpers/firebase';
 import { useBackHandler, useScreenStack } from '@/navigation/hooks';
@@ -40,9 +34,7 @@ const tabs: { label: string; icon: ReactNode; Tab: ComponentType }[] = [
 
 // Neither is needed for the feed's first paint: the drawer loads when first opened, the cart's
 // tooltip once the page has loaded and the browser is idle.
-const AccountDrawer = lazy(() =>
-  import('@/components/AccountDrawer').then((m) => ({ default: m.AccountDrawer })),
-);
+const accountDrawerCode = screenCode(() => import('@/components/AccountDrawer'));
 const loadTooltip = () => import('@mui/material/Tooltip');
 
 function whenIdle(task: () => void): () => void {
@@ -87,11 +79,19 @@ function CartButton({ onClick }: { onClick: () => void }) {
 export function HomeScreen() {
   const stack = useScreenStack();
   const [selectedIndex, setSelectedIndex] = useState(0);
+  const dialogContext = useDialogContext();
   const [isDrawerOpen, setDrawerOpen] = useState(false);
-  const [hasDrawer, setHasDrawer] = useState(false);
+  const [Drawer, setDrawer] = useState<typeof AccountDrawer>();
   useBackHandler(isDrawerOpen, () => setDrawerOpen(false));
 
   const { Tab } = tabs[selectedIndex];
+
+  const onMenuBtnTap = async () => {
+    const code = await accountDrawerCode.open(dialogContext);
+    if (!code) return;
+    setDrawer(() => code.AccountDrawer);
+    setDrawerOpen(true);
+  };
 
   // The drawer stays open under a screen opened from it, and is still open on the way back.
   const entries: DrawerEntry[] = [
@@ -142,10 +142,7 @@ export function HomeScreen() {
           <IconButton
             edge="start"
             aria-label="Open navigation menu"
-            onClick={() => {
-              setHasDrawer(true);
-              setDrawerOpen(true);
-            }}
+            onClick={() => void onMenuBtnTap()}
             sx={{ mr: 1 }}
           >
             <MenuIcon />
@@ -176,14 +173,8 @@ export function HomeScreen() {
           />
         ))}
       </BottomNavigation>
-      {hasDrawer && (
-        <Suspense fallback={null}>
-          <AccountDrawer
-            open={isDrawerOpen}
-            onClose={() => setDrawerOpen(false)}
-            entries={entries}
-          />
-        </Suspense>
+      {Drawer && (
+        <Drawer open={isDrawerOpen} onClose={() => setDrawerOpen(false)} entries={entries} />
       )}
     </Box>
   );

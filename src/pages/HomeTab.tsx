@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { ProductList } from '@/components/ProductList';
-import { usePagedList } from '@/components/usePagedList';
+import { usePagedList } from '@/components/useLists';
 import { getMoreProducts, getProducts } from '@/helpers/product';
 import { preloadProductView, useOpenProductView } from '@/pages/openProductView';
 

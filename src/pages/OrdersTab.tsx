@@ -1,46 +1,33 @@
 // The signed-in customer's orders, newest first; a pull refreshes them with the list kept on screen.
 import Box from '@mui/material/Box';
-import { useCallback, useEffect, useState } from 'react';
 import PullToRefresh from 'react-simple-pull-to-refresh';
 import { Empty } from '@/components/Empty';
 import { ChasingDots, RefreshIndicator } from '@/components/LoadingIndicators';
+import { useDialogContext } from '@/components/MyDialog';
 import { OrderItem } from '@/components/OrderItem';
+import { screenCode } from '@/components/screenCode';
+import { useWholeList } from '@/components/useLists';
 import type { StoredDocument } from '@/helpers/documents';
 import { getAllOrdersOfUser } from '@/helpers/order';
-import { useIsMounted, useScreenStack } from '@/navigation/hooks';
+import { useScreenStack } from '@/navigation/hooks';
 
-const loadOrderDetailsScreen = () => import('@/pages/OrderDetailsScreen');
+const orderDetailsScreenCode = screenCode(() => import('@/pages/OrderDetailsScreen'));
 
 export function OrdersTab() {
   const stack = useScreenStack();
-  const isMounted = useIsMounted();
-  const [isLoading, setIsLoading] = useState(true);
-  const [isEmpty, setIsEmpty] = useState(true);
-  const [orders, setOrders] = useState<StoredDocument[]>([]);
-
-  const loadMyOrders = useCallback(async () => {
-    let result: StoredDocument[] = [];
-    try {
-      result = await getAllOrdersOfUser();
-    } catch (error) {
-      console.error(`${error}`);
-    }
-    if (!isMounted()) return;
-    if (result.length > 0) {
-      setOrders(result);
-      setIsEmpty(false);
-    } else {
-      setIsEmpty(true);
-    }
-    setIsLoading(false);
-  }, [isMounted]);
-
-  useEffect(() => {
-    void loadMyOrders();
-  }, [loadMyOrders]);
+  const dialogContext = useDialogContext();
+  // A pull keeps the list on screen; a failed load shows "No orders!".
+  const {
+    isLoading,
+    isEmpty,
+    items: orders,
+    load: loadMyOrders,
+  } = useWholeList(getAllOrdersOfUser, { onFailure: 'empty', keepListOnReload: true });
 
   const openOrder = async (order: StoredDocument) => {
-    const { OrderDetailsScreen } = await loadOrderDetailsScreen();
+    const code = await orderDetailsScreenCode.open(dialogContext);
+    if (!code) return;
+    const { OrderDetailsScreen } = code;
     void stack.push(<OrderDetailsScreen order={order} />);
   };
 

@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ChasingDots } from '@/components/LoadingIndicators';
 import { showMyDialog, useDialogContext } from '@/components/MyDialog';
-import { loadScreenCode } from '@/components/screenCode';
+import { screenCode } from '@/components/screenCode';
 import { clearCart, type CartEntry } from '@/helpers/cart';
 import { fieldsOf, type AddressType, type UserFields } from '@/helpers/documents';
 import { addOrderPayOnDelivery } from '@/helpers/order';
@@ -17,7 +17,7 @@ import { getUserData } from '@/helpers/user';
 import { useIsMounted, useScreenStack } from '@/navigation/hooks';
 import { TitleBar } from '@/navigation/TitleBar';
 
-const loadOrderPlacedScreen = () => import('@/pages/OrderPlacedScreen');
+const orderPlacedScreenCode = screenCode(() => import('@/pages/OrderPlacedScreen'));
 
 const PHONE_MAX_LENGTH = 15;
 
@@ -90,7 +90,7 @@ export function PayOnDeliveryOrderScreen({
     setIsLoading(true);
     try {
       // The confirmation's code comes first: an order is placed only when it can be confirmed.
-      const placedScreen = await loadScreenCode(loadOrderPlacedScreen, dialogContext);
+      const placedScreen = await orderPlacedScreenCode.open(dialogContext);
       if (!placedScreen) {
         if (isMounted()) setIsLoading(false);
         return;

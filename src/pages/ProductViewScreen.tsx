@@ -14,7 +14,7 @@ import { PriceLine } from '@/components/PriceLine';
 import { ProductPhoto } from '@/components/ProductPhoto';
 import { heroFlight } from '@/components/heroFlight';
 import { useDialogContext } from '@/components/MyDialog';
-import { loadScreenCode } from '@/components/screenCode';
+import { screenCode } from '@/components/screenCode';
 import { showStatusOverlay } from '@/components/StatusOverlay';
 import { primaryColor } from '@/config/colors';
 import { addProductToCart } from '@/helpers/cart';
@@ -23,19 +23,8 @@ import { timeAgo } from '@/helpers/format';
 import { useScreenStack } from '@/navigation/hooks';
 import { TitleBar } from '@/navigation/TitleBar';
 
-type ViewerCode = typeof import('@/pages/ProductImageViewer');
-
-let viewerCode: Promise<ViewerCode> | undefined;
-
-// Fetched as the product opens so the first tap on full screen does not wait for it; a failed
-// fetch is forgotten, so the tap tries again (and says so if that fails too).
-const loadProductImageViewer = (): Promise<ViewerCode> => {
-  const attempt = (viewerCode ??= import('@/pages/ProductImageViewer'));
-  attempt.catch(() => {
-    if (viewerCode === attempt) viewerCode = undefined;
-  });
-  return attempt;
-};
+// Fetched as the product opens so the first tap on full screen does not wait for it.
+const productImageViewerCode = screenCode(() => import('@/pages/ProductImageViewer'));
 
 interface ProductViewScreenProps {
   product: StoredDocument;
@@ -64,11 +53,11 @@ export function ProductViewScreen({ product }: ProductViewScreenProps) {
   } = fieldsOf<ProductFields>(product);
 
   useEffect(() => {
-    loadProductImageViewer().catch(() => {});
+    productImageViewerCode.preload();
   }, []);
 
   const onFullScreenBtnTap = async () => {
-    const code = await loadScreenCode(loadProductImageViewer, dialogContext);
+    const code = await productImageViewerCode.open(dialogContext);
     if (!code) return;
     const { ProductImageViewer } = code;
     void stack.push(

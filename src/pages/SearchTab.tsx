@@ -2,46 +2,29 @@
 import Box from '@mui/material/Box';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
-import { useRef, useState } from 'react';
 import { PulsingCircle } from '@/components/LoadingIndicators';
 import { ProductCard } from '@/components/ProductCard';
-import type { StoredDocument } from '@/helpers/documents';
+import { useWholeList } from '@/components/useLists';
 import { searchProduct } from '@/helpers/product';
-import { useIsMounted } from '@/navigation/hooks';
 import { useOpenProductView } from '@/pages/openProductView';
 
 /** Searches start above this many UTF-16 code units. */
 const MIN_SEARCH_LENGTH = 3;
 
 export function SearchTab() {
-  const isMounted = useIsMounted();
   const openProductView = useOpenProductView();
-  const [isLoading, setIsLoading] = useState(false);
-  const [isEmpty, setIsEmpty] = useState(false);
-  const [results, setResults] = useState<StoredDocument[]>([]);
-  // Only the last search submitted may show its outcome; an earlier one arriving later is dropped.
-  const lastSearch = useRef(0);
+  // Nothing is searched before the first submission. Only the last search submitted shows its
+  // outcome; a failed one keeps the indicator until a later search completes.
+  const {
+    isLoading,
+    isEmpty,
+    items: results,
+    load: search,
+  } = useWholeList(searchProduct, { onFailure: 'indicator', loadOnOpen: false });
 
   const onSearchSubmit = async (text: string) => {
     if (text.length <= MIN_SEARCH_LENGTH) return;
-    const search = ++lastSearch.current;
-    setIsLoading(true);
-    let found: StoredDocument[];
-    try {
-      found = await searchProduct(text);
-    } catch (error) {
-      // The indicator stays until a later search completes.
-      console.error(`${error}`);
-      return;
-    }
-    if (!isMounted() || search !== lastSearch.current) return;
-    if (found.length === 0) {
-      setIsEmpty(true);
-    } else {
-      setResults(found);
-      setIsEmpty(false);
-    }
-    setIsLoading(false);
+    await search(text);
   };
 
   let body;

@@ -2,46 +2,33 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
 import { Empty } from '@/components/Empty';
 import { PulsingCircle } from '@/components/LoadingIndicators';
+import { useDialogContext } from '@/components/MyDialog';
+import { screenCode } from '@/components/screenCode';
+import { useWholeList } from '@/components/useLists';
 import { tileColor } from '@/config/colors';
 import { getCategories } from '@/helpers/category';
 import type { StoredDocument } from '@/helpers/documents';
-import { useIsMounted, useScreenStack } from '@/navigation/hooks';
+import { useScreenStack } from '@/navigation/hooks';
 import { TitleBar } from '@/navigation/TitleBar';
 
-const loadCategoryProductsScreen = () => import('@/pages/CategoryProductsScreen');
+const categoryProductsScreenCode = screenCode(() => import('@/pages/CategoryProductsScreen'));
 
 export function ShopByCategoryScreen() {
   const stack = useScreenStack();
-  const isMounted = useIsMounted();
-  const [isLoading, setIsLoading] = useState(true);
-  const [isEmpty, setIsEmpty] = useState(true);
-  const [categories, setCategories] = useState<StoredDocument[]>([]);
-
-  useEffect(() => {
-    const loadCategories = async () => {
-      let result: StoredDocument[] = [];
-      try {
-        result = await getCategories();
-      } catch (error) {
-        console.error(`${error}`);
-      }
-      if (!isMounted()) return;
-      if (result.length > 0) {
-        setCategories(result);
-        setIsEmpty(false);
-      } else {
-        setIsEmpty(true);
-      }
-      setIsLoading(false);
-    };
-    void loadCategories();
-  }, [isMounted]);
+  const dialogContext = useDialogContext();
+  // A failed load shows the empty view.
+  const {
+    isLoading,
+    isEmpty,
+    items: categories,
+  } = useWholeList(getCategories, { onFailure: 'empty' });
 
   const openCategory = async (category: StoredDocument) => {
-    const { CategoryProductsScreen } = await loadCategoryProductsScreen();
+    const code = await categoryProductsScreenCode.open(dialogContext);
+    if (!code) return;
+    const { CategoryProductsScreen } = code;
     void stack.push(<CategoryProductsScreen category={category} />);
   };
 

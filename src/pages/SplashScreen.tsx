@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -6,18 +6,11 @@ import Typography from '@mui/material/Typography';
 import { doc, setDoc } from 'firebase/firestore/lite';
 import { GoogleSignInButton } from '@/components/GoogleSignInButton';
 import { sheetShadow } from '@/config/colors';
-import { currentUser, onAuthStateChanged, signInWithGoogle } from '@/helpers/auth';
-import { USERS, fieldsOf, type UserFields } from '@/helpers/documents';
-import {
-  getDb,
-  initializeFirebase,
-  privacyPolicyUrl,
-  termsAndConditionsUrl,
-} from '@/helpers/firebase';
-import { dropPrefetchedProducts, prefetchProducts } from '@/helpers/product';
-import { getUserData } from '@/helpers/user';
-import { useScreenStack } from '@/navigation/hooks';
-import { setAccountChooser, type GoogleAccountInput } from '@/platform/googleSignIn';
+import { signInWithGoogle } from '@/helpers/auth';
+import { USERS, type UserFields } from '@/helpers/documents';
+import { getDb, privacyPolicyUrl, termsAndConditionsUrl } from '@/helpers/firebase';
+import { useConnectionRetry } from '@/pages/useConnectionRetry';
+import { useLocalAccountChooser, useSignInRouting } from '@/pages/useSignInRouting';
 import { launchOrFail } from '@/platform/urlLauncher';
 
 const textButton = { typography: 'linkLabel' } as const;
@@ -30,105 +23,20 @@ const SPLASH_PICTURE_SIZE = 'clamp(128px, calc(100cqh - 540px), 256px)';
 
 const SIGN_IN_FAILED = 'Could not sign in. Check your connection and try again.';
 
-const FIRST_RETRY_MS = 1000;
-const LONGEST_RETRY_MS = 30_000;
-
-/** The wait before the next connection attempt: doubling from a second, at most half a minute. */
-function retryDelay(failures: number): number {
-  return Math.min(FIRST_RETRY_MS * 2 ** failures, LONGEST_RETRY_MS);
-}
-
 /** Where a sign-in started from this screen stands: chosen and under way, or failed. */
 type SignInState = 'idle' | 'busy' | 'failed';
 
 export function SplashScreen() {
-  const stack = useScreenStack();
-  const [initialized, setInitialized] = useState(false);
-  const [initError, setInitError] = useState(false);
+  const { isConnected, hasFailed: initError } = useConnectionRetry();
   const isSigningIn = useRef(false);
   const [signInState, setSignInState] = useState<SignInState>('idle');
 
-  useEffect(() => {
-    let isActive = true;
-    let unsubscribe: (() => void) | undefined;
-
-    // Every sign-in report routes on, whether it comes from the button or from an account kept
-    // signed in since the last run.
-    const checkUserAuth = () => {
-      unsubscribe = onAuthStateChanged((user) => {
-        if (!user || !isActive) return;
-        // Most users are customers: their feed is asked for beside the user document, not after.
-        prefetchProducts();
-        getUserData().then(
-          (userDocument) => {
-            // Only a stored true makes an administrator; a missing document is a customer's.
-            const isAdmin = fieldsOf<UserFields>(userDocument).isAdmin === true;
-            // A document read for an account that has been left since (signed out or switched
-            // in another tab) routes nowhere: the report of the account now signed in does.
-            const isCurrent = currentUser()?.uid === user.uid;
-            if (isAdmin || !isActive) dropPrefetchedProducts();
-            if (!isActive || !isCurrent) return;
-            void stack.replaceNamed(isAdmin ? '/admin' : '/home');
-          },
-          (error: unknown) => {
-            dropPrefetchedProducts();
-            console.log(`${error}`);
-            // A sign-in made here that cannot reach its user document is a failed one.
-            if (isActive) setSignInState((state) => (state === 'busy' ? 'failed' : state));
-          },
-        );
-      });
-    };
-
-    // Until the connection is made it is tried again in the background, less and less often, and
-    // at once when the browser reports the network back.
-    let failures = 0;
-    let retryTimer: ReturnType<typeof setTimeout> | undefined;
-    const connect = () => {
-      clearTimeout(retryTimer);
-      retryTimer = undefined;
-      initializeFirebase().then(
-        () => {
-          if (!isActive || initializedOnce) return;
-          initializedOnce = true;
-          window.removeEventListener('online', connect);
-          setInitError(false);
-          setInitialized(true);
-          checkUserAuth();
-        },
-        () => {
-          if (!isActive || initializedOnce) return;
-          setInitError(true);
-          clearTimeout(retryTimer);
-          retryTimer = setTimeout(connect, retryDelay(failures++));
-        },
-      );
-    };
-    let initializedOnce = false;
-    window.addEventListener('online', connect);
-    connect();
-
-    return () => {
-      isActive = false;
-      clearTimeout(retryTimer);
-      window.removeEventListener('online', connect);
-      unsubscribe?.();
-    };
-  }, [stack]);
-
-  // The local sign-in shows its account chooser as a page above this screen, loaded when opened.
-  useEffect(() => {
-    if (!__KORVANE_LOCAL__) return;
-    return setAccountChooser(async () => {
-      const { AccountChooserScreen } = await import('@/pages/AccountChooserScreen');
-      const account = await stack.push<GoogleAccountInput>(<AccountChooserScreen />, {
-        fullscreenDialog: true,
-      });
-      // From the chosen account on, the rest of the sign-in is network work the person waits for.
-      if (account) setSignInState('busy');
-      return account ?? null;
-    });
-  }, [stack]);
+  // A sign-in made here that cannot reach its user document is a failed one.
+  useSignInRouting(isConnected, () =>
+    setSignInState((state) => (state === 'busy' ? 'failed' : state)),
+  );
+  // From the chosen account on, the rest of the sign-in is network work the person waits for.
+  useLocalAccountChooser(() => setSignInState('busy'));
 
   const onSignInBtnTap = async () => {
     if (isSigningIn.current) return;
@@ -237,7 +145,7 @@ export function SplashScreen() {
         </Typography>
         {/* The button's room is kept while connecting, so the panel does not grow when it shows. */}
         <Box sx={{ mt: '40px', minHeight: 48 }}>
-          {initialized && signInState === 'busy' ? (
+          {isConnected && signInState === 'busy' ? (
             <Box
               role="status"
               sx={{
@@ -252,7 +160,7 @@ export function SplashScreen() {
               <Typography>Signing in...</Typography>
             </Box>
           ) : (
-            initialized && <GoogleSignInButton onClick={() => void onSignInBtnTap()} />
+            isConnected && <GoogleSignInButton onClick={() => void onSignInBtnTap()} />
           )}
           {signInState === 'failed' && (
             <Typography role="alert" sx={{ mt: 1, color: 'error.main', textAlign: 'center' }}>

@@ -2,19 +2,27 @@
 // customer's start-up carries none of their code.
 import Box from '@mui/material/Box';
 import { Suspense, type ComponentType } from 'react';
-import { lazyScreen } from '@/navigation/lazyScreen';
+import { lazyScreen } from '@/components/screenCode';
 
-function lazyTab(load: () => Promise<ComponentType>): ComponentType {
-  const Loaded = lazyScreen(load);
+// A tab whose code did not load leaves its place empty: the shell's bars and other tabs stay.
+const emptyTab = <Box sx={{ flex: 1 }} />;
+
+function inTabBoundary(Loaded: ComponentType): ComponentType {
   // Its own boundary: the shell's top and bottom bars stay while the tab's code arrives.
   const Tab = () => (
-    <Suspense fallback={<Box sx={{ flex: 1 }} />}>
+    <Suspense fallback={emptyTab}>
       <Loaded />
     </Suspense>
   );
   return Tab;
 }
 
-export const SearchTab = lazyTab(() => import('@/pages/SearchTab').then((m) => m.SearchTab));
-export const OrdersTab = lazyTab(() => import('@/pages/OrdersTab').then((m) => m.OrdersTab));
-export const AccountTab = lazyTab(() => import('@/pages/AccountTab').then((m) => m.AccountTab));
+export const SearchTab = inTabBoundary(
+  lazyScreen(() => import('@/pages/SearchTab').then((m) => m.SearchTab), emptyTab),
+);
+export const OrdersTab = inTabBoundary(
+  lazyScreen(() => import('@/pages/OrdersTab').then((m) => m.OrdersTab), emptyTab),
+);
+export const AccountTab = inTabBoundary(
+  lazyScreen(() => import('@/pages/AccountTab').then((m) => m.AccountTab), emptyTab),
+);

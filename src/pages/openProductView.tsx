@@ -3,15 +3,15 @@
 import { useCallback } from 'react';
 import { heroFlight } from '@/components/heroFlight';
 import { useDialogContext } from '@/components/MyDialog';
-import { loadScreenCode } from '@/components/screenCode';
+import { screenCode } from '@/components/screenCode';
 import { fieldsOf, type ProductFields, type StoredDocument } from '@/helpers/documents';
 import { useScreenStack } from '@/navigation/hooks';
 
-const loadProductViewScreen = () => import('@/pages/ProductViewScreen');
+const productViewScreenCode = screenCode(() => import('@/pages/ProductViewScreen'));
 
 /** Fetches the product view's code ahead of the first tap. */
 export function preloadProductView(): void {
-  void loadProductViewScreen().catch(() => {});
+  productViewScreenCode.preload();
 }
 
 /** A function that pushes the product view for a product, its photo flying from the card. */
@@ -20,7 +20,7 @@ export function useOpenProductView(): (product: StoredDocument) => Promise<void>
   const dialogContext = useDialogContext();
   return useCallback(
     async (product: StoredDocument) => {
-      const code = await loadScreenCode(loadProductViewScreen, dialogContext);
+      const code = await productViewScreenCode.open(dialogContext);
       if (!code) return;
       const { ProductViewScreen } = code;
       const { productImage } = fieldsOf<ProductFields>(product);

@@ -6,19 +6,20 @@ import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import PullToRefresh from 'react-simple-pull-to-refresh';
 import { ConfirmDialog } from '@/components/ConfirmDialog';
 import { Empty } from '@/components/Empty';
 import { ChasingDots, RefreshIndicator } from '@/components/LoadingIndicators';
 import { useDialogContext } from '@/components/MyDialog';
-import { loadScreenCode } from '@/components/screenCode';
+import { screenCode } from '@/components/screenCode';
+import { useWholeList } from '@/components/useLists';
 import { deleteCategory, getCategories } from '@/helpers/category';
-import { fieldsOf, type CategoryFields, type StoredDocument } from '@/helpers/documents';
-import { useBackHandler, useIsMounted, useScreenStack } from '@/navigation/hooks';
+import { fieldsOf, type CategoryFields } from '@/helpers/documents';
+import { useBackHandler, useScreenStack } from '@/navigation/hooks';
 import { TitleBar } from '@/navigation/TitleBar';
 
-const loadCreateCategoryScreen = () => import('@/pages/admin/CreateCategoryScreen');
+const createCategoryScreenCode = screenCode(() => import('@/pages/admin/CreateCategoryScreen'));
 
 interface PendingDeletion {
   id: string;
@@ -28,38 +29,17 @@ interface PendingDeletion {
 export function CategoriesScreen() {
   const stack = useScreenStack();
   const dialogContext = useDialogContext();
-  const isMounted = useIsMounted();
-  const [isLoading, setIsLoading] = useState(false);
-  const [isEmpty, setIsEmpty] = useState(true);
-  const [categories, setCategories] = useState<StoredDocument[]>([]);
+  // A failed load keeps the indicator until the screen is opened again.
+  const {
+    isLoading,
+    isEmpty,
+    items: categories,
+    load: _loadCategories,
+  } = useWholeList(getCategories, { onFailure: 'indicator' });
   const [deletion, setDeletion] = useState<PendingDeletion | null>(null);
 
-  const _loadCategories = useCallback(async () => {
-    setIsLoading(true);
-    let result: StoredDocument[];
-    try {
-      result = await getCategories();
-    } catch (error) {
-      // The indicator stays until the screen is opened again.
-      console.error(`${error}`);
-      return;
-    }
-    if (!isMounted()) return;
-    if (result.length === 0) {
-      setIsEmpty(true);
-    } else {
-      setIsEmpty(false);
-      setCategories(result);
-    }
-    setIsLoading(false);
-  }, [isMounted]);
-
-  useEffect(() => {
-    void _loadCategories();
-  }, [_loadCategories]);
-
   const onAddCategoryBtnTap = async () => {
-    const code = await loadScreenCode(loadCreateCategoryScreen, dialogContext);
+    const code = await createCategoryScreenCode.open(dialogContext);
     if (!code) return;
     const { CreateCategoryScreen } = code;
     const result = await stack.push(<CreateCategoryScreen />, { fullscreenDialog: true });

@@ -17,13 +17,13 @@ import { ChasingDots } from '@/components/LoadingIndicators';
 import { showMyDialog, useDialogContext } from '@/components/MyDialog';
 import { ProductForm, useCategoryChoices, type ProductFormValues } from '@/components/ProductForm';
 import { checkProductEntries } from '@/components/productEntries';
-import { loadScreenCode } from '@/components/screenCode';
+import { screenCode } from '@/components/screenCode';
 import { addProduct, deleteProductImage, uploadProductImage } from '@/helpers/product';
 import { useBackHandler, useIsMounted, useScreenStack } from '@/navigation/hooks';
 import { TitleBar } from '@/navigation/TitleBar';
 import { pickImage } from '@/platform/imagePicker';
 
-const loadCropPhotoScreen = () => import('@/pages/admin/CropPhotoScreen');
+const cropPhotoScreenCode = screenCode(() => import('@/pages/admin/CropPhotoScreen'));
 
 /** Where the photo comes from: a new picture from the camera, or one from the gallery. */
 export type ImagePickCategory = 'camera' | 'phone';
@@ -70,7 +70,7 @@ export function CreateProductScreen() {
   const _pickImage = () => {
     setSheetOpen(true);
     // The cropper's code is fetched while the picture is chosen.
-    void loadCropPhotoScreen().catch(() => {});
+    cropPhotoScreenCode.preload();
   };
   useBackHandler(sheetOpen, () => setSheetOpen(false));
 
@@ -83,7 +83,7 @@ export function CreateProductScreen() {
       console.error(`${error}`);
       return;
     }
-    const code = await loadScreenCode(loadCropPhotoScreen, dialogContext);
+    const code = await cropPhotoScreenCode.open(dialogContext);
     if (!code) return;
     const { CropPhotoScreen } = code;
     const cropped = await stack.push<File>(<CropPhotoScreen photo={picture} />, {

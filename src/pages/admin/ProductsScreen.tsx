@@ -5,15 +5,15 @@ import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import { showMyDialog, useDialogContext } from '@/components/MyDialog';
 import { ProductList } from '@/components/ProductList';
-import { loadScreenCode } from '@/components/screenCode';
-import { usePagedList } from '@/components/usePagedList';
+import { screenCode } from '@/components/screenCode';
+import { usePagedList } from '@/components/useLists';
 import type { StoredDocument } from '@/helpers/documents';
 import { getMoreProducts, getProducts } from '@/helpers/product';
 import { useScreenStack } from '@/navigation/hooks';
 import { TitleBar } from '@/navigation/TitleBar';
 
-const loadCreateProductScreen = () => import('@/pages/admin/CreateProductScreen');
-const loadProductUpdateScreen = () => import('@/pages/admin/ProductUpdateScreen');
+const createProductScreenCode = screenCode(() => import('@/pages/admin/CreateProductScreen'));
+const productUpdateScreenCode = screenCode(() => import('@/pages/admin/ProductUpdateScreen'));
 
 export function ProductsScreen() {
   const stack = useScreenStack();
@@ -24,7 +24,7 @@ export function ProductsScreen() {
   );
 
   const onCreateProductBtnTap = async () => {
-    const code = await loadScreenCode(loadCreateProductScreen, dialogContext);
+    const code = await createProductScreenCode.open(dialogContext);
     if (!code) return;
     const { CreateProductScreen } = code;
     const result = await stack.push(<CreateProductScreen />, { fullscreenDialog: true });
@@ -33,7 +33,7 @@ export function ProductsScreen() {
   };
 
   const onProductTap = async (product: StoredDocument) => {
-    const code = await loadScreenCode(loadProductUpdateScreen, dialogContext);
+    const code = await productUpdateScreenCode.open(dialogContext);
     if (!code) return;
     const { ProductUpdateScreen } = code;
     const result = await stack.push(<ProductUpdateScreen product={product} />);

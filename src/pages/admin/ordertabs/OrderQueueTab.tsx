@@ -8,13 +8,15 @@ import { Empty } from '@/components/Empty';
 import { PulsingCircle, RefreshIndicator } from '@/components/LoadingIndicators';
 import { useDialogContext } from '@/components/MyDialog';
 import { OrderItem } from '@/components/OrderItem';
-import { loadScreenCode } from '@/components/screenCode';
-import { usePagedList } from '@/components/usePagedList';
+import { screenCode } from '@/components/screenCode';
+import { usePagedList } from '@/components/useLists';
 import type { OrderStatus, StoredDocument } from '@/helpers/documents';
 import { getMoreOrders, getOrders } from '@/helpers/order';
 import { useScreenStack } from '@/navigation/hooks';
 
-const loadOrderDetailsScreenAdmin = () => import('@/pages/admin/OrderDetailsScreenAdmin');
+const orderDetailsScreenAdminCode = screenCode(
+  () => import('@/pages/admin/OrderDetailsScreenAdmin'),
+);
 
 /** A row's height before it is measured: a one-line order number. */
 const ROW_ESTIMATE = 166;
@@ -46,7 +48,7 @@ export function OrderQueueTab({ status }: { status: OrderStatus }) {
   });
 
   const onOrderTap = async (order: StoredDocument) => {
-    const code = await loadScreenCode(loadOrderDetailsScreenAdmin, dialogContext);
+    const code = await orderDetailsScreenAdminCode.open(dialogContext);
     if (!code) return;
     const { OrderDetailsScreenAdmin } = code;
     const result = await stack.push(<OrderDetailsScreenAdmin order={order} />);
