@@ -1,5 +1,6 @@
 // A stand-in on a free loopback port with a fresh data folder, and Firebase apps connected to it:
 // bare apps, or one signed-in app per person so that several people can be signed in at once.
+// It answers Firestore with the threads the shop runs with (see threads.ts).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +17,7 @@ import {
 import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore/lite';
 import { UnsecuredJWT, type JWTPayload } from 'jose';
 import { createStandIn, type ServerOptions, type StandIn } from '../../server/http.ts';
+import { defaultThreads, watchThreads } from './threads.ts';
 
 export const PROJECT_ID = 'demo-korvane';
 
@@ -42,16 +44,51 @@ export function freshDataDir(prefix = 'korvane-test-'): string {
 
 let appCount = 0;
 
-/** The access rules are on unless `enforceRules: false` asks otherwise. */
+const threadFailures: string[] = [];
+watchThreads((what) => threadFailures.push(what));
+
+/** Throws once for the threads that failed since the last call, saying when it was noticed. */
+function throwIfThreadsFailed(when: string) {
+  if (threadFailures.length === 0) return;
+  const seen = threadFailures.splice(0);
+  throw new Error(`a thread of the stand-in failed ${when}:\n${seen.join('\n')}`);
+}
+
+/**
+ * Starts a stand-in and returns once its threads have started: a request before that would be
+ * answered on the main thread, and a test meant for the threads would not reach them.
+ */
+async function listening(options: ServerOptions, port: number) {
+  const standIn = await createStandIn(options);
+  const [url] = await Promise.all([
+    standIn.listen(port, '127.0.0.1'),
+    standIn.readers?.started,
+    standIn.writer?.started,
+  ]);
+  try {
+    throwIfThreadsFailed('at its start');
+  } catch (err) {
+    await standIn.close();
+    throw err;
+  }
+  return { standIn, url };
+}
+
+/**
+ * The access rules are on unless `enforceRules: false` asks otherwise; the threads are the shop's
+ * unless `readerThreads` or `writerThread` asks otherwise (MAIN_THREAD_ONLY in threads.ts: none).
+ */
 export async function startTestStandIn(options: Partial<ServerOptions> = {}): Promise<TestStandIn> {
   const dataDir = options.dataDir ?? freshDataDir();
   const serverOptions: ServerOptions = {
     distDir: path.join(dataDir, 'no-app'),
+    ...defaultThreads(),
     ...options,
     dataDir,
   };
-  let standIn = await createStandIn(serverOptions);
-  const url = await standIn.listen(0, '127.0.0.1');
+  const started = await listening(serverOptions, 0);
+  let standIn = started.standIn;
+  const url = started.url;
   const port = Number(new URL(url).port);
   const apps: FirebaseApp[] = [];
 
@@ -82,16 +119,17 @@ export async function startTestStandIn(options: Partial<ServerOptions> = {}): Pr
     },
     async restart(nextDataDir = dataDir) {
       await standIn.close();
+      throwIfThreadsFailed('before a restart');
       // Lets the clients see their kept-alive connections close before the next request.
       await new Promise((resolve) => setTimeout(resolve, 50));
-      standIn = await createStandIn({ ...serverOptions, dataDir: nextDataDir });
-      await standIn.listen(port, '127.0.0.1');
+      standIn = (await listening({ ...serverOptions, dataDir: nextDataDir }, port)).standIn;
       running.standIn = standIn;
     },
     async close() {
       await Promise.all(apps.map((app) => deleteApp(app)));
       await standIn.close();
       if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      throwIfThreadsFailed('while it ran');
     },
   };
   return running;

@@ -36,6 +36,7 @@ import {
 } from 'firebase/firestore/lite';
 import { signedInClient, startTestStandIn, type TestStandIn } from '../helpers/standin.ts';
 import { errorOf } from '../helpers/errors.ts';
+import { MAIN_THREAD_ONLY } from '../helpers/threads.ts';
 
 let running: TestStandIn;
 let db: Firestore;
@@ -486,15 +487,26 @@ describe('queries', () => {
   });
 });
 
-describe('reads and the disk', () => {
+describe('reads on the main thread and the disk', () => {
+  // How the main thread waits for the disk; a reader thread waits for the durable mark instead
+  // (server/firestore/durable-reads.test.ts).
+  let mainThread: TestStandIn;
+  let mainDb: Firestore;
+
+  beforeAll(async () => {
+    mainThread = await startTestStandIn({ enforceRules: false, ...MAIN_THREAD_ONLY });
+    mainDb = mainThread.newFirestore();
+  });
+  afterAll(() => mainThread?.close());
+
   test.each([
-    ['a query', 'runQuery', () => getDocs(collection(db, 'on-disk'))],
-    ['a read by id', 'get', () => getDoc(doc(db, 'on-disk', 'd1'))],
-    ['a count', 'count', () => getCount(collection(db, 'on-disk'))],
+    ['a query', 'runQuery', (on: Firestore) => getDocs(collection(on, 'on-disk'))],
+    ['a read by id', 'get', (on: Firestore) => getDoc(doc(on, 'on-disk', 'd1'))],
+    ['a count', 'count', (on: Firestore) => getCount(collection(on, 'on-disk'))],
   ] as const)(
     '%s starts only once the commits before it are on disk',
     async (_name, method, read) => {
-      const documents = running.standIn.ctx.store.documents;
+      const documents = mainThread.standIn.ctx.store.documents;
       const events: string[] = [];
       let putOnDisk!: () => void;
       const onDisk = new Promise<void>((resolve) => (putOnDisk = resolve));
@@ -509,7 +521,7 @@ describe('reads and the disk', () => {
           (...args: unknown[]) => (events.push('read'), original(...args)) as never,
         );
       try {
-        const answer = read();
+        const answer = read(mainDb);
         await vi.waitFor(() => expect(events).toContain('asked'));
         putOnDisk();
         await answer;

@@ -1,19 +1,22 @@
 // Reads answered in reader threads and commits made in the writer thread: the same answers and
 // refusals as the main thread gives, reads never older than an acknowledged commit, and the main
-// thread answering once the threads stop.
+// thread answering until the threads start and once they stop.
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { collection, doc, getDoc, getDocs, setDoc } from 'firebase/firestore/lite';
 import { SignJWT } from 'jose';
+import { createStandIn } from '../../server/http.ts';
 import {
   PROJECT_ID,
+  connectClient,
   freshDataDir,
   signedInClient,
   startTestStandIn,
   type TestStandIn,
 } from '../helpers/standin.ts';
+import { SHOP_THREADS, holdThreadStarts } from '../helpers/threads.ts';
 import { writeFields } from '../helpers/documents.ts';
 import type { ReadAnswer } from '../../server/firestore/readers.ts';
 import { rawRequest, type RawAnswer } from '../helpers/raw-http.ts';
@@ -442,4 +445,40 @@ describe('with reader threads and the writer thread', () => {
     expect(commit.mock.results[0].value).toBeNull();
     expect(await run.mock.results[0].value).toBeNull();
   });
+});
+
+test('until the threads have started the main thread answers, and the threads then see what it wrote', async () => {
+  const held = holdThreadStarts();
+  const dir = freshDataDir();
+  const standIn = await createStandIn({
+    dataDir: dir,
+    distDir: path.join(dir, 'no-app'),
+    enforceRules: false,
+    ...SHOP_THREADS,
+  });
+  const url = await standIn.listen(0, '127.0.0.1');
+  const client = connectClient({ url, port: Number(new URL(url).port) });
+  try {
+    const run = vi.spyOn(standIn.readers!, 'run');
+    const commit = vi.spyOn(standIn.writer!, 'commit');
+    const stored = async () =>
+      (await getDocs(collection(client.db, 'early'))).docs.map((d) => d.data());
+
+    await setDoc(doc(client.db, 'early', 'a'), { n: 1 });
+    expect(await stored()).toEqual([{ n: 1 }]);
+    expect(commit.mock.results.map((r) => r.value as unknown)).toEqual([null]);
+    expect(await run.mock.results[0].value).toBeNull();
+
+    held.release();
+    await Promise.all([standIn.readers!.started, standIn.writer!.started]);
+    await setDoc(doc(client.db, 'early', 'b'), { n: 2 });
+    expect(await stored()).toEqual([{ n: 1 }, { n: 2 }]);
+    expect(commit.mock.results[1].value).not.toBeNull();
+    expect(await run.mock.results[1].value).not.toBeNull();
+  } finally {
+    held.release();
+    await client.close();
+    await standIn.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });
