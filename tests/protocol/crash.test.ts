@@ -20,6 +20,7 @@ import {
 } from '../helpers/standin.ts';
 import { storedDocuments } from '../helpers/documents.ts';
 import { startChildStandIn, type ChildStandIn } from '../helpers/child.ts';
+import { seededInts, testSeed } from '../helpers/random.ts';
 import { productPhoto } from '../../server/photos/photos.ts';
 
 const WRITES_PER_COMMIT = 5;
@@ -36,6 +37,10 @@ afterAll(async () => {
 });
 
 const pause = () => new Promise((r) => setTimeout(r, 5));
+
+// The kill's random point is drawn from a seed the run prints. The same seed draws the same point
+// again; where in an upload's steps it lands still depends on the machine's timing.
+const random = seededInts(testSeed('crash test', 'KORVANE_CRASH_SEED'));
 
 test('a crash loses no acknowledged commit and leaves no commit half applied', async () => {
   setLogLevel('silent');
@@ -192,9 +197,9 @@ test('a crash during uploads loses no finished one, shows no partial one, and le
   };
   const workers = Array.from({ length: WORKERS }, worker);
   // A random point after a few uploads have finished.
-  const killAfter = 6 + crypto.randomInt(6);
+  const killAfter = 6 + random(6);
   while (finished < killAfter) await pause();
-  await new Promise((r) => setTimeout(r, crypto.randomInt(20)));
+  await new Promise((r) => setTimeout(r, random(20)));
   killed = true;
   await child.kill();
   await Promise.all(workers);
