@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import type { Store } from './store/store.ts';
 import { openProjectStore } from './project.ts';
 import { parseWrite } from './engine/writes.ts';
-import { badRequest, permissionDenied, unauthenticated } from './base/errors.ts';
-import { isObject } from './base/json.ts';
+import { permissionDenied, unauthenticated } from './base/errors.ts';
+import { refusal } from './base/schemas.ts';
 import { ADMIN_SECRET_HEADER, readAdminSecret, runningStandIn } from './running.ts';
 
 const USAGE = `usage: korvane admin grant|revoke EMAIL [--data DIR]
@@ -57,6 +57,14 @@ export function setAdministrator(store: Store, email: string, isAdmin: boolean):
 /** Where the running stand-in takes the command line's changes. */
 export const ADMINISTRATORS_PATH = '/__/admin/administrators';
 
+const ADMINISTRATOR_CHANGE = {
+  type: 'object',
+  required: ['email', 'isAdmin'],
+  additionalProperties: false,
+  properties: { email: { type: 'string', minLength: 1 }, isAdmin: { type: 'boolean' } },
+  ...refusal('The body must be {"email": text, "isAdmin": true or false}.'),
+};
+
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 
 /**
@@ -79,21 +87,16 @@ export const adminPlugin: FastifyPluginAsync<{ store: Store; secret: string }> =
       throw permissionDenied('The administration secret is wrong.');
     }
   });
-  app.post<{ Body: unknown }>(ADMINISTRATORS_PATH, async (req) => {
-    const body = req.body;
-    if (
-      !isObject(body) ||
-      Object.keys(body).some((key) => key !== 'email' && key !== 'isAdmin') ||
-      typeof body.email !== 'string' ||
-      body.email === '' ||
-      typeof body.isAdmin !== 'boolean'
-    ) {
-      throw badRequest('The body must be {"email": text, "isAdmin": true or false}.');
-    }
-    const found = findAccounts(store, body.email);
-    if (found.kind === 'found') setAdministrator(store, found.email, body.isAdmin);
-    return { found };
-  });
+  app.post<{ Body: { email: string; isAdmin: boolean } }>(
+    ADMINISTRATORS_PATH,
+    { schema: { body: ADMINISTRATOR_CHANGE } },
+    async (req) => {
+      const body = req.body;
+      const found = findAccounts(store, body.email);
+      if (found.kind === 'found') setAdministrator(store, found.email, body.isAdmin);
+      return { found };
+    },
+  );
 };
 
 /**

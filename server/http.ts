@@ -1,5 +1,5 @@
 import fastifyCompress from '@fastify/compress';
-import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { openStore } from './store/store.ts';
@@ -16,7 +16,8 @@ import {
   recordRunning,
 } from './running.ts';
 import { adminPlugin } from './admin.ts';
-import { ApiError, asApiError, badRequest, errorBody } from './base/errors.ts';
+import { badRequest, errorHandler, sendError } from './base/errors.ts';
+import { AJV_OPTIONS } from './base/schemas.ts';
 import { bodyText, parseJsonObject, readJsonBodies } from './base/json.ts';
 import type { ServerContext } from './services/context.ts';
 import { firestorePlugin } from './firestore/plugin.ts';
@@ -132,9 +133,10 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
     bodyLimit: BODY_LIMIT,
     logger: false,
     routerOptions: { maxParamLength: 2000 },
+    ajv: AJV_OPTIONS,
     // A URL the router cannot decode gets the same JSON error shape as everything else.
     frameworkErrors: (err, _req, reply: FastifyReply) => {
-      reply.status(400).send(errorBody(badRequest(err.message)));
+      void sendError(reply, badRequest(err.message), 'google');
     },
   });
   // JSON bodies are parsed here for Auth and the app. Firestore reads its bodies as text and
@@ -150,11 +152,8 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
 
   takeTurns(app, REQUESTS_PER_TURN);
 
-  app.setErrorHandler((err: FastifyError | ApiError, _req, reply) => {
-    const apiError = asApiError(err);
-    if (apiError.httpStatus >= 500) console.error(err);
-    return reply.status(apiError.httpStatus).send(errorBody(apiError));
-  });
+  // Google APIs' error body everywhere but Auth, which sets Identity Toolkit's for its routes.
+  app.setErrorHandler(errorHandler('google'));
 
   const enforceRules = options.enforceRules ?? true;
   // Firestore compresses its answers itself, most of them in the threads that make them.

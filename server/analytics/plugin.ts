@@ -1,22 +1,24 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ServerContext } from '../services/context.ts';
-import { badRequest } from '../base/errors.ts';
+import { refusal } from '../base/schemas.ts';
 
-const MAX_NAME = 200;
+const SCREEN_VIEW = {
+  type: 'object',
+  required: ['name'],
+  properties: { name: { type: 'string', minLength: 1, maxLength: 200 } },
+  ...refusal('"name" must be a non-empty text.'),
+};
 
 /**
  * Screen views of the local mode: the app posts {"name"} for each named screen it shows; the
  * shop owner and the tests read them back as JSON.
  */
 export const analyticsPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
-  app.post<{ Body: { name?: unknown } | undefined }>(
+  app.post<{ Body: { name: string } }>(
     '/__/analytics/screen_views',
+    { schema: { body: SCREEN_VIEW } },
     async (req, reply) => {
-      const name = req.body?.name;
-      if (typeof name !== 'string' || name.length === 0 || name.length > MAX_NAME) {
-        throw badRequest('"name" must be a non-empty text.');
-      }
-      ctx.store.analytics.record(name);
+      ctx.store.analytics.record(req.body.name);
       return reply.status(204).send();
     },
   );

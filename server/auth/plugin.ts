@@ -1,24 +1,41 @@
-import type { FastifyError, FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { ServerContext } from '../services/context.ts';
-import { asApiError, identityError, identityErrorBody, type ApiError } from '../base/errors.ts';
+import { errorHandler, identityError } from '../base/errors.ts';
+import { refusal } from '../base/schemas.ts';
 import type { Account, GoogleProfile } from '../store/users.ts';
 import { ID_TOKEN_LIFETIME_SECONDS } from '../services/tokens.ts';
 import { IdpResponseError, profileFromClaims, readGoogleIdToken } from './google-token.ts';
 
-type Body = Record<string, unknown>;
+/** A body whose `field` is what `schema` says, refused with the Identity Toolkit code `code`. */
+const bodyWith = (field: string, schema: object, code: string, detail = '') => ({
+  type: 'object',
+  required: [field],
+  properties: { [field]: schema },
+  ...refusal(detail, code),
+});
+
+const SIGN_IN_BODY = bodyWith(
+  'postBody',
+  { type: 'string' },
+  'INVALID_IDP_RESPONSE',
+  'postBody is required',
+);
+const LOOKUP_BODY = bodyWith('idToken', { type: 'string' }, 'INVALID_ID_TOKEN');
+// The grant type is checked first: a request for another grant is that, not a missing token.
+const REFRESH_BODY = {
+  type: 'object',
+  allOf: [
+    bodyWith('grant_type', { const: 'refresh_token' }, 'INVALID_GRANT_TYPE'),
+    bodyWith('refresh_token', { type: 'string', minLength: 1 }, 'MISSING_REFRESH_TOKEN'),
+  ],
+  ...refusal('', 'INVALID_GRANT_TYPE'),
+};
 
 export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
   const tokens = ctx.tokens;
   const users = ctx.store.users;
 
-  app.setErrorHandler((err: FastifyError | ApiError, _req, reply) => {
-    const apiError = asApiError(err);
-    if (apiError.httpStatus >= 500) {
-      console.error(err);
-      return reply.status(500).send({ error: { code: 500, message: 'INTERNAL_ERROR' } });
-    }
-    return reply.status(apiError.httpStatus).send(identityErrorBody(apiError));
-  });
+  app.setErrorHandler(errorHandler('identity'));
 
   const lookupUser = (account: Account) => ({
     localId: account.uid,
@@ -40,10 +57,7 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (app
     lastLoginAt: String(account.lastLoginAt),
   });
 
-  async function signInWithIdp(body: Body) {
-    if (typeof body.postBody !== 'string') {
-      throw identityError('INVALID_IDP_RESPONSE', 'postBody is required');
-    }
+  async function signInWithIdp(body: { postBody: string }) {
     let idToken: string;
     let claims: Record<string, unknown>;
     let profile: GoogleProfile;
@@ -75,8 +89,8 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (app
     };
   }
 
-  async function lookup({ idToken }: Body) {
-    const claims = typeof idToken === 'string' ? await tokens.verifyIdToken(idToken) : null;
+  async function lookup({ idToken }: { idToken: string }) {
+    const claims = await tokens.verifyIdToken(idToken);
     if (!claims) throw identityError('INVALID_ID_TOKEN');
     const account = users.account(claims.uid);
     // A well-signed token of a user the stand-in no longer knows: the SDK signs out on this one.
@@ -84,12 +98,7 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (app
     return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [lookupUser(account)] };
   }
 
-  async function refresh(body: Body) {
-    if (body.grant_type !== 'refresh_token') throw identityError('INVALID_GRANT_TYPE');
-    const refreshToken = body.refresh_token;
-    if (typeof refreshToken !== 'string' || !refreshToken) {
-      throw identityError('MISSING_REFRESH_TOKEN');
-    }
+  async function refresh({ refresh_token: refreshToken }: { refresh_token: string }) {
     // TOKEN_EXPIRED and USER_NOT_FOUND are the answers on which the SDK drops its session; an
     // INVALID_REFRESH_TOKEN would leave it signed in with a token that can never be renewed.
     const record = tokens.redeemRefreshToken(refreshToken);
@@ -109,16 +118,14 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (app
   }
 
   // The token endpoint takes a form, as the SDK sends it; JSON is accepted too.
-  const routes = {
-    '/identitytoolkit.googleapis.com/v1/accounts::signInWithIdp': signInWithIdp,
-    '/identitytoolkit.googleapis.com/v1/accounts::lookup': lookup,
-    '/securetoken.googleapis.com/v1/token': refresh,
-  };
-  for (const [url, handle] of Object.entries(routes)) {
-    app.post<{ Body: Body | undefined }>(url, async (req, reply) =>
-      reply.header('Cache-Control', 'no-store').send(await handle(req.body ?? {})),
+  // What the schema has checked, the handler takes as its type.
+  const route = <B>(url: string, body: object, handle: (body: B) => Promise<unknown>) =>
+    app.post(url, { schema: { body } }, async (req, reply) =>
+      reply.header('Cache-Control', 'no-store').send(await handle(req.body as B)),
     );
-  }
+  route('/identitytoolkit.googleapis.com/v1/accounts::signInWithIdp', SIGN_IN_BODY, signInWithIdp);
+  route('/identitytoolkit.googleapis.com/v1/accounts::lookup', LOOKUP_BODY, lookup);
+  route('/securetoken.googleapis.com/v1/token', REFRESH_BODY, refresh);
   // Anything else under the two hosts' paths is answered in their error shape.
   for (const host of ['/identitytoolkit.googleapis.com/*', '/securetoken.googleapis.com/*']) {
     app.all(host, async (req) => {

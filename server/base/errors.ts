@@ -1,3 +1,6 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { schemaRefusal } from './schemas.ts';
+
 /** An error that a protocol plugin turns into the JSON error body its clients expect. */
 export class ApiError extends Error {
   constructor(
@@ -31,12 +34,12 @@ export const identityError = (code: string, detail = '', httpStatus = 400) =>
   new ApiError(httpStatus, code, detail);
 
 /** The Google API error body: `{"error":{"code","message","status"}}`. */
-export function errorBody(err: ApiError) {
+function errorBody(err: ApiError) {
   return { error: { code: err.httpStatus, message: err.message, status: err.status } };
 }
 
 /** Identity Toolkit's error body: `{"error":{"code","message":"CODE : detail"}}`. */
-export function identityErrorBody(err: ApiError) {
+function identityErrorBody(err: ApiError) {
   const message = err.message ? `${err.status} : ${err.message}` : err.status;
   return { error: { code: err.httpStatus, message } };
 }
@@ -52,3 +55,40 @@ export function asApiError(err: Error & { statusCode?: unknown }): ApiError {
     err.message,
   );
 }
+
+/** Google APIs' error body (Firestore, Storage, the stand-in's own routes) or Identity Toolkit's. */
+export type ErrorShape = 'google' | 'identity';
+
+/** The answer to a request that failed: its status and the body its protocol's clients read. */
+export function sendError(reply: FastifyReply, err: ApiError, shape: ErrorShape) {
+  if (shape === 'google') return reply.status(err.httpStatus).send(errorBody(err));
+  // Identity Toolkit answers a fault with its code alone, which the SDK reads as an internal error.
+  if (err.httpStatus >= 500) {
+    return reply.status(500).send({ error: { code: 500, message: 'INTERNAL_ERROR' } });
+  }
+  return reply.status(err.httpStatus).send(identityErrorBody(err));
+}
+
+/**
+ * The ApiError of anything thrown while answering: itself, the refusal the route's schema gives
+ * for the request part that failed it, or what asApiError makes of it.
+ */
+function answerOf(err: FastifyError | ApiError, req: FastifyRequest): ApiError {
+  if (err instanceof ApiError) return err;
+  if (err.validation && err.validationContext) {
+    const part = err.validationContext;
+    const schema = (req.routeOptions.schema as Record<string, unknown> | undefined)?.[part];
+    const { status, message } = schemaRefusal(err.validation, schema, part);
+    return new ApiError(400, status, message);
+  }
+  return asApiError(err);
+}
+
+/** The error handler of a protocol's routes: every failure answered in its shape. */
+export const errorHandler =
+  (shape: ErrorShape) =>
+  (err: FastifyError | ApiError, req: FastifyRequest, reply: FastifyReply) => {
+    const answer = answerOf(err, req);
+    if (answer.httpStatus >= 500) console.error(err);
+    return sendError(reply, answer, shape);
+  };

@@ -13,6 +13,16 @@ import type { ReaderPool } from './readers.ts';
 import type { WriterThread } from './writer.ts';
 import { accessCheck, parseCommit } from './commits.ts';
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /**
+     * Firestore's routes: the uid of the caller's verified ID token, known before the body is
+     * read; null when signed out or when the rules are off.
+     */
+    callerUid: string | null;
+  }
+}
+
 interface Target {
   project: string;
   /** '' or the path of the parent document the request is made under. */
@@ -132,11 +142,10 @@ export const firestorePlugin: FastifyPluginAsync<{
   readJsonBodies(app, bodyText);
 
   // The caller is known before the body is read: what it may do without one is decided first.
-  const identified = new WeakMap<FastifyRequest, string | null>();
+  app.decorateRequest('callerUid', null);
   const identify = async (req: FastifyRequest) => {
-    identified.set(req, await uidOf(req));
+    req.callerUid = await uidOf(req);
   };
-  const uidFor = (req: FastifyRequest) => identified.get(req) ?? null;
 
   // After the caller is known, the checks and the writes of a commit run in one transaction,
   // with no other request between them.
@@ -146,14 +155,14 @@ export const firestorePlugin: FastifyPluginAsync<{
       onRequest: async (req) => {
         await identify(req);
         // Nobody signed in may write anything: such a commit is refused unread, whatever its size.
-        if (enforceRules && !authorizeSignedOutWrites() && uidFor(req) === null) {
+        if (enforceRules && !authorizeSignedOutWrites() && req.callerUid === null) {
           throw permissionDenied();
         }
       },
     },
     async (req, reply) => {
       targetOf(req.params); // an unknown database is refused before anything is written
-      return sendJson(reply, await commit(req.body ?? '', uidFor(req)));
+      return sendJson(reply, await commit(req.body ?? '', req.callerUid));
     },
   );
   for (const method of ['batchGet', 'runQuery', 'runAggregationQuery'] as const) {
@@ -161,7 +170,7 @@ export const firestorePlugin: FastifyPluginAsync<{
     app.post<{ Params: Params; Body: Body }>(
       `${DOCUMENTS}::${method}`,
       { onRequest: identify },
-      async (req, reply) => handle(targetOf(req.params), req.body ?? '', uidFor(req), reply),
+      async (req, reply) => handle(targetOf(req.params), req.body ?? '', req.callerUid, reply),
     );
   }
 
@@ -178,7 +187,7 @@ export const firestorePlugin: FastifyPluginAsync<{
         throw notFound(`Not found: POST ${req.url.split('?')[0]}`);
       }
       const handle = underParent[t.method as keyof typeof underParent];
-      return handle(t, req.body ?? '', uidFor(req), reply);
+      return handle(t, req.body ?? '', req.callerUid, reply);
     },
   );
 };

@@ -339,6 +339,8 @@ describe('the administration endpoint of the running stand-in', () => {
     ['not JSON', '{"email":'],
     ['no e-mail', '{"isAdmin":true}'],
     ['a flag that is not a boolean', '{"email":"ann@example.com","isAdmin":"yes"}'],
+    ['a flag given as text', '{"email":"ann@example.com","isAdmin":"true"}'],
+    ['an empty e-mail', '{"email":"","isAdmin":true}'],
     ['another field', '{"email":"ann@example.com","isAdmin":true,"uid":"x"}'],
   ])('with the secret, a body with %s is refused with 400', async (_name, body) => {
     expect((await send({ [ADMIN_SECRET_HEADER]: secret() }, body)).status).toBe(400);

@@ -515,3 +515,130 @@ describe('the resumable protocol on the wire', () => {
     expect((await chunk(`${running.url}/upload/resumable/nope`, 'query', 0)).status).toBe(404);
   });
 });
+
+describe('malformed Storage requests, refused before any work', () => {
+  const objects = `/v0/b/${BUCKET}/o`;
+  const object = (name: string) => `${objects}/${encodeURIComponent(name)}`;
+  /** 513 characters, 1026 bytes of UTF-8: within a limit in characters, over one in bytes. */
+  const long = 'é'.repeat(513);
+  const send = async (method: string, url: string, body?: unknown) => {
+    const res = await fetch(`${running.url}${url}`, {
+      method,
+      headers: {
+        Authorization: `Firebase ${await admin.auth.currentUser!.getIdToken()}`,
+        ...(body !== undefined && { 'Content-Type': 'application/json; charset=utf-8' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    return {
+      status: res.status,
+      message: (JSON.parse(text) as { error?: { message: string } }).error?.message,
+    };
+  };
+
+  const maxResults = 'maxResults must be a whole number from 1 to 1000.';
+  const patched = 'product_images/patched.jpg';
+  test.each<[string, string, string, unknown, string]>([
+    ['no results per page', 'GET', `${objects}?maxResults=0`, undefined, maxResults],
+    [
+      'more results per page than Storage answers',
+      'GET',
+      `${objects}?maxResults=1001`,
+      undefined,
+      maxResults,
+    ],
+    [
+      'results per page that are not a number',
+      'GET',
+      `${objects}?maxResults=5x`,
+      undefined,
+      maxResults,
+    ],
+    [
+      'results per page given twice',
+      'GET',
+      `${objects}?maxResults=5&maxResults=6`,
+      undefined,
+      maxResults,
+    ],
+    ['a prefix with a line break', 'GET', `${objects}?prefix=a%0Ab`, undefined, 'Invalid prefix.'],
+    [
+      'a prefix over 1024 bytes',
+      'GET',
+      `${objects}?prefix=${encodeURIComponent(long)}`,
+      undefined,
+      'Invalid prefix.',
+    ],
+    ['a delimiter with a NUL', 'GET', `${objects}?delimiter=%00`, undefined, 'Invalid delimiter.'],
+    [
+      'a made-up page token',
+      'GET',
+      `${objects}?pageToken=not-a-token`,
+      undefined,
+      'Invalid pageToken.',
+    ],
+    [
+      'an object name with a line break',
+      'GET',
+      object('a\nb.jpg'),
+      undefined,
+      'Object names cannot contain line breaks or NUL.',
+    ],
+    [
+      'an object name over 1024 bytes',
+      'GET',
+      object(long),
+      undefined,
+      'Object names are at most 1024 bytes long.',
+    ],
+    ['an upload without a name', 'POST', objects, undefined, 'An object name is required.'],
+    ['a delete of no name', 'DELETE', `${objects}/`, undefined, 'An object name is required.'],
+    [
+      'a metadata field that cannot be set',
+      'PATCH',
+      object(patched),
+      { size: '1' },
+      'Only contentType, contentDisposition and metadata can be set.',
+    ],
+    [
+      'a content type that is not text',
+      'PATCH',
+      object(patched),
+      { contentType: 5 },
+      "The object metadata's contentType must be printable ASCII text.",
+    ],
+    [
+      'a disposition with a line break',
+      'PATCH',
+      object(patched),
+      { contentDisposition: 'inline\r\nX-A: b' },
+      "The object metadata's contentDisposition must be printable ASCII text.",
+    ],
+    [
+      'custom metadata that is a list',
+      'PATCH',
+      object(patched),
+      { metadata: ['a'] },
+      'Custom metadata must be a JSON object.',
+    ],
+    [
+      'a cache control',
+      'PATCH',
+      object(patched),
+      { cacheControl: 'no-cache' },
+      'Setting cacheControl is not supported by the stand-in.',
+    ],
+  ])('%s: 400, saying so', async (_case, method, url, body, message) => {
+    expect(await send(method, url, body)).toEqual({ status: 400, message });
+  });
+
+  test('the limits themselves are accepted', async () => {
+    const name = `product_images/${'a'.repeat(1024 - 'product_images/'.length)}`;
+    expect(
+      (await send('GET', `${objects}?maxResults=1000&prefix=${encodeURIComponent(name)}`)).status,
+    ).toBe(200);
+    // Well-formed, the name is looked up: there is no such object.
+    expect(await send('GET', object(name))).toEqual({ status: 404, message: 'Not Found.' });
+  });
+});

@@ -102,11 +102,24 @@ describe('screen views', () => {
     ['no name', '{}'],
     ['an empty name', '{"name":""}'],
     ['a name that is not text', '{"name":3}'],
+    ['a name of 201 characters', JSON.stringify({ name: 'n'.repeat(201) })],
+    ['no body', ''],
   ])('%s is refused with 400', async (_case, body) => {
     const response = await post(body);
     expect(response.status).toBe(400);
     expect(((await response.json()) as { error: { status: string } }).error.status).toBe(
       'INVALID_ARGUMENT',
     );
+  });
+
+  test('a refused screen view says what a screen view is, and nothing is recorded', async () => {
+    const response = await post(JSON.stringify({ name: 'n'.repeat(201) }));
+    expect(await response.json()).toEqual({
+      error: { code: 400, message: '"name" must be a non-empty text.', status: 'INVALID_ARGUMENT' },
+    });
+    const { screenViews } = (await (
+      await fetch(`${running.url}/__/analytics/screen_views`)
+    ).json()) as { screenViews: { name: string }[] };
+    expect(screenViews.some((v) => v.name.length > 200)).toBe(false);
   });
 });

@@ -1,0 +1,106 @@
+// What the Storage routes share: where an object is addressed, its resource as the SDK reads it,
+// the caller's access to it, and the refusals the SDK reports at once instead of retrying.
+import type { FastifyRequest } from 'fastify';
+import type { ServerContext } from '../services/context.ts';
+import {
+  ApiError,
+  badRequest,
+  notFound,
+  permissionDenied,
+  resourceExhausted,
+} from '../base/errors.ts';
+import { NO_LINE_BREAKS, refusal } from '../base/schemas.ts';
+import type { StoredObject } from '../store/objects.ts';
+import { MAX_OBJECT_SIZE, type ContentProblem } from './content.ts';
+import { authorizeStorage, type StorageOperation } from './rules.ts';
+
+/** The bucket's object collection: uploads and listing. */
+export const OBJECTS = '/v0/b/:bucket/o';
+/** One object; `*` because an object name may also come with its slashes unencoded. */
+export const OBJECT = '/v0/b/:bucket/o/*';
+
+/** The router decodes the name after matching, so a `%2F` in it stays part of the name. */
+export type ObjectParams = { bucket: string; '*': string };
+
+/** An object name, as Storage allows it. */
+export const OBJECT_NAME = {
+  type: 'string',
+  allOf: [
+    { minLength: 1, ...refusal('An object name is required.') },
+    { maxBytes: 1024, ...refusal('Object names are at most 1024 bytes long.') },
+    { pattern: NO_LINE_BREAKS, ...refusal('Object names cannot contain line breaks or NUL.') },
+  ],
+  ...refusal('An object name is required.'),
+};
+
+export const OBJECT_PARAMS = {
+  type: 'object',
+  required: ['bucket', '*'],
+  properties: { bucket: { type: 'string' }, '*': OBJECT_NAME },
+};
+
+export const forbidden = (message = 'Permission denied.') => permissionDenied(message);
+export const objectNotFound = () => notFound('Not Found.');
+/** An upload that lost its bytes or was dropped: 410, which the SDK does not retry. */
+export const uploadGone = () =>
+  new ApiError(410, 'GONE', 'This upload can no longer be finished; start it again.');
+
+/** Refusals of content, with statuses the SDK reports at once instead of retrying. */
+export function contentRefusal(problem: ContentProblem) {
+  return problem === 'too-large'
+    ? resourceExhausted(`Objects must be smaller than ${MAX_OBJECT_SIZE} bytes.`)
+    : forbidden('Only JPEG, PNG, WebP and GIF images may be uploaded.');
+}
+
+/** Checks the request's caller ("Firebase <ID token>") against the Storage rules. */
+export async function authorize(
+  ctx: ServerContext,
+  req: FastifyRequest,
+  operation: StorageOperation,
+  name: string,
+) {
+  const caller = await ctx.callers.identify(header(req, 'authorization'), 'Firebase');
+  if (!authorizeStorage({ caller, operation, name })) throw forbidden();
+}
+
+export const header = (req: FastifyRequest, name: string) => {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+};
+
+export const bodyOf = (req: FastifyRequest) =>
+  Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+
+/** A content parser that hands a body over as its bytes. */
+export const asBytes = (_req: FastifyRequest, body: Buffer, done: (e: null, b: Buffer) => void) =>
+  done(null, body);
+
+export function checkCustomMetadataSize(customMetadata: Record<string, string>) {
+  if (JSON.stringify(customMetadata).length > 8192) {
+    throw badRequest('Custom metadata is too large.');
+  }
+}
+
+/** The default Content-Disposition of an object named "a/b c.jpg": inline with its file name. */
+export const defaultDisposition = (name: string) =>
+  `inline; filename*=utf-8''${encodeURIComponent(name.slice(name.lastIndexOf('/') + 1))}`;
+
+/** The object resource of the Storage JSON API, as the SDK reads it. */
+export function objectResource(object: StoredObject) {
+  return {
+    name: object.name,
+    bucket: object.bucket,
+    generation: object.generation,
+    metageneration: String(object.metageneration),
+    contentType: object.contentType,
+    timeCreated: object.timeCreated,
+    updated: object.updated,
+    storageClass: 'STANDARD',
+    size: String(object.size),
+    md5Hash: object.md5Hash,
+    contentEncoding: 'identity',
+    contentDisposition: object.contentDisposition ?? defaultDisposition(object.name),
+    metadata: object.customMetadata,
+    downloadTokens: object.downloadTokens.join(','),
+  };
+}
