@@ -63,6 +63,26 @@ test.describe('categories', () => {
     ]);
   });
 
+  test('existing categories show after the indicator, never after the empty text', async ({
+    page,
+    standIn,
+  }) => {
+    seedCategories(standIn, ['Shoes', 'Home']);
+    // Watches every change of the page from before the app starts, so a single frame counts.
+    await page.addInitScript((emptyText) => {
+      const seen = { emptyText: false };
+      Object.assign(window, { seen });
+      new MutationObserver(() => {
+        if (document.body?.textContent?.includes(emptyText)) seen.emptyText = true;
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    }, EMPTY_TEXT.trim());
+    await openAdminRoute(page, standIn, '/categories_admin');
+    await expect(rows(page)).toHaveText(['Home', 'Shoes']);
+    expect(
+      await page.evaluate(() => (window as unknown as { seen: { emptyText: boolean } }).seen),
+    ).toEqual({ emptyText: false });
+  });
+
   test('the form refuses an empty title and titles that cannot name the category', async ({
     page,
     standIn,
