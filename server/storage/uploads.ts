@@ -28,7 +28,8 @@ const UPLOAD_QUERY = {
 
 /**
  * The writable fields of the metadata JSON an upload sends, kept only when well-formed. Read by
- * hand: a multipart upload's metadata is a part of its body, which only this module parses.
+ * hand for both kinds of upload alike: a multipart upload's metadata is a part of its body,
+ * which no route schema reaches.
  */
 function readMetadata(json: unknown): {
   contentType?: string;
