@@ -27,7 +27,7 @@ const SIGN_IN_FAILED = 'Could not sign in. Check your connection and try again.'
 type SignInState = 'idle' | 'busy' | 'failed';
 
 export function SplashScreen() {
-  const { isConnected, hasFailed: initError } = useConnectionRetry();
+  const { isConnected, hasFailed: hasConnectionFailed } = useConnectionRetry();
   const isSigningIn = useRef(false);
   const [signInState, setSignInState] = useState<SignInState>('idle');
 
@@ -70,7 +70,7 @@ export function SplashScreen() {
     if (failed) setSignInState('failed');
   };
 
-  if (initError) {
+  if (hasConnectionFailed) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
         <Typography>Please try again later...</Typography>
