@@ -8,10 +8,12 @@ import type { ServerOptions } from '../../server/http.ts';
 type Threads = Pick<ServerOptions, 'readerThreads' | 'writerThread'>;
 
 /**
- * As `korvane serve` runs, with two reader threads rather than one per core: two still share the
- * reads between them, and each thread costs its start through tsx.
+ * As `korvane serve` runs on a machine of two cores: the writer thread and one reader thread.
+ * Each thread costs about a fifth of a second of processor time to start through tsx, paid by
+ * every stand-in of every suite; reads shared among several threads are tested where a test asks
+ * for them (threads.test.ts).
  */
-export const SHOP_THREADS: Threads = { readerThreads: 2, writerThread: true };
+export const SHOP_THREADS: Threads = { readerThreads: 1, writerThread: true };
 
 /** A stand-in made without threads: every request is answered on the main thread. */
 export const MAIN_THREAD_ONLY: Threads = { readerThreads: 0, writerThread: false };
