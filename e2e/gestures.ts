@@ -1,8 +1,20 @@
 // Touch gestures sent through the browser's own touch input, as a finger would make them.
-import type { Locator, Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/**
+ * Waits until the screen holding `where` has stopped sliding in: a gesture measured on a moving
+ * screen starts beside what it aims at.
+ */
+async function untilScreenSettles(where: Locator) {
+  await expect(where.locator('xpath=ancestor::*[@data-screen][1]')).not.toHaveAttribute(
+    'data-phase',
+    /./,
+  );
+}
 
 /** Drags down from the top of `list`, far enough to pull it to refresh. */
 export async function pullDown(page: Page, list: Locator) {
+  await untilScreenSettles(list);
   const box = (await list.boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + 20;
@@ -20,6 +32,7 @@ export async function pullDown(page: Page, list: Locator) {
 
 /** Drags across the middle of `where` to the left (or right), as a finger swipes a page aside. */
 export async function swipeSideways(page: Page, where: Locator, direction: 'left' | 'right') {
+  await untilScreenSettles(where);
   const box = (await where.boundingBox())!;
   const y = box.y + box.height / 2;
   const from = direction === 'left' ? box.x + box.width * 0.8 : box.x + box.width * 0.2;
