@@ -18,6 +18,7 @@ function open(dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-objects-'
 }
 
 afterEach(() => {
+  vi.restoreAllMocks();
   for (const db of dbs.splice(0)) if (db.open) db.close();
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -193,7 +194,13 @@ describe('resumable uploads', () => {
     expect(files(store)).toEqual([]);
   });
 
-  test('starting one upload too many drops the oldest', async () => {
+  // Uploads started within one millisecond share their start time: the order they started in
+  // must still decide which one goes.
+  test.each([
+    { clock: 'running', freeze: false },
+    { clock: 'standing still', freeze: true },
+  ])('starting one upload too many drops the oldest, with the clock $clock', async ({ freeze }) => {
+    if (freeze) vi.spyOn(Date, 'now').mockReturnValue(Date.now());
     const { store } = open();
     const first = await store.startUpload(photo, 1);
     for (let i = 1; i < MAX_PENDING_UPLOADS; i++) await store.startUpload(photo, 1);

@@ -300,7 +300,7 @@ export class ObjectStore {
           .prepare(
             `SELECT file_id FROM storage_uploads WHERE created_at < ?
            UNION SELECT file_id FROM (
-             SELECT file_id FROM storage_uploads ORDER BY created_at DESC, id LIMIT -1 OFFSET ?)`,
+             SELECT file_id FROM storage_uploads ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
           )
           .all(now - PENDING_UPLOAD_LIFETIME_MS, MAX_PENDING_UPLOADS - 1) as { file_id: string }[];
         const remove = this.db.prepare('DELETE FROM storage_uploads WHERE file_id = ?');
