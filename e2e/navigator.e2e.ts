@@ -212,7 +212,11 @@ appTest(
     await signInAsCustomer(page);
     const card = () => topScreen(page).getByTestId('product-card').first();
     await card().click();
-    await topScreen(page).getByRole('button', { name: 'View full screen' }).click();
+    const viewFullScreen = topScreen(page).getByRole('button', { name: 'View full screen' });
+    await viewFullScreen.click();
+    // The viewer's code may still be on its way: until it is on top, the product view's own two
+    // headings of that name are.
+    await expect(viewFullScreen).toHaveCount(0);
     await expect(topScreen(page).getByRole('heading', { name: 'Denim jacket' })).toBeVisible();
 
     await page.reload();

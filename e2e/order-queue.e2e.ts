@@ -133,23 +133,26 @@ test('a queue of 45 orders reached by scrolling, 20 at a time, each order once',
       .evaluateAll((all) =>
         all.map((row) => row.firstElementChild!.textContent!.replace('Order # ', '')),
       );
-  for (let arrivals = 1; arrivals <= 3; arrivals++) {
-    // Through the list a screen at a time, as a thumb would, collecting the rows drawn.
-    for (;;) {
-      for (const shown of await shownIds()) seen.add(shown);
-      const atEnd = await list.evaluate((el) => {
-        const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
-        el.scrollBy(0, el.clientHeight);
-        return end;
-      });
-      if (atEnd) break;
+  // Through the list a screen at a time, as a thumb would, collecting the rows drawn; at each
+  // arrival at the end the next page is asked for and drawn below it (rows out of view are not
+  // built), so the list grows and the thumb goes on.
+  for (let arrivals = 0; ;) {
+    for (const shown of await shownIds()) seen.add(shown);
+    const heightAtEnd = await list.evaluate((el) => {
+      const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+      el.scrollBy(0, el.clientHeight);
+      return end ? el.scrollHeight : 0;
+    });
+    if (!heightAtEnd) {
       await page.waitForFunction(() => true);
+      continue;
     }
-    const expected = Math.min(arrivals * 20 + 20, 45);
-    if (arrivals < 3) await expect(rowOf(page, ids[expected - 1])).toBeAttached();
+    arrivals++;
     await expect
       .poll(() => consoleLines.filter((line) => line === 'loading more orders').length)
       .toBeGreaterThanOrEqual(arrivals);
+    if (seen.size === ids.length) break;
+    await expect.poll(() => list.evaluate((el) => el.scrollHeight)).toBeGreaterThan(heightAtEnd);
   }
   for (const shown of await shownIds()) seen.add(shown);
   // Every order once, in order, none of another status; only the rows in view are built.
