@@ -165,7 +165,13 @@ test.describe('axe-core finds no serious or critical violation', () => {
     await page.goBack();
     await button(page, 'Orders').click();
     await expectScreen(page, '/admin_orders');
-    await check(page, 'order queues', top(page).getByTestId('order-item').first());
+    await check(page, 'order queues', top(page).getByText('Shop Owner', { exact: true }));
+    const orderId = top(page).getByRole('textbox', { name: 'Order ID' });
+    await orderId.fill('no-such-order');
+    await orderId.press('Enter');
+    await check(page, 'no order found', page.getByRole('dialog', { name: 'oops' }));
+    await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
     await top(page)
       .getByTestId('order-item')
       .first()

@@ -337,8 +337,23 @@ for (const viewport of SHORT_PHONES) {
 
       await adminArea(page, 'Orders', '/admin_orders');
       await expect(topScreen(page).getByTestId('order-item')).toHaveCount(1);
+      // The customer's long name beside the payment method, once it has arrived.
+      await expect(topScreen(page).getByTestId('order-customer')).toHaveText(
+        `${customer.name}Pay on delivery`,
+      );
       await snap(page, 'queue');
       await expectFitsScreen(page);
+      const orderId = topScreen(page).getByRole('textbox', { name: 'Order ID' });
+      await orderId.fill('NoSuchOrder7qn791lEBa');
+      const hideKeyboard = await showKeyboard(page, viewport);
+      await expectFitsScreen(page);
+      await snap(page, 'order-search-keyboard');
+      await hideKeyboard();
+      await topScreen(page).getByRole('button', { name: 'Find order' }).click();
+      await expect(page.getByRole('dialog', { name: 'oops' })).toContainText('No order found!');
+      await expectFitsScreen(page);
+      await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
 
       await topScreen(page).getByRole('button', { name: 'Details' }).click();
       const details = topScreen(page);

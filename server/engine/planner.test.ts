@@ -155,6 +155,23 @@ describe("the app's queries are single exact range scans", () => {
     expect([p.source.kind, p.reverse, p.exact]).toEqual(['composite', true, true]);
   });
 
+  test('documents asked for by name are each read at their own key, whatever the collection holds', () => {
+    const p = plan({
+      from: [{ collectionId: 'users' }],
+      where: {
+        fieldFilter: {
+          field: { fieldPath: '__name__' },
+          op: 'IN',
+          value: { arrayValue: { values: [ref('users/u2'), ref('users/u1'), ref('users/u2')] } },
+        },
+      },
+      limit: 3,
+    });
+    expect([p.source.kind, p.exact, p.disjoint]).toEqual(['documents', true, true]);
+    expect(p.ranges).toHaveLength(2);
+    for (const range of p.ranges) expect(range.hi).not.toBeNull();
+  });
+
   test('filters no index answers are left to be checked row by row', () => {
     const p = plan({
       from: [{ collectionId: 'products' }],

@@ -233,6 +233,13 @@ function buildPlan(q: Query, { layout, head, flip }: Candidate, tail: Query['ord
   let window: [Bound, Bound] | null | undefined;
   if (layout.source.kind === 'documents') {
     window = nameWindow(filters, consumed);
+    // Documents asked for by name are read each at its own key, not found in a scan of all.
+    const byName = filters.find((f) => f.field === NAME_FIELD && f.op === 'IN');
+    if (byName) {
+      consumed.add(byName);
+      const keys = new Map(byName.paths!.map((p) => [p, encodeNameKey(p)]));
+      points = [...keys.values()].map(point);
+    }
     if (q.allDescendants && q.parent !== '') {
       const under = Buffer.concat([namePrefix(q.parent), Buffer.of(0x02)]);
       window = intersect(window, point(under));

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { authorize, authorizeSignedOutWrites, type RuleRequest } from './rules.ts';
-import type { Fields } from '../engine/types.ts';
+import type { FieldFilterSummary, Fields } from '../engine/types.ts';
 
 const customer = { uid: 'u1', email: 'ann@example.com', isAdmin: false };
 const admin = { uid: 'a1', email: 'boss@example.com', isAdmin: true };
@@ -18,6 +18,29 @@ const withAdmin = (isAdmin: boolean): Fields => ({
 
 const lookup = (field: string, op = 'EQUAL', limit: number | null = 1) => ({
   filters: [{ field, op, value: text('x') }],
+  ...(limit !== null && { limit }),
+});
+
+/** The users of a page of orders, by their document names. */
+const byIds = (
+  ids: string[],
+  limit: number | null = ids.length,
+  extra: FieldFilterSummary[] = [],
+) => ({
+  filters: [
+    {
+      field: '__name__',
+      op: 'IN',
+      value: {
+        arrayValue: {
+          values: ids.map((id) => ({
+            referenceValue: `projects/demo-korvane/databases/(default)/documents/users/${id}`,
+          })),
+        },
+      },
+    },
+    ...extra,
+  ],
   ...(limit !== null && { limit }),
 });
 
@@ -476,6 +499,51 @@ const cases: Case[] = [
   [
     'administrator lists users without a filter',
     { caller: admin, operation: 'list', path: 'users', query: { filters: [], limit: 1 } },
+    false,
+  ],
+  [
+    'administrator reads the users of a page of orders by their ids',
+    { caller: admin, operation: 'list', path: 'users', query: byIds(['u1', 'u2', 'u3']) },
+    true,
+  ],
+  [
+    'administrator reads users by their ids, checked on a document found',
+    { caller: admin, operation: 'list', path: 'users/u1', query: byIds(['u1', 'u2']) },
+    true,
+  ],
+  [
+    'administrator reads users by their ids without a limit',
+    { caller: admin, operation: 'list', path: 'users', query: byIds(['u1'], null) },
+    false,
+  ],
+  [
+    'administrator reads users by their ids with a limit over 30',
+    { caller: admin, operation: 'list', path: 'users', query: byIds(['u1'], 31) },
+    false,
+  ],
+  [
+    'administrator reads users by their ids with one more filter',
+    {
+      caller: admin,
+      operation: 'list',
+      path: 'users',
+      query: byIds(['u1'], 1, lookup('email').filters),
+    },
+    false,
+  ],
+  [
+    'administrator reads users by "in" on another field',
+    {
+      caller: admin,
+      operation: 'list',
+      path: 'users',
+      query: { filters: [{ ...byIds(['u1']).filters[0], field: 'uid' }], limit: 1 },
+    },
+    false,
+  ],
+  [
+    'customer reads users by their ids',
+    { caller: customer, operation: 'list', path: 'users', query: byIds(['u1']) },
     false,
   ],
   [

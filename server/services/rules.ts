@@ -75,7 +75,7 @@ function listAllowed(
 ): boolean {
   switch (collection) {
     case 'users':
-      return caller.isAdmin && isOneUserLookup(query);
+      return caller.isAdmin && (isOneUserLookup(query) || isNamesRead(query));
     case 'categories':
     case 'products':
       return true;
@@ -96,6 +96,17 @@ function isOneUserLookup(query: RuleRequest['query']): boolean {
     USER_LOOKUP_FIELDS.has(filter.field)
   );
 }
+
+/** The users of a page of orders, asked for by id: as many as one IN filter holds (30). */
+function isNamesRead(query: RuleRequest['query']): boolean {
+  if (!query || query.limit === undefined || query.limit > MAX_IN_VALUES) return false;
+  const [filter, ...others] = query.filters;
+  return (
+    filter !== undefined && others.length === 0 && filter.op === 'IN' && filter.field === '__name__'
+  );
+}
+
+const MAX_IN_VALUES = 30;
 
 function userDocumentAllowed(caller: SignedIn, uid: string, request: RuleRequest): boolean {
   const own = caller.uid === uid;

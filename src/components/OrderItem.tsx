@@ -9,7 +9,12 @@ import TouchRipple, {
 } from '@mui/material/ButtonBase/TouchRipple';
 import { useRef, type ForwardRefExoticComponent, type RefAttributes } from 'react';
 import { OrderStatusLine, orderDateText, orderStatusStyle } from '@/components/orderFields';
-import { fieldsOf, type OrderFields, type StoredDocument } from '@/helpers/documents';
+import {
+  fieldsOf,
+  type OrderFields,
+  type PaymentMethod,
+  type StoredDocument,
+} from '@/helpers/documents';
 import { formatAmount } from '@/helpers/format';
 
 // The declarations call the ripple a render function; it is the component MUI's buttons use.
@@ -17,13 +22,23 @@ const Ripple = TouchRipple as unknown as ForwardRefExoticComponent<
   TouchRippleProps & RefAttributes<TouchRippleActions>
 >;
 
+const PAYMENT_METHOD_TEXTS: Record<PaymentMethod, string> = {
+  selfPickup: 'Self pickup',
+  payOnDelivery: 'Pay on delivery',
+};
+
 interface OrderItemProps {
   order: StoredDocument;
   onTap: () => void;
+  /**
+   * The administrator's queues say whose order it is: the customer's name, once known (a customer
+   * without a user document has none), and how the order is paid.
+   */
+  customer?: { name: string | undefined };
 }
 
-export function OrderItem({ order, onTap }: OrderItemProps) {
-  const { cart, total, created_at, orderStatus } = fieldsOf<OrderFields>(order);
+export function OrderItem({ order, onTap, customer }: OrderItemProps) {
+  const { cart, total, created_at, orderStatus, paymentMethod } = fieldsOf<OrderFields>(order);
   const count = Array.isArray(cart) ? cart.length : 0;
   // Without a status line the button stands alone on the left.
   const hasStatusLine = orderStatusStyle(orderStatus) !== undefined;
@@ -57,6 +72,7 @@ export function OrderItem({ order, onTap }: OrderItemProps) {
       }}
     >
       <Typography sx={{ overflowWrap: 'anywhere' }}>Order # {order.id}</Typography>
+      {customer && <CustomerLine name={customer.name} paymentMethod={paymentMethod} />}
       <Box sx={{ mt: '5px', display: 'flex', justifyContent: 'space-between', color: 'grey.600' }}>
         <Typography variant="body2">{count} items</Typography>
         <Typography variant="body2">{formatAmount(Number(total))}</Typography>
@@ -87,6 +103,33 @@ export function OrderItem({ order, onTap }: OrderItemProps) {
         </Button>
       </Box>
       <Ripple ref={ripple} />
+    </Box>
+  );
+}
+
+function CustomerLine({ name, paymentMethod }: { name?: string; paymentMethod?: string }) {
+  const method = Object.hasOwn(PAYMENT_METHOD_TEXTS, paymentMethod ?? '')
+    ? PAYMENT_METHOD_TEXTS[paymentMethod as PaymentMethod]
+    : undefined;
+  return (
+    <Box
+      data-testid="order-customer"
+      sx={{
+        mt: '5px',
+        display: 'flex',
+        flexWrap: 'wrap',
+        columnGap: '10px',
+        justifyContent: 'space-between',
+        // The line is there before the name arrives, so the row does not grow under the finger.
+        minHeight: '1.5em',
+      }}
+    >
+      <Typography sx={{ fontWeight: 500, overflowWrap: 'anywhere' }}>{name}</Typography>
+      {method && (
+        <Typography variant="body2" sx={{ ml: 'auto', color: 'grey.700' }}>
+          {method}
+        </Typography>
+      )}
     </Box>
   );
 }

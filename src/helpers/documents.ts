@@ -44,6 +44,21 @@ export function storedDocuments(result: QuerySnapshot): StoredDocument[] {
   return result.docs.map(storedDocument);
 }
 
+/**
+ * Whether `id` can name a document of a collection: a text with a "/" would name one of another
+ * collection, and Firestore refuses ".", "..", its own "__…__" ids and ids over 1500 bytes.
+ */
+export function isDocumentId(id: string): boolean {
+  return (
+    id !== '' &&
+    id !== '.' &&
+    id !== '..' &&
+    !id.includes('/') &&
+    !(id.length >= 4 && id.startsWith('__') && id.endsWith('__')) &&
+    new TextEncoder().encode(id).length <= 1500
+  );
+}
+
 /** A document's fields typed by their stored layout; every field may be missing. */
 export function fieldsOf<T>(document: StoredDocument | null | undefined): Partial<T> {
   return (document?.data ?? {}) as Partial<T>;

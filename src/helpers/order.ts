@@ -24,6 +24,8 @@ import {
   type OrderFields,
   type PageCursor,
   type StoredDocument,
+  isDocumentId,
+  storedDocument,
 } from '@/helpers/documents';
 import { currentUid, getDb } from '@/helpers/firebase';
 
@@ -47,6 +49,16 @@ export async function getMoreOrders(
   lastDocument: PageCursor,
 ): Promise<StoredDocument[]> {
   return storedDocuments(await getDocs(ordersIn(orderStatus, lastDocument)));
+}
+
+/**
+ * The order stored under `id` (one read), or null when there is none. A text that cannot be an
+ * order's id is not read at all.
+ */
+export async function getOrderById(id: string): Promise<StoredDocument | null> {
+  if (!isDocumentId(id)) return null;
+  const order = storedDocument(await getDoc(doc(getDb(), ORDERS, id)));
+  return order.exists ? order : null;
 }
 
 /** Every order of the signed-in customer, newest first. */

@@ -2,6 +2,7 @@
 import {
   collection,
   doc,
+  documentId,
   getDoc,
   getDocs,
   limit,
@@ -11,6 +12,7 @@ import {
 } from 'firebase/firestore/lite';
 import {
   USERS,
+  isDocumentId,
   storedDocument,
   storedDocuments,
   type StoredDocument,
@@ -47,4 +49,26 @@ export async function editPhoneNumber(phone: string, altPhone: string): Promise<
 export async function searchUser(value: string, field: UserSearchField): Promise<StoredDocument[]> {
   const users = query(collection(getDb(), USERS), where(field, '==', value), limit(1));
   return storedDocuments(await getDocs(users));
+}
+
+/** The most ids one query may ask for by id. */
+const IDS_PER_QUERY = 30;
+
+/**
+ * The user documents of `uids` that exist, in no particular order: one query per 30 ids, where a
+ * read per user would cost a request each. Ids that cannot name a document are left out.
+ */
+export async function getUsersByIds(uids: readonly string[]): Promise<StoredDocument[]> {
+  const ids = [...new Set(uids)].filter(isDocumentId);
+  const batches: string[][] = [];
+  for (let i = 0; i < ids.length; i += IDS_PER_QUERY) batches.push(ids.slice(i, i + IDS_PER_QUERY));
+  const results = await Promise.all(
+    batches.map((batch) =>
+      // The limit is what lets the access rules tell this read from a listing of every user.
+      getDocs(
+        query(collection(getDb(), USERS), where(documentId(), 'in', batch), limit(batch.length)),
+      ),
+    ),
+  );
+  return results.flatMap(storedDocuments);
 }

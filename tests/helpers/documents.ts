@@ -2,6 +2,7 @@
 import { parseQuery } from '../../server/engine/query.ts';
 import { parseWrite } from '../../server/engine/writes.ts';
 import type { Fields, StoredDoc } from '../../server/engine/types.ts';
+import type { IncomingMessage } from 'node:http';
 import type { TestStandIn } from './standin.ts';
 
 type Running = Pick<TestStandIn, 'standIn'>;
@@ -29,4 +30,19 @@ export function deleteDocuments(running: Running, paths: string[]) {
  */
 export function makeAdministrator(running: Running, uid: string, isAdmin = true) {
   writeFields(running, `users/${uid}`, { isAdmin: { booleanValue: isAdmin } });
+}
+
+/**
+ * The Firestore methods ("runQuery", "batchGet", "commit", …) the stand-in is asked for from now
+ * on, one entry a request, until `stop` is called.
+ */
+export function firestoreRequests(running: Running) {
+  const methods: string[] = [];
+  const server = running.standIn.app.server;
+  const onRequest = (request: IncomingMessage) => {
+    const match = /\/documents[^:?]*:(\w+)/.exec(request.url ?? '');
+    if (match) methods.push(match[1]);
+  };
+  server.on('request', onRequest);
+  return { methods, stop: () => void server.off('request', onRequest) };
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { errorOf } from '../helpers/errors.ts';
 import {
   deleteDocuments,
+  firestoreRequests,
   makeAdministrator,
   storedDocuments,
   writeFields,
@@ -212,6 +213,34 @@ describe('lists of orders', () => {
     await actAs(ANN);
     await order.addOrderSelfPickup(cart, 1, 0, 0, 1);
     expect((await errorOf(order.getOrders('ordered'))).code).toBe('permission-denied');
+  });
+});
+
+describe('an order by its id', () => {
+  test('an administrator reads it; an id of no order finds none', async () => {
+    await actAs(ANN);
+    const { id } = await order.addOrderSelfPickup(cart, 25.5, 0, 0, 25.5);
+    await actAs(ADMIN);
+    const requests = firestoreRequests(running);
+    const found = await order.getOrderById(id);
+    expect([found?.id, found?.data?.total]).toEqual([id, 25.5]);
+    expect(await order.getOrderById('no-such-order')).toBeNull();
+    requests.stop();
+    expect(requests.methods).toEqual(['batchGet', 'batchGet']);
+  });
+
+  test.each([
+    ['a path into another collection', 'x/users/y'],
+    ['a path of two segments', 'a/b'],
+    ['a dot', '.'],
+    ["Firestore's own kind of id", '__x__'],
+  ])('%s is no order and is not read', async (_case, id) => {
+    await actAs(ADMIN);
+    writeFields(running, 'orders/x/users/y', { uid: { stringValue: 'u' } });
+    const requests = firestoreRequests(running);
+    expect(await order.getOrderById(id)).toBeNull();
+    requests.stop();
+    expect(requests.methods).toEqual([]);
   });
 });
 

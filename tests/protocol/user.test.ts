@@ -8,12 +8,13 @@ import {
   editPhoneNumber,
   getUserData,
   getUserDataById,
+  getUsersByIds,
   searchUser,
 } from '@/helpers/user';
 import { setAccountChooser, type GoogleAccountInput } from '@/platform/googleSignIn';
 import { startTestStandIn, type TestStandIn } from '../helpers/standin.ts';
 import { errorOf } from '../helpers/errors.ts';
-import { storedDocuments, writeFields } from '../helpers/documents.ts';
+import { firestoreRequests, storedDocuments, writeFields } from '../helpers/documents.ts';
 
 let running: TestStandIn;
 const uids: Record<string, string> = {};
@@ -296,5 +297,34 @@ describe('searchUser', () => {
   ])('a customer looking up %s is refused with the database error', async (_case, email) => {
     await signInAs('ann@example.com');
     expect((await errorOf(searchUser(email, 'email'))).code).toBe('permission-denied');
+  });
+});
+
+describe('getUsersByIds', () => {
+  test('an administrator reads the users that exist among the ids, in one query', async () => {
+    await signInAs('boss@example.com');
+    const ann = uids['ann@example.com'];
+    const bob = uids['bob@example.com'];
+    const requests = firestoreRequests(running);
+    const users = await getUsersByIds([bob, 'nobody-here', ann, bob, 'a/b']);
+    requests.stop();
+    expect(users.map((user) => user.id).sort()).toEqual([ann, bob].sort());
+    expect(users.find((user) => user.id === bob)?.data?.phone).toBe('555-0199');
+    expect(requests.methods).toEqual(['runQuery']);
+  });
+
+  test('more ids than one query takes are read in as many queries as needed', async () => {
+    await signInAs('boss@example.com');
+    const many = Array.from({ length: 31 }, (_, i) => `someone-${i}`);
+    const requests = firestoreRequests(running);
+    expect(await getUsersByIds([...many, uids['ann@example.com']])).toHaveLength(1);
+    requests.stop();
+    expect(requests.methods).toEqual(['runQuery', 'runQuery']);
+  });
+
+  test('a customer is refused with the database error', async () => {
+    await signInAs('ann@example.com');
+    const own = getUsersByIds([uids['ann@example.com']]);
+    expect((await errorOf(own)).code).toBe('permission-denied');
   });
 });

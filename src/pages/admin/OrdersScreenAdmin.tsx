@@ -1,13 +1,23 @@
-// The order queues: one tab per status, switched by tapping its label or swiping the list aside.
+// The order queues: one tab per status, switched by tapping its label or swiping the list aside,
+// and above them the way to an order whose id the customer names.
+import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import { useState, type ComponentType } from 'react';
+import { useRef, useState, type ComponentType, type FormEvent } from 'react';
 import { useSwipeable } from 'react-swipeable';
+import { showMyDialog, useDialogContext } from '@/components/MyDialog';
 import { ORDER_STATUS_STYLES } from '@/components/orderFields';
-import { primaryColor } from '@/config/colors';
+import { screenCode } from '@/components/screenCode';
+import { primaryColor, searchFieldBackground } from '@/config/colors';
 import type { OrderStatus } from '@/helpers/documents';
+import { getOrderById } from '@/helpers/order';
+import { useIsMounted, useScreenStack } from '@/navigation/hooks';
 import { TitleBar } from '@/navigation/TitleBar';
+import { QueueScreen, QueueScreenContext } from '@/pages/admin/ordertabs/queueScreen';
 import { CancelledTab } from '@/pages/admin/ordertabs/CancelledTab';
 import { DeliveredTab } from '@/pages/admin/ordertabs/DeliveredTab';
 import { DeliveringTab } from '@/pages/admin/ordertabs/DeliveringTab';
@@ -20,8 +30,20 @@ const queues: { label: string; status: OrderStatus; View: ComponentType }[] = [
   { label: 'Cancelled', status: 'cancelled', View: CancelledTab },
 ];
 
+const orderDetailsScreenAdminCode = screenCode(
+  () => import('@/pages/admin/OrderDetailsScreenAdmin'),
+);
+
 export function OrdersScreenAdmin() {
+  const stack = useScreenStack();
+  const dialogContext = useDialogContext();
+  const isMounted = useIsMounted();
+  const [queueScreen] = useState(() => new QueueScreen());
   const [selected, setSelected] = useState(0);
+  const [orderIdText, setOrderIdText] = useState('');
+  const [isSearching, setIsSearching] = useState(false);
+  // Only the search submitted last may open an order or say there is none.
+  const lastSearch = useRef(0);
   const swipe = useSwipeable({
     onSwipedLeft: () => setSelected((i) => Math.min(i + 1, queues.length - 1)),
     onSwipedRight: () => setSelected((i) => Math.max(i - 1, 0)),
@@ -30,9 +52,89 @@ export function OrdersScreenAdmin() {
   });
   const { View } = queues[selected];
 
+  const searchOrder = async (text: string) => {
+    const id = text.trim();
+    if (id === '') {
+      showMyDialog(dialogContext, 'Please write search value', 'oops');
+      return;
+    }
+    const search = ++lastSearch.current;
+    const isCurrent = () => isMounted() && search === lastSearch.current;
+    setIsSearching(true);
+    let order;
+    try {
+      order = await getOrderById(id);
+    } catch (error) {
+      if (!isCurrent()) return;
+      console.log(`${error}`);
+      showMyDialog(dialogContext, 'Something went wrong', 'oops');
+      setIsSearching(false);
+      return;
+    }
+    if (!isCurrent()) return;
+    setIsSearching(false);
+    if (!order) {
+      showMyDialog(dialogContext, 'No order found!', 'oops');
+      return;
+    }
+    const code = await orderDetailsScreenAdminCode.open(dialogContext);
+    if (!code || !isCurrent()) return;
+    const { OrderDetailsScreenAdmin } = code;
+    const result = await stack.push(<OrderDetailsScreenAdmin order={order} />);
+    // A saved status may move an order into or out of the queue on show.
+    if (result === 'done') queueScreen.reloadQueue();
+  };
+
+  const onOrderSearchSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    void searchOrder(orderIdText);
+  };
+
   return (
-    <>
+    <QueueScreenContext.Provider value={queueScreen}>
       <TitleBar title="Orders" />
+      <Box
+        component="form"
+        role="search"
+        aria-label="Order ID"
+        onSubmit={onOrderSearchSubmit}
+        sx={{
+          flexShrink: 0,
+          mx: 2,
+          mt: 1,
+          mb: 0.5,
+          pl: 2,
+          display: 'flex',
+          alignItems: 'center',
+          borderRadius: '12px',
+          bgcolor: searchFieldBackground,
+        }}
+      >
+        <InputBase
+          fullWidth
+          placeholder="Order ID"
+          value={orderIdText}
+          onChange={(event) => setOrderIdText(event.target.value)}
+          slotProps={{
+            // An id is typed exactly: a phone's capitals and corrections would change it.
+            input: {
+              'aria-label': 'Order ID',
+              enterKeyHint: 'search',
+              autoCapitalize: 'off',
+              autoCorrect: 'off',
+              autoComplete: 'off',
+              spellCheck: false,
+            },
+          }}
+        />
+        <IconButton type="submit" aria-label="Find order" sx={{ color: 'grey.700' }}>
+          {isSearching ? (
+            <CircularProgress size={24} sx={{ color: primaryColor }} aria-hidden="true" />
+          ) : (
+            <SearchIcon />
+          )}
+        </IconButton>
+      </Box>
       <Tabs
         value={selected}
         onChange={(_event, index: number) => setSelected(index)}
@@ -67,6 +169,6 @@ export function OrdersScreenAdmin() {
       >
         <View key={selected} />
       </Box>
-    </>
+    </QueueScreenContext.Provider>
   );
 }

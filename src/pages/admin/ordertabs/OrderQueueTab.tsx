@@ -2,7 +2,7 @@
 // view are built, so a queue of thousands scrolls as smoothly as a short one.
 import Box from '@mui/material/Box';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef } from 'react';
+import { useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import PullToRefresh from 'react-simple-pull-to-refresh';
 import { Empty } from '@/components/Empty';
 import { PulsingCircle, RefreshIndicator } from '@/components/LoadingIndicators';
@@ -10,16 +10,29 @@ import { useDialogContext } from '@/components/MyDialog';
 import { OrderItem } from '@/components/OrderItem';
 import { screenCode } from '@/components/screenCode';
 import { usePagedList } from '@/components/useLists';
-import type { OrderStatus, StoredDocument } from '@/helpers/documents';
+import {
+  fieldsOf,
+  type OrderFields,
+  type OrderStatus,
+  type StoredDocument,
+} from '@/helpers/documents';
 import { getMoreOrders, getOrders } from '@/helpers/order';
 import { useScreenStack } from '@/navigation/hooks';
+import { QueueScreenContext } from '@/pages/admin/ordertabs/queueScreen';
 
 const orderDetailsScreenAdminCode = screenCode(
   () => import('@/pages/admin/OrderDetailsScreenAdmin'),
 );
 
-/** A row's height before it is measured: a one-line order number. */
-const ROW_ESTIMATE = 166;
+/** A row's height before it is measured: a one-line order number and customer line. */
+const ROW_ESTIMATE = 195;
+
+const customerOf = (order: StoredDocument): string | undefined => {
+  const { uid } = fieldsOf<OrderFields>(order);
+  return typeof uid === 'string' ? uid : undefined;
+};
+
+const noNames = () => () => {};
 
 export function OrderQueueTab({ status }: { status: OrderStatus }) {
   const stack = useScreenStack();
@@ -38,6 +51,16 @@ export function OrderQueueTab({ status }: { status: OrderStatus }) {
     'loading more orders',
     { keepListOnReload: true },
   );
+  const queueScreen = useContext(QueueScreenContext);
+  const customerNames = queueScreen?.customerNames;
+  useSyncExternalStore(customerNames?.subscribe ?? noNames, () => customerNames?.version ?? 0);
+  // Each page's new customers are read as the page arrives, the first and every next one.
+  useEffect(() => {
+    void customerNames?.read(orders.map(customerOf).filter((uid) => uid !== undefined));
+  }, [customerNames, orders]);
+  const reload = useRef(loadOrders);
+  reload.current = loadOrders;
+  useEffect(() => queueScreen?.onReload(() => void reload.current()), [queueScreen]);
   const listRef = useRef<HTMLDivElement>(null);
   const rows = useVirtualizer({
     count: orders.length,
@@ -53,6 +76,11 @@ export function OrderQueueTab({ status }: { status: OrderStatus }) {
     const { OrderDetailsScreenAdmin } = code;
     const result = await stack.push(<OrderDetailsScreenAdmin order={order} />);
     if (result === 'done') void loadOrders();
+  };
+
+  const nameOf = (order: StoredDocument) => {
+    const uid = customerOf(order);
+    return uid === undefined ? undefined : customerNames?.nameOf(uid);
   };
 
   if (isLoading) return <PulsingCircle />;
@@ -81,7 +109,11 @@ export function OrderQueueTab({ status }: { status: OrderStatus }) {
                 // Inline: a class per position would pile up as the list scrolls.
                 style={{ transform: `translateY(${row.start}px)` }}
               >
-                <OrderItem order={order} onTap={() => void onOrderTap(order)} />
+                <OrderItem
+                  order={order}
+                  onTap={() => void onOrderTap(order)}
+                  customer={{ name: nameOf(order) }}
+                />
               </Box>
             );
           })}
