@@ -5,7 +5,15 @@ import { seedCategories, testPicture } from './admin-helpers.ts';
 import { expectNoSeriousViolations } from './axe.ts';
 import { seedProducts } from './catalogue-helpers.ts';
 import { customerWithCart, openCart } from './checkout-helpers.ts';
-import { afterTwoFrames, expect, settled, test, topScreen } from './fixtures.ts';
+import {
+  afterTwoFrames,
+  expect,
+  pixelsIn,
+  settled,
+  test,
+  topScreen,
+  type StandInFixture,
+} from './fixtures.ts';
 import { openOrdersTab, seedOrders } from './order-helpers.ts';
 import {
   accountChooser,
@@ -432,6 +440,74 @@ test.describe('the keyboard', () => {
     await settled(page);
     await expectFocusMarks(page, top(page), 4);
   });
+});
+
+test.describe('the search fields', () => {
+  for (const [name, open] of [
+    [
+      'the product search',
+      async (page: Page) => {
+        await signInAsCustomer(page);
+        await button(page, 'Search').click();
+      },
+    ],
+    [
+      'the user lookup',
+      async (page: Page, standIn: StandInFixture) => {
+        await signInAsAdministrator(page, standIn);
+        await button(page, 'Users').click();
+        await expectScreen(page, '/user_details');
+      },
+    ],
+  ] as const) {
+    test(`${name}: focused, only its round box shows the ring, and the browser draws no clear button`, async ({
+      page,
+      standIn,
+    }) => {
+      await open(page, standIn);
+      const field = top(page).getByRole('searchbox', { name: 'Search' });
+      await field.fill('lamp');
+      await field.focus();
+      await settled(page);
+      // Still a search field to the keyboard.
+      await expect(field).toHaveAttribute('type', 'search');
+      await expect(field).toHaveAttribute('enterkeyhint', 'search');
+
+      const rings = await field.evaluate((input) => {
+        const box = input.closest<HTMLElement>('[role="search"]')!;
+        const inner: string[] = [];
+        for (let el: Element = input; el !== box; el = el.parentElement!) {
+          const style = getComputedStyle(el);
+          if (style.outlineStyle !== 'none' && style.outlineWidth !== '0px')
+            inner.push(`${el.className}: outline ${style.outlineStyle} ${style.outlineWidth}`);
+          if (style.boxShadow !== 'none') inner.push(`${el.className}: shadow ${style.boxShadow}`);
+        }
+        const style = getComputedStyle(box);
+        return {
+          inner,
+          box: { outline: style.outlineStyle, rounded: style.borderTopLeftRadius !== '0px' },
+          ground: style.backgroundColor,
+        };
+      });
+      expect(rings.inner, 'rings inside the box').toEqual([]);
+      expect(rings.box).toEqual({ outline: 'solid', rounded: true });
+
+      // The end of the field, where a browser draws the clear button, shows the box's ground
+      // (the middle of it: the ring follows the box's round corners into the field's corners).
+      const ground = rings.ground.match(/\d+/g)!.slice(0, 3).map(Number);
+      const box = (await field.boundingBox())!;
+      const end = {
+        x: box.x + box.width - 24,
+        y: box.y + box.height / 4,
+        width: 24,
+        height: box.height / 2,
+      };
+      const drawn = (await pixelsIn(page, end)).filter((pixel) =>
+        pixel.some((value, i) => Math.abs(value - ground[i]) > 8),
+      );
+      expect(drawn.length, 'pixels drawn at the end of the field').toBe(0);
+    });
+  }
 });
 
 test.describe('the keyboard, for the administrator', () => {

@@ -389,6 +389,24 @@ test.describe('the shop details editor', () => {
     await expect(topScreen(page).getByLabel('Shop Name', { exact: true })).toHaveValue('Stored');
   });
 
+  test('the six inputs are filled ones, as in the other forms', async ({ page, standIn }) => {
+    await signInAsAdministrator(page, standIn);
+    await openArea(page, 'Shop Details', '/edit_shop_details');
+    for (const label of labels) {
+      // Filled: a tinted ground with a line under it, not a line all round.
+      const look = await topScreen(page)
+        .getByLabel(label, { exact: true })
+        .evaluate((input) => {
+          const field = input.parentElement!;
+          return {
+            tinted: getComputedStyle(field).backgroundColor !== 'rgba(0, 0, 0, 0)',
+            outlined: field.querySelector('fieldset') !== null,
+          };
+        });
+      expect(look, label).toEqual({ tinted: true, outlined: false });
+    }
+  });
+
   test('a stored value that is not a text stops the filling there', async ({ page, standIn }) => {
     writeShopDetails(standIn, {
       shopName: { stringValue: 'Corner Shop' },

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import react from '@vitejs/plugin-react';
+import { PNG } from 'pngjs';
 import { build } from 'vite';
 import { createStandIn, type StandIn } from '../server/http.ts';
 import { projectRoot } from '../server/project.ts';
@@ -85,6 +86,20 @@ export async function afterTwoFrames(page: Page): Promise<void> {
         requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
       ),
   );
+}
+
+/**
+ * The colours drawn in a part of the window, one [red, green, blue] per device pixel, with what
+ * moves shown where it comes to rest.
+ */
+export async function pixelsIn(
+  page: Page,
+  clip: { x: number; y: number; width: number; height: number },
+): Promise<[number, number, number][]> {
+  const { data } = PNG.sync.read(await page.screenshot({ clip, animations: 'disabled' }));
+  const pixels: [number, number, number][] = [];
+  for (let i = 0; i < data.length; i += 4) pixels.push([data[i], data[i + 1], data[i + 2]]);
+  return pixels;
 }
 
 /** The screen views the stand-in recorded, oldest first. */

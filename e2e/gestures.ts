@@ -12,22 +12,34 @@ async function untilScreenSettles(where: Locator) {
   );
 }
 
-/** Drags down from the top of `list`, far enough to pull it to refresh. */
-export async function pullDown(page: Page, list: Locator) {
+/**
+ * Drags down from the top of `list` by `distance` pixels and keeps the finger there; returns the
+ * finger's lift.
+ */
+export async function holdPull(page: Page, list: Locator, distance: number) {
   await untilScreenSettles(list);
   const box = (await list.boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + 20;
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 1; step <= 12; step++) {
+  const steps = 12;
+  for (let step = 1; step <= steps; step++) {
     await cdp.send('Input.dispatchTouchEvent', {
       type: 'touchMove',
-      touchPoints: [{ x, y: y + step * 15 }],
+      touchPoints: [{ x, y: y + (step * distance) / steps }],
     });
   }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  return async () => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  };
+}
+
+/** Drags down from the top of `list`, far enough to pull it to refresh. */
+export async function pullDown(page: Page, list: Locator) {
+  const lift = await holdPull(page, list, 180);
+  await lift();
 }
 
 /** Drags across the middle of `where` to the left (or right), as a finger swipes a page aside. */

@@ -1,4 +1,5 @@
-// Layout checks for short phones: text that is cut off and controls that cannot be reached.
+// Layout checks for short phones: text that is cut off, controls that cannot be reached and tabs
+// that do not show whole.
 // Each check returns a list of readable faults, so a test can expect it to be empty and a failure
 // says what and where.
 import type { ElementHandle, Page } from '@playwright/test';
@@ -265,8 +266,50 @@ export async function unreachableControls(page: Page): Promise<string[]> {
   return faults;
 }
 
+/**
+ * Tabs that do not show whole: a row of tabs shows every tab, with its whole label, inside the
+ * window and its row, without the row being scrolled.
+ */
+export async function tabsNotWhole(page: Page): Promise<string[]> {
+  return page
+    .locator(SHOWN)
+    .locator('[role="tablist"]')
+    .evaluateAll((rows) => {
+      const faults: string[] = [];
+      const inside = (inner: DOMRect, outer: { left: number; right: number }) =>
+        inner.left >= outer.left - 1 && inner.right <= outer.right + 1;
+      for (const row of rows) {
+        const rowBox = row.getBoundingClientRect();
+        const shownPart = {
+          left: Math.max(rowBox.left, 0),
+          right: Math.min(rowBox.right, innerWidth),
+        };
+        for (const tab of Array.from(row.querySelectorAll<HTMLElement>('[role="tab"]'))) {
+          const name = `tab "${(tab.textContent ?? '').trim()}"`;
+          const tabBox = tab.getBoundingClientRect();
+          if (!inside(tabBox, shownPart)) {
+            faults.push(
+              `${name} lies outside its row as shown (${Math.round(tabBox.left)}…${Math.round(tabBox.right)} outside ${Math.round(shownPart.left)}…${Math.round(shownPart.right)})`,
+            );
+            continue;
+          }
+          const walker = document.createTreeWalker(tab, NodeFilter.SHOW_TEXT);
+          for (let text = walker.nextNode(); text; text = walker.nextNode()) {
+            if (!text.textContent?.trim()) continue;
+            const range = document.createRange();
+            range.selectNodeContents(text);
+            if (!inside(range.getBoundingClientRect(), tabBox))
+              faults.push(`${name} has its label "${text.textContent.trim()}" cut off`);
+          }
+        }
+      }
+      return faults;
+    });
+}
+
 export async function expectFitsScreen(page: Page, options: LayoutOptions = {}) {
   await settled(page);
   expect(await clippedTexts(page, options), 'text cut off').toEqual([]);
   expect(await unreachableControls(page), 'controls out of reach').toEqual([]);
+  expect(await tabsNotWhole(page), 'tabs not shown whole').toEqual([]);
 }

@@ -2,8 +2,8 @@
 import type { Locator, Page } from '@playwright/test';
 import { isCommit } from './admin-helpers.ts';
 import { customerWithCart, openCheckout } from './checkout-helpers.ts';
-import { expect, test, topScreen, type StandInFixture } from './fixtures.ts';
-import { swipeSideways } from './gestures.ts';
+import { expect, pixelsIn, settled, test, topScreen, type StandInFixture } from './fixtures.ts';
+import { holdPull, swipeSideways } from './gestures.ts';
 import { openOrdersTab, seedOrders } from './order-helpers.ts';
 import {
   expectScreen,
@@ -229,4 +229,41 @@ test('a swipe moves to the next queue and back, each built anew with its own ord
   await expect(rowOf(page, ordered)).toHaveCount(0);
   await swipeSideways(page, panel, 'right');
   await expect(rowOf(page, ordered)).toBeVisible();
+});
+
+test('a pull shows the refresh ring and leaves the card under the finger as it was', async ({
+  page,
+  standIn,
+}) => {
+  await signInAsAdministrator(page, standIn);
+  const [first] = seedOrders(standIn, [{ uid: 'some-customer' }, { uid: 'some-customer' }]);
+  const queues = await openQueues(page);
+  const list = queues.getByTestId('order-list');
+  const ring = queues.getByTestId('refresh-indicator').filter({ visible: true });
+  await expect(rowOf(page, first)).toBeVisible();
+  // A blank strip at the top of the card the finger lands on, wherever the pull has moved it.
+  const cardGround = async () => {
+    await settled(page);
+    const box = (await rowOf(page, first).boundingBox())!;
+    const pixels = await pixelsIn(page, {
+      x: box.x + box.width / 2 - 2,
+      y: box.y + 3,
+      width: 4,
+      height: 4,
+    });
+    return [...new Set(pixels.map((pixel) => `rgb(${pixel.join(', ')})`))];
+  };
+  const atRest = await cardGround();
+
+  // Short of the distance that reloads, and past it.
+  for (const distance of [45, 120]) {
+    const lift = await holdPull(page, list, distance);
+    await expect(ring).toBeVisible();
+    expect(await cardGround(), `the card, pulled ${distance} px`).toEqual(atRest);
+    await lift();
+    await expect(ring).toHaveCount(0);
+  }
+  // Neither pull was a tap on the card.
+  await expectScreen(page, '/admin_orders');
+  await expect(rowOf(page, first)).toBeVisible();
 });

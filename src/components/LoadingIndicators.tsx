@@ -99,11 +99,40 @@ export function FadingCircle() {
   );
 }
 
-/** The small ring a list shows above itself while a pull-to-refresh reloads it. */
-export function RefreshIndicator({ thickness }: { thickness?: number }) {
+/** How much of the ring a list being pulled down shows before it is let go. */
+const PULLED_RING_PERCENT = 75;
+
+/**
+ * The small ring a list shows above itself: still while a finger pulls the list down (`pulling`),
+ * turning while the pull reloads it. It turns as a whole arc, never shrinking to a dot, since a
+ * quick reload shows only its first moments.
+ */
+export function RefreshIndicator({
+  thickness,
+  pulling,
+}: {
+  thickness?: number;
+  pulling?: boolean;
+}) {
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
-      <CircularProgress size={28} thickness={thickness} sx={{ color: primaryColor }} />
+    <Box data-testid="refresh-indicator" sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+      {pulling ? (
+        <CircularProgress
+          variant="determinate"
+          value={PULLED_RING_PERCENT}
+          size={28}
+          thickness={thickness}
+          aria-hidden
+          sx={{ color: primaryColor }}
+        />
+      ) : (
+        <CircularProgress
+          size={28}
+          thickness={thickness}
+          disableShrink
+          sx={{ color: primaryColor }}
+        />
+      )}
     </Box>
   );
 }

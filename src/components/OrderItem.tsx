@@ -7,7 +7,13 @@ import TouchRipple, {
   type TouchRippleActions,
   type TouchRippleProps,
 } from '@mui/material/ButtonBase/TouchRipple';
-import { useRef, type ForwardRefExoticComponent, type RefAttributes } from 'react';
+import {
+  useRef,
+  type ForwardRefExoticComponent,
+  type MouseEvent,
+  type RefAttributes,
+  type TouchEvent,
+} from 'react';
 import { OrderStatusLine, orderDateText, orderStatusStyle } from '@/components/orderFields';
 import {
   fieldsOf,
@@ -43,14 +49,25 @@ export function OrderItem({ order, onTap, customer }: OrderItemProps) {
   // Without a status line the button stands alone on the left.
   const hasStatusLine = orderStatusStyle(orderStatus) !== undefined;
   // The card answers a tap with a ripple and opens the order, but it is not a button itself: the
-  // "Details" button stays the one control of the row for keyboards and screen readers.
+  // "Details" button stays the one control of the row for keyboards and screen readers. The ripple
+  // is driven as Material's buttons drive theirs: a touch starts it only after a moment and a touch
+  // that moves ends it, so a finger pulling the list to refresh or scrolling it leaves the card as
+  // it is.
   const ripple = useRef<TouchRippleActions>(null);
+  const startRipple = (event: MouseEvent | TouchEvent) => {
+    // A press on the button ripples the button alone.
+    if (!(event.target as Element).closest('button')) ripple.current?.start(event);
+  };
+  const stopRipple = (event: MouseEvent | TouchEvent) => ripple.current?.stop(event);
   return (
     <Box
       onClick={onTap}
-      onPointerDown={(event) => ripple.current?.start(event)}
-      onPointerUp={(event) => ripple.current?.stop(event)}
-      onPointerLeave={(event) => ripple.current?.stop(event)}
+      onMouseDown={startRipple}
+      onMouseUp={stopRipple}
+      onMouseLeave={stopRipple}
+      onTouchStart={startRipple}
+      onTouchMove={stopRipple}
+      onTouchEnd={stopRipple}
       data-testid="order-item"
       sx={{
         position: 'relative',
@@ -90,7 +107,6 @@ export function OrderItem({ order, onTap, customer }: OrderItemProps) {
             event.stopPropagation();
             onTap();
           }}
-          onPointerDown={(event) => event.stopPropagation()}
           sx={{
             ml: hasStatusLine ? 'auto' : 0,
             py: '5px',

@@ -73,7 +73,8 @@ const label = (fontSize: number): CSSProperties => ({
   textTransform: 'none',
 });
 
-const focusRing: CSSProperties = {
+/** The ring of whatever has the keyboard's focus, drawn inside its box. */
+export const focusRing: CSSProperties = {
   outline: `2px solid ${primaryColor}`,
   outlineOffset: -2,
   boxShadow: 'inset 0 0 0 4px #fff',
@@ -115,15 +116,6 @@ export const lightTheme = createTheme({
     // A raised button's own focus shadow would hide the ring's white inner edge.
     MuiButton: {
       styleOverrides: { root: { '&.Mui-focusVisible': focusRing } },
-    },
-    // A field without an outline of its own (the search boxes) shows the same ring when focused.
-    MuiInputBase: {
-      styleOverrides: {
-        root: {
-          '&.Mui-focused:not(.MuiOutlinedInput-root):not(.MuiFilledInput-root):not(.MuiInput-root)':
-            focusRing,
-        },
-      },
     },
     MuiTypography: {
       defaultProps: {

@@ -1,9 +1,9 @@
 // Products whose name begins with the text exactly as typed, searched on the keyboard's search key.
 import Box from '@mui/material/Box';
-import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import { PulsingCircle } from '@/components/LoadingIndicators';
 import { ProductCard } from '@/components/ProductCard';
+import { SearchField } from '@/components/SearchField';
 import { useWholeList } from '@/components/useLists';
 import { searchProduct } from '@/helpers/product';
 import { useOpenProductView } from '@/pages/openProductView';
@@ -46,24 +46,10 @@ export function SearchTab() {
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <Box
-        component="form"
-        role="search"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          const field = event.currentTarget.elements.namedItem('search') as HTMLInputElement;
-          void onSearchSubmit(field.value);
-        }}
-        sx={{ m: 1.5, px: 2, py: 0.5, borderRadius: '24px', bgcolor: 'grey.200', flexShrink: 0 }}
-      >
-        <InputBase
-          name="search"
-          placeholder="Search"
-          fullWidth
-          inputProps={{ type: 'search', enterKeyHint: 'search', 'aria-label': 'Search' }}
-        />
-      </Box>
+      <SearchField
+        onSearch={(text) => void onSearchSubmit(text)}
+        sx={{ m: 1.5, borderRadius: '24px', flexShrink: 0 }}
+      />
       {body}
     </Box>
   );

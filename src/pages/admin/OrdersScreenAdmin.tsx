@@ -145,6 +145,9 @@ export function OrdersScreenAdmin() {
           flexShrink: 0,
           bgcolor: 'background.paper',
           '& .MuiTabs-indicator': { height: 6, bgcolor: primaryColor },
+          // The four labels fit side by side from 320 px up, sharing what is left over; only a
+          // narrower window (or larger text) leaves the row to be scrolled.
+          '& .MuiTab-root': { flex: '1 0 auto', minWidth: 0, px: '6px' },
         }}
       >
         {queues.map(({ label, status }) => {

@@ -109,7 +109,6 @@ export function ShopDetailsScreen() {
           minHeight: 0,
           overflowY: 'auto',
           m: '10px',
-          pt: 1,
           display: 'flex',
           flexDirection: 'column',
           gap: '20px',
@@ -118,6 +117,7 @@ export function ShopDetailsScreen() {
         {inputs.map(({ label, field, type, inputMode, autoComplete }) => (
           <TextField
             key={field}
+            variant="filled"
             label={label}
             type={type}
             autoComplete={autoComplete ?? 'off'}

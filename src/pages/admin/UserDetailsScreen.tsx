@@ -1,7 +1,6 @@
 // Finding one user by e-mail, phone or user id, and reading what is stored about them.
 import Box from '@mui/material/Box';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import InputBase from '@mui/material/InputBase';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import Table from '@mui/material/Table';
@@ -10,11 +9,12 @@ import TableCell from '@mui/material/TableCell';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
-import { useRef, useState, type FormEvent } from 'react';
+import { useRef, useState } from 'react';
 import { ChasingDots } from '@/components/LoadingIndicators';
 import { showMyDialog, useDialogContext } from '@/components/MyDialog';
 import { ProductPhoto } from '@/components/ProductPhoto';
-import { primaryColor, searchFieldBackground } from '@/config/colors';
+import { SearchField } from '@/components/SearchField';
+import { primaryColor } from '@/config/colors';
 import type { DocumentData } from '@/helpers/documents';
 import { searchUser, type UserSearchField } from '@/helpers/user';
 import { useIsMounted } from '@/navigation/hooks';
@@ -59,7 +59,6 @@ export function UserDetailsScreen() {
   const [isLoading, setIsLoading] = useState(false);
   const [userFound, setUserFound] = useState(false);
   const [data, setData] = useState<DocumentData>();
-  const [searchText, setSearchText] = useState('');
   // Only the lookup submitted last may change the screen, however the answers arrive.
   const lastLookup = useRef(0);
 
@@ -91,11 +90,6 @@ export function UserDetailsScreen() {
         setIsLoading(false);
       },
     );
-  };
-
-  const onSearchSubmit = (event: FormEvent) => {
-    event.preventDefault();
-    search(searchText);
   };
 
   return (
@@ -131,28 +125,7 @@ export function UserDetailsScreen() {
             />
           ))}
         </RadioGroup>
-        <Box
-          component="form"
-          role="search"
-          onSubmit={onSearchSubmit}
-          sx={{
-            alignSelf: 'stretch',
-            px: 2,
-            py: 0.5,
-            borderRadius: '12px',
-            bgcolor: searchFieldBackground,
-          }}
-        >
-          <InputBase
-            fullWidth
-            placeholder="Search"
-            value={searchText}
-            onChange={(event) => setSearchText(event.target.value)}
-            slotProps={{
-              input: { 'aria-label': 'Search', enterKeyHint: 'search', type: 'search' },
-            }}
-          />
-        </Box>
+        <SearchField onSearch={search} sx={{ alignSelf: 'stretch', borderRadius: '12px' }} />
         {isLoading && <ChasingDots />}
         {userFound && (
           <Box sx={{ alignSelf: 'stretch', display: 'flex', flexDirection: 'column', gap: 2 }}>

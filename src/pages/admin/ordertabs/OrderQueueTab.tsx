@@ -88,7 +88,7 @@ export function OrderQueueTab({ status }: { status: OrderStatus }) {
   return (
     <PullToRefresh
       onRefresh={loadOrders}
-      pullingContent=""
+      pullingContent={<RefreshIndicator thickness={2.5} pulling />}
       refreshingContent={<RefreshIndicator thickness={2.5} />}
     >
       <Box
