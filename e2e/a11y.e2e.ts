@@ -442,6 +442,25 @@ test.describe('the keyboard', () => {
   });
 });
 
+/** The outlines and shadows drawn between a focused field and its search box, and the box's own. */
+const focusRings = (field: Locator) =>
+  field.evaluate((input) => {
+    const box = input.closest<HTMLElement>('[role="search"]')!;
+    const inner: string[] = [];
+    for (let el: Element = input; el !== box; el = el.parentElement!) {
+      const style = getComputedStyle(el);
+      if (style.outlineStyle !== 'none' && style.outlineWidth !== '0px')
+        inner.push(`${el.className}: outline ${style.outlineStyle} ${style.outlineWidth}`);
+      if (style.boxShadow !== 'none') inner.push(`${el.className}: shadow ${style.boxShadow}`);
+    }
+    const style = getComputedStyle(box);
+    return {
+      inner,
+      box: { outline: style.outlineStyle, rounded: style.borderTopLeftRadius !== '0px' },
+      ground: style.backgroundColor,
+    };
+  });
+
 test.describe('the search fields', () => {
   for (const [name, open] of [
     [
@@ -473,22 +492,7 @@ test.describe('the search fields', () => {
       await expect(field).toHaveAttribute('type', 'search');
       await expect(field).toHaveAttribute('enterkeyhint', 'search');
 
-      const rings = await field.evaluate((input) => {
-        const box = input.closest<HTMLElement>('[role="search"]')!;
-        const inner: string[] = [];
-        for (let el: Element = input; el !== box; el = el.parentElement!) {
-          const style = getComputedStyle(el);
-          if (style.outlineStyle !== 'none' && style.outlineWidth !== '0px')
-            inner.push(`${el.className}: outline ${style.outlineStyle} ${style.outlineWidth}`);
-          if (style.boxShadow !== 'none') inner.push(`${el.className}: shadow ${style.boxShadow}`);
-        }
-        const style = getComputedStyle(box);
-        return {
-          inner,
-          box: { outline: style.outlineStyle, rounded: style.borderTopLeftRadius !== '0px' },
-          ground: style.backgroundColor,
-        };
-      });
+      const rings = await focusRings(field);
       expect(rings.inner, 'rings inside the box').toEqual([]);
       expect(rings.box).toEqual({ outline: 'solid', rounded: true });
 
@@ -508,6 +512,21 @@ test.describe('the search fields', () => {
       expect(drawn.length, 'pixels drawn at the end of the field').toBe(0);
     });
   }
+
+  test('the order search: focused, only its round box shows the ring', async ({
+    page,
+    standIn,
+  }) => {
+    await signInAsAdministrator(page, standIn);
+    await button(page, 'Orders').click();
+    await expectScreen(page, '/admin_orders');
+    const field = top(page).getByRole('textbox', { name: 'Order ID' });
+    await field.focus();
+    await settled(page);
+    const rings = await focusRings(field);
+    expect(rings.inner, 'rings inside the box').toEqual([]);
+    expect(rings.box).toEqual({ outline: 'solid', rounded: true });
+  });
 });
 
 test.describe('the keyboard, for the administrator', () => {

@@ -13,6 +13,7 @@ import { showMyDialog, useDialogContext } from '@/components/MyDialog';
 import { ORDER_STATUS_STYLES } from '@/components/orderFields';
 import { screenCode } from '@/components/screenCode';
 import { primaryColor, searchFieldBackground } from '@/config/colors';
+import { focusRing } from '@/config/theme';
 import type { OrderStatus } from '@/helpers/documents';
 import { getOrderById } from '@/helpers/order';
 import { useIsMounted, useScreenStack } from '@/navigation/hooks';
@@ -108,6 +109,8 @@ export function OrdersScreenAdmin() {
           alignItems: 'center',
           borderRadius: '12px',
           bgcolor: searchFieldBackground,
+          // The box shows the focus, as the other search fields do; the field draws none.
+          '&:focus-within': focusRing,
         }}
       >
         <InputBase
