@@ -2,16 +2,24 @@
 import Box from '@mui/material/Box';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import { useState, type ComponentType } from 'react';
+import { useEffect, useId, useState, type ComponentType } from 'react';
 import { useSwipeable } from 'react-swipeable';
+import { CountBadge } from '@/components/CountBadge';
 import { ORDER_STATUS_STYLES } from '@/components/orderFields';
 import { primaryColor } from '@/config/colors';
 import type { OrderStatus } from '@/helpers/documents';
 import { TitleBar } from '@/navigation/TitleBar';
+import { useTopScreenName } from '@/navigation/hooks';
+import {
+  ORDERED_QUEUE_ROUTE,
+  useOrderedCount,
+  useOrderedCountOnTopAgain,
+} from '@/pages/admin/newOrders';
 import { CancelledTab } from '@/pages/admin/ordertabs/CancelledTab';
 import { DeliveredTab } from '@/pages/admin/ordertabs/DeliveredTab';
 import { DeliveringTab } from '@/pages/admin/ordertabs/DeliveringTab';
 import { OrderedTab } from '@/pages/admin/ordertabs/OrderedTab';
+import { onNotificationTap } from '@/platform/notifications';
 
 const queues: { label: string; status: OrderStatus; View: ComponentType }[] = [
   { label: 'Ordered', status: 'ordered', View: OrderedTab },
@@ -29,6 +37,19 @@ export function OrdersScreenAdmin() {
     preventScrollOnSwipe: false,
   });
   const { View } = queues[selected];
+  const orderedCount = useOrderedCount();
+  const badgeId = useId();
+  useOrderedCountOnTopAgain();
+
+  // A notification tapped while this screen is on top shows the queue it was about.
+  const topScreenName = useTopScreenName();
+  useEffect(
+    () =>
+      onNotificationTap((route) => {
+        if (route === ORDERED_QUEUE_ROUTE && topScreenName() === route) setSelected(0);
+      }),
+    [topScreenName],
+  );
 
   return (
     <>
@@ -47,11 +68,17 @@ export function OrdersScreenAdmin() {
       >
         {queues.map(({ label, status }) => {
           const { Icon } = ORDER_STATUS_STYLES[status];
+          const count = status === 'ordered' ? orderedCount : null;
           return (
             <Tab
               key={status}
               label={label}
-              icon={<Icon />}
+              icon={
+                <CountBadge count={count} id={badgeId}>
+                  <Icon />
+                </CountBadge>
+              }
+              aria-describedby={count ? badgeId : undefined}
               iconPosition="top"
               sx={{ color: 'grey.600', '&.Mui-selected': { color: primaryColor } }}
             />
