@@ -6,7 +6,7 @@ import { expectNoSeriousViolations } from './axe.ts';
 import { seedProducts } from './catalogue-helpers.ts';
 import { customerWithCart, openCart } from './checkout-helpers.ts';
 import { afterTwoFrames, expect, settled, test, topScreen } from './fixtures.ts';
-import { openOrdersTab, seedOrders } from './order-helpers.ts';
+import { openOrdersTab, seedOrders, setPageVisibility } from './order-helpers.ts';
 import {
   accountChooser,
   expectScreen,
@@ -159,6 +159,9 @@ test.describe('axe-core finds no serious or critical violation', () => {
   }) => {
     const uid = await signInAsAdministrator(page, standIn);
     seedOrders(standIn, [{ uid }]);
+    // Counted again as the app comes back: the "Orders" tile and the "Ordered" tab show the order.
+    await setPageVisibility(page, 'visible');
+    await expect(button(page, 'Orders')).toHaveAccessibleDescription('1');
     await check(page, 'admin home', heading(page, 'KORVANE Admin'));
     await button(page, 'Open navigation menu').click();
     await check(page, 'admin drawer', top(page).getByRole('navigation', { name: 'Menu' }));
@@ -166,6 +169,9 @@ test.describe('axe-core finds no serious or critical violation', () => {
     await button(page, 'Orders').click();
     await expectScreen(page, '/admin_orders');
     await check(page, 'order queues', top(page).getByTestId('order-item').first());
+    seedOrders(standIn, [{ uid }]);
+    await setPageVisibility(page, 'visible');
+    await check(page, 'order queue with new orders', button(page, '1 new order'));
     await top(page)
       .getByTestId('order-item')
       .first()

@@ -1,9 +1,11 @@
 // The owner learns of new orders: the count of waiting orders on the home's "Orders" tile and the
 // "Ordered" tab, the chip over an open queue, and the notification while the app is hidden.
 import type { Page } from '@playwright/test';
+import { expectNoSeriousViolations } from './axe.ts';
 import { phoneContextOptions } from './browser.ts';
 import { customerWithCart, openCheckout } from './checkout-helpers.ts';
 import { expect, test, topScreen, type StandInFixture } from './fixtures.ts';
+import { expectFitsScreen } from './layout-checks.ts';
 import { countRequests, seedOrders, setPageVisibility } from './order-helpers.ts';
 import { expectScreen, signInAsAdministrator } from './signin-helpers.ts';
 import { parseWrite } from '../server/engine/writes.ts';
@@ -174,12 +176,16 @@ test.describe('notifications', () => {
       ['2 new orders', 'Corner Shop'],
     ]);
 
-    // The worker's tap handler, given the last notification as a tap would give it.
+    // The worker's tap handler, given a notification as a tap would give it.
     const [worker] = context.serviceWorkers();
     await worker.evaluate(async () => {
-      const scope = self as unknown as ServiceWorkerGlobalScope;
-      const [notification] = await scope.registration.getNotifications({});
-      scope.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+      // The worker's own types, which the tests' project does not load.
+      const scope = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+      };
+      const [notification] = await scope.registration.getNotifications();
+      self.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
     });
     await expectScreen(page, '/admin_orders');
     await expect(orderedTab(page)).toHaveAttribute('aria-selected', 'true');
@@ -238,6 +244,9 @@ test.describe('a browser that gives no notifications', () => {
         'Notifications are blocked in this browser',
       );
       await expect(ordersTile(page)).toHaveAccessibleDescription('1');
+      await page.setViewportSize({ width: 320, height: 568 });
+      await expectFitsScreen(page);
+      await expectNoSeriousViolations(page, `a browser that ${what}`);
     });
   }
 });
