@@ -152,6 +152,7 @@ test.describe('notifications', () => {
     await expect(notifySwitch(page)).not.toBeChecked();
     await notifySwitch(page).click();
     await expect(notifySwitch(page)).toBeChecked();
+    await page.screenshot({ path: test.info().outputPath('notify-on.png') });
 
     const shown = () =>
       page.evaluate(async () => {
@@ -246,6 +247,7 @@ test.describe('a browser that gives no notifications', () => {
       await expect(ordersTile(page)).toHaveAccessibleDescription('1');
       await page.setViewportSize({ width: 320, height: 568 });
       await expectFitsScreen(page);
+      await page.screenshot({ path: test.info().outputPath('blocked.png') });
       await expectNoSeriousViolations(page, `a browser that ${what}`);
     });
   }
