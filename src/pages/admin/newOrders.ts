@@ -62,9 +62,15 @@ export function useOrderedCount(): number | null {
   return useSyncExternalStore(orderedCount.subscribe, orderedCount.get);
 }
 
-/** Keeps the count fresh while the calling screen is open. */
+/** Keeps the count fresh while the calling screen is open; the app icon's number goes with it. */
 export function useOrderedCountWatch(): void {
-  useEffect(() => orderedCount.start(), []);
+  useEffect(() => {
+    const stop = orderedCount.start();
+    return () => {
+      stop();
+      showAppBadge(0);
+    };
+  }, []);
 }
 
 /** Asks for the count again each time the calling screen is back on top. */
