@@ -131,6 +131,8 @@ export default tseslint.config(
   },
   // Plain JavaScript (this file, bin/) is in no TypeScript project.
   { files: ['**/*.js'], ...tseslint.configs.disableTypeChecked },
+  // What the service worker imports runs in the worker.
+  { files: ['public/**/*.js'], languageOptions: { globals: globals.serviceworker } },
   {
     files: ['src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },

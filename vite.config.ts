@@ -167,9 +167,16 @@ export const reactRuntime = [
 ];
 
 /** Chunks whose names say who needs them, so the service worker can leave them out. */
-function chunkFileName(chunk: { name: string; facadeModuleId: string | null }): string {
+function chunkFileName(chunk: {
+  name: string;
+  facadeModuleId: string | null;
+  moduleIds: string[];
+}): string {
   const id = chunk.facadeModuleId?.replaceAll('\\', '/') ?? '';
-  if (id.includes('/src/pages/admin/')) return 'static/admin-[name]-[hash].js';
+  const isAdminModule = (module: string) =>
+    module.replaceAll('\\', '/').includes('/src/pages/admin/');
+  // A chunk the administrator's screens share holds their code, whatever it is named after.
+  if (chunk.moduleIds.some(isAdminModule)) return 'static/admin-[name]-[hash].js';
   if (/firebase\/analytics\//.test(id)) return 'static/analytics-[hash].js';
   return 'static/[name]-[hash].js';
 }
@@ -206,6 +213,8 @@ export default defineConfig({
         ],
       },
       workbox: {
+        // The tap on a notification (public/notification-tap.js).
+        importScripts: ['/notification-tap.js'],
         skipWaiting: true,
         clientsClaim: true,
         cleanupOutdatedCaches: true,

@@ -14,7 +14,7 @@ import {
   topScreen,
   type StandInFixture,
 } from './fixtures.ts';
-import { openOrdersTab, seedOrders } from './order-helpers.ts';
+import { openOrdersTab, seedOrders, setPageVisibility } from './order-helpers.ts';
 import {
   accountChooser,
   expectScreen,
@@ -167,6 +167,9 @@ test.describe('axe-core finds no serious or critical violation', () => {
   }) => {
     const uid = await signInAsAdministrator(page, standIn);
     seedOrders(standIn, [{ uid }]);
+    // Counted again as the app comes back: the "Orders" tile and the "Ordered" tab show the order.
+    await setPageVisibility(page, 'visible');
+    await expect(button(page, 'Orders')).toHaveAccessibleDescription('1');
     await check(page, 'admin home', heading(page, 'KORVANE Admin'));
     await button(page, 'Open navigation menu').click();
     await check(page, 'admin drawer', top(page).getByRole('navigation', { name: 'Menu' }));
@@ -180,6 +183,9 @@ test.describe('axe-core finds no serious or critical violation', () => {
     await check(page, 'no order found', page.getByRole('dialog', { name: 'oops' }));
     await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
     await expect(page.getByRole('dialog')).toHaveCount(0);
+    seedOrders(standIn, [{ uid }]);
+    await setPageVisibility(page, 'visible');
+    await check(page, 'order queue with new orders', button(page, '1 new order'));
     await top(page)
       .getByTestId('order-item')
       .first()

@@ -97,3 +97,31 @@ export async function openOrdersTab(page: Page) {
   await home.getByRole('button', { name: 'Orders', exact: true }).click();
   return home;
 }
+
+/**
+ * Makes the page hidden or shown as the browser would when the app goes to the background or
+ * comes back (the page itself stays open): its visibility reads so, and it hears the change.
+ */
+export async function setPageVisibility(page: Page, state: 'hidden' | 'visible') {
+  await page.evaluate((visibility) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => visibility,
+    });
+    Object.defineProperty(document, 'hidden', {
+      configurable: true,
+      get: () => visibility === 'hidden',
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+/** The count aggregations the page asks for, as they are sent. */
+export function countRequests(page: Page): string[] {
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.endsWith(':runAggregationQuery'))
+      sent.push(request.postData() ?? '');
+  });
+  return sent;
+}

@@ -63,12 +63,13 @@ test("a customer's order worked from Ordered to Delivering to Delivered", async 
     'aria-selected',
     'true',
   );
-  await expect(queues.getByRole('tab')).toHaveText([
-    'Ordered',
-    'Delivering',
-    'Delivered',
-    'Cancelled',
-  ]);
+  // Each tab is named by its label alone; the number of waiting orders describes "Ordered".
+  const tabs = queues.getByRole('tab');
+  await expect(tabs).toHaveCount(4);
+  for (const [i, label] of ['Ordered', 'Delivering', 'Delivered', 'Cancelled'].entries()) {
+    await expect(tabs.nth(i)).toHaveAccessibleName(label);
+  }
+  await expect(tabs.first()).toHaveAccessibleDescription('1');
   await page.screenshot({ path: test.info().outputPath('queue.png') });
 
   const steps = [

@@ -7,7 +7,7 @@ import { seedProducts } from './catalogue-helpers.ts';
 import { customerWithCart, openCart, openCheckout } from './checkout-helpers.ts';
 import { expect, settled, test, topScreen, type StandInFixture } from './fixtures.ts';
 import { SHORT_PHONES, expectFitsScreen } from './layout-checks.ts';
-import { openOrdersTab, seedOrders } from './order-helpers.ts';
+import { openOrdersTab, seedOrders, setPageVisibility } from './order-helpers.ts';
 import {
   accountChooser,
   expectScreen,
@@ -326,6 +326,11 @@ for (const viewport of SHORT_PHONES) {
           delivery: { addressType: 'home', address: HOME_ADDRESS, phone: '+44 7700 900123' },
         },
       ]);
+      // Counted again as the app comes back: the "Orders" tile shows the waiting order.
+      await setPageVisibility(page, 'visible');
+      await expect(
+        topScreen(page).getByRole('button', { name: 'Orders', exact: true }),
+      ).toHaveAccessibleDescription('1');
       await snap(page, 'admin-home');
       await expectFitsScreen(page);
       await topScreen(page).getByRole('button', { name: 'Open navigation menu' }).click();
@@ -354,6 +359,12 @@ for (const viewport of SHORT_PHONES) {
       await expectFitsScreen(page);
       await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
       await expect(page.getByRole('dialog')).toHaveCount(0);
+      // Another order arrives while the queue is open: the chip over the list.
+      seedOrders(standIn, [{ uid, cart: [{ productName: OTHER_NAME, price: 89.0 }] }]);
+      await setPageVisibility(page, 'visible');
+      await expect(topScreen(page).getByRole('button', { name: '1 new order' })).toBeVisible();
+      await snap(page, 'queue-new-order');
+      await expectFitsScreen(page);
 
       await topScreen(page).getByRole('button', { name: 'Details' }).click();
       const details = topScreen(page);

@@ -741,6 +741,16 @@ const cases: Case[] = [
     true,
   ],
   [
+    'signed out: list orders by status (the count of the waiting orders)',
+    {
+      caller: null,
+      operation: 'list',
+      path: 'orders',
+      query: { filters: [{ field: 'orderStatus', op: 'EQUAL', value: text('ordered') }] },
+    },
+    false,
+  ],
+  [
     'administrator lists orders as a collection group',
     {
       caller: admin,

@@ -3,6 +3,8 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type SvgIcon from '@mui/material/SvgIcon';
+import { useId } from 'react';
+import { CountBadge } from '@/components/CountBadge';
 import { adminTileBackground } from '@/config/colors';
 
 const TAP_DELAY_MS = 300;
@@ -13,11 +15,21 @@ interface AdminHomeGridItemProps {
   color: string;
   label: string;
   onTap: () => void;
+  /** A number over the symbol; none when null or 0. */
+  badgeCount?: number | null;
 }
 
-export function AdminHomeGridItem({ icon: Icon, color, label, onTap }: AdminHomeGridItemProps) {
+export function AdminHomeGridItem({
+  icon: Icon,
+  color,
+  label,
+  onTap,
+  badgeCount = null,
+}: AdminHomeGridItemProps) {
+  const badgeId = useId();
   return (
     <ButtonBase
+      aria-describedby={badgeCount ? badgeId : undefined}
       // Every tap runs `onTap` once, each after its own delay.
       onClick={() => setTimeout(onTap, TAP_DELAY_MS)}
       sx={{
@@ -35,7 +47,9 @@ export function AdminHomeGridItem({ icon: Icon, color, label, onTap }: AdminHome
         '& .MuiTouchRipple-rippleVisible': { animationDuration: '200ms' },
       }}
     >
-      <Icon sx={{ fontSize: ICON_SIZE, color }} />
+      <CountBadge count={badgeCount} id={badgeId}>
+        <Icon sx={{ fontSize: ICON_SIZE, color }} />
+      </CountBadge>
       <Typography variant="rowTitle" component="span">
         {label}
       </Typography>

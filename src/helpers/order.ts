@@ -3,6 +3,7 @@
 import {
   collection,
   doc,
+  getCount,
   getDoc,
   getDocs,
   limit,
@@ -42,6 +43,15 @@ function ordersIn(orderStatus: string, after?: PageCursor) {
 /** The 20 newest orders in `orderStatus`. */
 export async function getOrders(orderStatus: string): Promise<StoredDocument[]> {
   return storedDocuments(await getDocs(ordersIn(orderStatus)));
+}
+
+/**
+ * How many orders wait in "ordered": one count aggregation, which Firestore bills as one read per
+ * thousand orders counted (at least one), whatever the number.
+ */
+export async function getOrderedCount(): Promise<number> {
+  const waiting = query(collection(getDb(), ORDERS), where('orderStatus', '==', 'ordered'));
+  return (await getCount(waiting)).data().count;
 }
 
 export async function getMoreOrders(

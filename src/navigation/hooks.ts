@@ -1,6 +1,7 @@
 import { useContext, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { OpenOptions } from '@/navigation/controller';
 import { NavigatorContext, ScreenContext, type ScreenInfo } from '@/navigation/context';
+import { topOf } from '@/navigation/stack';
 
 export type { OpenOptions } from '@/navigation/controller';
 export type { ScreenInfo } from '@/navigation/context';
@@ -134,4 +135,33 @@ export function useEscapeToPop(active: boolean): void {
     document.addEventListener('keydown', onKeyDown);
     return () => document.removeEventListener('keydown', onKeyDown);
   }, [active, stack]);
+}
+
+/**
+ * Calls `onTopAgain` each time the calling screen is uncovered: the screens above it are popped or
+ * removed and it is the top one again. Not on its own opening.
+ */
+export function useOnTopAgain(onTopAgain: () => void): void {
+  const controller = useContext(NavigatorContext);
+  const key = useContext(ScreenContext)?.key;
+  const latest = useRef(onTopAgain);
+  useLayoutEffect(() => {
+    latest.current = onTopAgain;
+  });
+  useEffect(() => {
+    if (!controller || key === undefined) return;
+    const isTop = () => topOf(controller.getStack())?.key === key;
+    let wasTop = isTop();
+    return controller.subscribe(() => {
+      const top = isTop();
+      if (top && !wasTop) latest.current();
+      wasTop = top;
+    });
+  }, [controller, key]);
+}
+
+/** A stable function naming the route on top of the stack (null for a screen pushed directly). */
+export function useTopScreenName(): () => string | null {
+  const controller = useController();
+  return useMemo(() => () => topOf(controller.getStack())?.name ?? null, [controller]);
 }

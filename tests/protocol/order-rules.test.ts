@@ -7,6 +7,7 @@ import {
   collection,
   deleteDoc,
   doc,
+  getCount,
   getDoc,
   getDocs,
   orderBy,
@@ -20,6 +21,7 @@ import {
 } from 'firebase/firestore/lite';
 import { runAdmin } from '../../server/admin.ts';
 import {
+  connectClient,
   signedInClient,
   startTestStandIn,
   type Client,
@@ -30,6 +32,7 @@ let running: TestStandIn;
 let ann: Client & { uid: string };
 let bob: Client & { uid: string };
 let boss: Client & { uid: string };
+let nobody: Client;
 /** An order of Ann's, placed before the tests. */
 let annsOrder: string;
 
@@ -82,6 +85,7 @@ beforeAll(async () => {
   ann = await signedInClient(running, 'ann@example.com');
   bob = await signedInClient(running, 'bob@example.com');
   boss = await signedInClient(running, 'boss@example.com');
+  nobody = connectClient(running);
   for (const c of [ann, bob, boss]) {
     await setDoc(doc(c.db, 'users', c.uid), { uid: c.uid, email: c.auth.currentUser!.email });
   }
@@ -92,7 +96,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await Promise.all([ann, bob, boss].map((c) => c?.close()));
+  await Promise.all([ann, bob, boss, nobody].map((c) => c?.close()));
   await running.close();
 });
 
@@ -169,6 +173,32 @@ describe('reading orders', () => {
       orderBy('created_at', 'desc'),
     );
     expect((await getDocs(queue)).size).toBeGreaterThan(0);
+  });
+});
+
+describe('counting the orders waiting', () => {
+  const waiting = (c: Client) =>
+    query(collection(c.db, 'orders'), where('orderStatus', '==', 'ordered'));
+
+  test('an administrator counts every order in "ordered", whoever placed it', async () => {
+    const placed = storedDocuments(running, 'orders').filter(
+      (d) => (d.fields.orderStatus as { stringValue?: string }).stringValue === 'ordered',
+    ).length;
+    expect(placed).toBeGreaterThan(0);
+    expect((await getCount(waiting(boss))).data().count).toBe(placed);
+  });
+
+  test('a customer counts its own orders, the query saying so', async () => {
+    const own = query(collection(ann.db, 'orders'), where('uid', '==', ann.uid));
+    expect((await getCount(own)).data().count).toBeGreaterThan(0);
+  });
+
+  test.each([
+    ['a customer', () => waiting(bob)],
+    ['a customer, of all orders', () => collection(bob.db, 'orders')],
+    ['the signed-out', () => waiting(nobody)],
+  ])('%s may not count them', async (_name, counted) => {
+    expect((await errorOf(getCount(counted()))).code).toBe('permission-denied');
   });
 });
 

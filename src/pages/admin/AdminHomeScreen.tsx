@@ -2,7 +2,10 @@
 // customer screens and logout.
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import FormHelperText from '@mui/material/FormHelperText';
 import IconButton from '@mui/material/IconButton';
+import Switch from '@mui/material/Switch';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import CategoryOutlinedIcon from '@mui/icons-material/CategoryOutlined';
@@ -13,12 +16,22 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import MenuIcon from '@mui/icons-material/Menu';
 import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
 import StorefrontOutlinedIcon from '@mui/icons-material/StorefrontOutlined';
-import { useState, type ComponentProps } from 'react';
+import { useEffect, useId, useState, type ComponentProps } from 'react';
 import { AccountDrawer, type DrawerEntry } from '@/components/AccountDrawer';
 import { AdminHomeGridItem } from '@/components/AdminHomeGridItem';
 import { useLogout } from '@/components/useLogout';
 import { adminAreaColors } from '@/config/colors';
-import { useBackHandler, useScreenStack } from '@/navigation/hooks';
+import { useBackHandler, useScreenStack, useTopScreenName } from '@/navigation/hooks';
+import {
+  ORDERED_QUEUE_ROUTE,
+  loadNotifyChoice,
+  notifyState,
+  setNotifyChoice,
+  useOrderedCount,
+  useOrderedCountOnTopAgain,
+  useOrderedCountWatch,
+} from '@/pages/admin/newOrders';
+import { onNotificationTap } from '@/platform/notifications';
 
 type Tile = Omit<ComponentProps<typeof AdminHomeGridItem>, 'onTap'> & { route: string };
 
@@ -50,11 +63,53 @@ const tiles: Tile[] = [
   },
 ];
 
+/** "Notify me of new orders", kept on the device; it asks the browser only from its own tap. */
+function NotifySwitch() {
+  const state = notifyState.useValue();
+  const blockedId = useId();
+  return (
+    <Box sx={{ px: 2, pb: 2 }}>
+      <FormControlLabel
+        label="Notify me of new orders"
+        control={
+          <Switch
+            checked={state === 'on'}
+            disabled={state === 'blocked'}
+            onChange={(_event, checked) => void setNotifyChoice(checked)}
+            slotProps={{
+              input: { 'aria-describedby': state === 'blocked' ? blockedId : undefined },
+            }}
+          />
+        }
+      />
+      {state === 'blocked' && (
+        <FormHelperText id={blockedId} sx={{ mt: 0 }}>
+          Notifications are blocked in this browser
+        </FormHelperText>
+      )}
+    </Box>
+  );
+}
+
 export function AdminHomeScreen() {
   const stack = useScreenStack();
   const logout = useLogout();
   const [isDrawerOpen, setDrawerOpen] = useState(false);
   useBackHandler(isDrawerOpen, () => setDrawerOpen(false));
+  const orderedCount = useOrderedCount();
+  useOrderedCountWatch();
+  useOrderedCountOnTopAgain();
+  useEffect(() => void loadNotifyChoice(), []);
+
+  // A tapped notification opens its queue, unless that queue is on top already.
+  const topScreenName = useTopScreenName();
+  useEffect(
+    () =>
+      onNotificationTap((route) => {
+        if (topScreenName() !== route) void stack.pushNamed(route);
+      }),
+    [stack, topScreenName],
+  );
 
   // The drawer stays open under a screen opened from it, and is still open on the way back.
   const entries: DrawerEntry[] = [
@@ -95,22 +150,22 @@ export function AdminHomeScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box
-        component="nav"
-        aria-label="Administration"
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          p: 1,
-          display: 'grid',
-          gridTemplateColumns: '1fr 1fr',
-          alignContent: 'start',
-        }}
-      >
-        {tiles.map(({ route, ...tile }) => (
-          <AdminHomeGridItem key={route} {...tile} onTap={() => void stack.pushNamed(route)} />
-        ))}
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <Box
+          component="nav"
+          aria-label="Administration"
+          sx={{ p: 1, display: 'grid', gridTemplateColumns: '1fr 1fr', alignContent: 'start' }}
+        >
+          {tiles.map(({ route, ...tile }) => (
+            <AdminHomeGridItem
+              key={route}
+              {...tile}
+              badgeCount={route === ORDERED_QUEUE_ROUTE ? orderedCount : null}
+              onTap={() => void stack.pushNamed(route)}
+            />
+          ))}
+        </Box>
+        <NotifySwitch />
       </Box>
       <AccountDrawer open={isDrawerOpen} onClose={() => setDrawerOpen(false)} entries={entries} />
     </Box>

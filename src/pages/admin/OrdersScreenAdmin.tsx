@@ -7,8 +7,9 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import { useRef, useState, type ComponentType, type FormEvent } from 'react';
+import { useEffect, useId, useRef, useState, type ComponentType, type FormEvent } from 'react';
 import { useSwipeable } from 'react-swipeable';
+import { CountBadge } from '@/components/CountBadge';
 import { showMyDialog, useDialogContext } from '@/components/MyDialog';
 import { ORDER_STATUS_STYLES } from '@/components/orderFields';
 import { screenCode } from '@/components/screenCode';
@@ -16,13 +17,19 @@ import { primaryColor, searchFieldBackground } from '@/config/colors';
 import { focusRing } from '@/config/theme';
 import type { OrderStatus } from '@/helpers/documents';
 import { getOrderById } from '@/helpers/order';
-import { useIsMounted, useScreenStack } from '@/navigation/hooks';
+import { useIsMounted, useScreenStack, useTopScreenName } from '@/navigation/hooks';
 import { TitleBar } from '@/navigation/TitleBar';
+import {
+  ORDERED_QUEUE_ROUTE,
+  useOrderedCount,
+  useOrderedCountOnTopAgain,
+} from '@/pages/admin/newOrders';
 import { QueueScreen, QueueScreenContext } from '@/pages/admin/ordertabs/queueScreen';
 import { CancelledTab } from '@/pages/admin/ordertabs/CancelledTab';
 import { DeliveredTab } from '@/pages/admin/ordertabs/DeliveredTab';
 import { DeliveringTab } from '@/pages/admin/ordertabs/DeliveringTab';
 import { OrderedTab } from '@/pages/admin/ordertabs/OrderedTab';
+import { onNotificationTap } from '@/platform/notifications';
 
 const queues: { label: string; status: OrderStatus; View: ComponentType }[] = [
   { label: 'Ordered', status: 'ordered', View: OrderedTab },
@@ -52,6 +59,19 @@ export function OrdersScreenAdmin() {
     preventScrollOnSwipe: false,
   });
   const { View } = queues[selected];
+  const orderedCount = useOrderedCount();
+  const badgeId = useId();
+  useOrderedCountOnTopAgain();
+
+  // A notification tapped while this screen is on top shows the queue it was about.
+  const topScreenName = useTopScreenName();
+  useEffect(
+    () =>
+      onNotificationTap((route) => {
+        if (route === ORDERED_QUEUE_ROUTE && topScreenName() === route) setSelected(0);
+      }),
+    [topScreenName],
+  );
 
   const searchOrder = async (text: string) => {
     const id = text.trim();
@@ -155,11 +175,17 @@ export function OrdersScreenAdmin() {
       >
         {queues.map(({ label, status }) => {
           const { Icon } = ORDER_STATUS_STYLES[status];
+          const count = status === 'ordered' ? orderedCount : null;
           return (
             <Tab
               key={status}
               label={label}
-              icon={<Icon />}
+              icon={
+                <CountBadge count={count} id={badgeId}>
+                  <Icon />
+                </CountBadge>
+              }
+              aria-describedby={count ? badgeId : undefined}
               iconPosition="top"
               sx={{ color: 'grey.600', '&.Mui-selected': { color: primaryColor } }}
             />

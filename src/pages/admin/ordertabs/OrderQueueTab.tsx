@@ -1,8 +1,11 @@
 // One of the order queues: the orders in one status, newest first, 20 at a time. Only the rows in
-// view are built, so a queue of thousands scrolls as smoothly as a short one.
+// view are built, so a queue of thousands scrolls as smoothly as a short one. The "Ordered" queue
+// also tells of orders placed since it loaded, with a chip over its top that reloads it when
+// tapped: the list itself never moves by itself.
 import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import PullToRefresh from 'react-simple-pull-to-refresh';
 import { Empty } from '@/components/Empty';
 import { PulsingCircle, RefreshIndicator } from '@/components/LoadingIndicators';
@@ -18,6 +21,7 @@ import {
 } from '@/helpers/documents';
 import { getMoreOrders, getOrders } from '@/helpers/order';
 import { useScreenStack } from '@/navigation/hooks';
+import { orderedCount, useOrderedCount } from '@/pages/admin/newOrders';
 import { QueueScreenContext } from '@/pages/admin/ordertabs/queueScreen';
 
 const orderDetailsScreenAdminCode = screenCode(
@@ -34,7 +38,40 @@ const customerOf = (order: StoredDocument): string | undefined => {
 
 const noNames = () => () => {};
 
-export function OrderQueueTab({ status }: { status: OrderStatus }) {
+const newOrdersText = (count: number) => (count === 1 ? '1 new order' : `${count} new orders`);
+
+/**
+ * How many orders arrived in "ordered" since the queue's list was loaded, going by the shared
+ * count; `reload` loads the list together with a fresh count, which becomes the one it shows.
+ */
+function useNewOrders(announces: boolean, loadOrders: () => Promise<void>) {
+  const waiting = useOrderedCount();
+  const [shownCount, setShownCount] = useState<number | null>(null);
+  const countWith = async (load: Promise<void>) => {
+    const [counted] = await Promise.all([orderedCount.refresh(), load]);
+    setShownCount(counted ?? orderedCount.get());
+  };
+  useEffect(() => {
+    if (announces) void countWith(Promise.resolve());
+    // Once, with the list's own first load.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  // Orders that left the queue elsewhere lower the mark, so the next one to arrive shows.
+  useEffect(() => {
+    if (waiting !== null && shownCount !== null && waiting < shownCount) setShownCount(waiting);
+  }, [waiting, shownCount]);
+  const arrived = announces && waiting !== null && shownCount !== null ? waiting - shownCount : 0;
+  const reload = () => (announces ? countWith(loadOrders()) : loadOrders());
+  return { arrived, reload };
+}
+
+export function OrderQueueTab({
+  status,
+  announcesNewOrders = false,
+}: {
+  status: OrderStatus;
+  announcesNewOrders?: boolean;
+}) {
   const stack = useScreenStack();
   const dialogContext = useDialogContext();
   const {
@@ -51,6 +88,7 @@ export function OrderQueueTab({ status }: { status: OrderStatus }) {
     'loading more orders',
     { keepListOnReload: true },
   );
+  const { arrived, reload } = useNewOrders(announcesNewOrders, loadOrders);
   const queueScreen = useContext(QueueScreenContext);
   const customerNames = queueScreen?.customerNames;
   useSyncExternalStore(customerNames?.subscribe ?? noNames, () => customerNames?.version ?? 0);
@@ -58,9 +96,10 @@ export function OrderQueueTab({ status }: { status: OrderStatus }) {
   useEffect(() => {
     void customerNames?.read(orders.map(customerOf).filter((uid) => uid !== undefined));
   }, [customerNames, orders]);
-  const reload = useRef(loadOrders);
-  reload.current = loadOrders;
-  useEffect(() => queueScreen?.onReload(() => void reload.current()), [queueScreen]);
+  // An order saved from the order search reloads the queue on show as a row's save does.
+  const reloadNow = useRef(reload);
+  reloadNow.current = reload;
+  useEffect(() => queueScreen?.onReload(() => void reloadNow.current()), [queueScreen]);
   const listRef = useRef<HTMLDivElement>(null);
   const rows = useVirtualizer({
     count: orders.length,
@@ -75,7 +114,7 @@ export function OrderQueueTab({ status }: { status: OrderStatus }) {
     if (!code) return;
     const { OrderDetailsScreenAdmin } = code;
     const result = await stack.push(<OrderDetailsScreenAdmin order={order} />);
-    if (result === 'done') void loadOrders();
+    if (result === 'done') void reload();
   };
 
   const nameOf = (order: StoredDocument) => {
@@ -83,11 +122,14 @@ export function OrderQueueTab({ status }: { status: OrderStatus }) {
     return uid === undefined ? undefined : customerNames?.nameOf(uid);
   };
 
-  if (isLoading) return <PulsingCircle />;
-  if (isEmpty) return <Empty message="No orders!" />;
-  return (
+  const onChipNewOrdersTap = async () => {
+    await reload();
+    listRef.current?.scrollTo({ top: 0 });
+  };
+
+  const listed = () => (
     <PullToRefresh
-      onRefresh={loadOrders}
+      onRefresh={reload}
       pullingContent={<RefreshIndicator thickness={2.5} pulling />}
       refreshingContent={<RefreshIndicator thickness={2.5} />}
     >
@@ -120,5 +162,28 @@ export function OrderQueueTab({ status }: { status: OrderStatus }) {
         </Box>
       </Box>
     </PullToRefresh>
+  );
+
+  return (
+    <Box
+      sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+    >
+      {isLoading ? <PulsingCircle /> : isEmpty ? <Empty message="No orders!" /> : listed()}
+      {arrived > 0 && (
+        <Chip
+          label={newOrdersText(arrived)}
+          color="primary"
+          onClick={() => void onChipNewOrdersTap()}
+          sx={{
+            position: 'absolute',
+            top: 8,
+            left: '50%',
+            transform: 'translateX(-50%)',
+            zIndex: 1,
+            boxShadow: 3,
+          }}
+        />
+      )}
+    </Box>
   );
 }

@@ -1,5 +1,5 @@
 import { OrderQueueTab } from '@/pages/admin/ordertabs/OrderQueueTab';
 
 export function OrderedTab() {
-  return <OrderQueueTab status="ordered" />;
+  return <OrderQueueTab status="ordered" announcesNewOrders />;
 }
