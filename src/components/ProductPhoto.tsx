@@ -5,8 +5,8 @@
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useLayoutEffect, useRef, useState, type RefObject, type SyntheticEvent } from 'react';
-import { COPY_SIDES, copyAddress } from '@/helpers/photoCopies';
-import { MAX_PHOTO_SIDE } from '@/platform/imageCropper';
+import { COPY_SIDES, MAX_PHOTO_SIDE } from '@/config/photoSizes';
+import { copyAddress } from '@/helpers/photoCopies';
 
 const placeholder = `${import.meta.env.BASE_URL}assets/placeholder.png`;
 

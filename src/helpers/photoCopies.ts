@@ -2,12 +2,10 @@
 // longer side) and a view copy (at most 1080). Their names come from the photo's own object name,
 // so every stored address of a photo (products, device carts, orders) finds them, and nothing new
 // is stored with the product.
+import { COPY_SIDES } from '@/config/photoSizes';
 import { PRODUCT_IMAGES_FOLDER } from '@/helpers/documents';
 
-export type PhotoCopy = 'card' | 'view';
-
-/** The longest side of each copy, in pixels. */
-export const COPY_SIDES: Record<PhotoCopy, number> = { card: 400, view: 1080 };
+export type PhotoCopy = keyof typeof COPY_SIDES;
 
 export const PHOTO_COPIES = Object.keys(COPY_SIDES) as PhotoCopy[];
 
