@@ -31,20 +31,22 @@ const missingCopies = new Set<string>();
 /** Where a photo shows: a card-sized square, the product view's width, or the full photo. */
 export type PhotoSize = 'card' | 'view' | 'original';
 
-interface Sources {
+export interface Sources {
   src: string;
   srcSet?: string;
   /** The copy asked for, if any: when it fails, the photo itself takes its place. */
   copy?: string;
 }
 
-function sourcesOf(
+/** What an image of `size` asks for, given the copies known to be missing. */
+export function sourcesOf(
   productImage: string,
   size: PhotoSize,
   isMissing: (copy: string) => boolean,
+  pageOrigin: string,
 ): Sources {
   if (size === 'original') return { src: productImage };
-  const copy = copyAddress(productImage, size, location.origin);
+  const copy = copyAddress(productImage, size, pageOrigin);
   if (!copy || isMissing(copy)) return { src: productImage };
   if (size === 'card') return { src: copy, copy };
   // The browser picks by the screen's density: the view copy, or the photo on sharper screens.
@@ -99,10 +101,10 @@ export function ProductPhoto({
   // Copies this view found missing while the browser was offline: not remembered for the session.
   const [failed, setFailed] = useState<ReadonlySet<string>>(() => new Set());
   const isMissing = (copy: string) => missingCopies.has(copy) || failed.has(copy);
-  const photo = sourcesOf(src, size, isMissing);
+  const photo = sourcesOf(src, size, isMissing, location.origin);
   // A larger photo shows the card's copy while it loads: the card showed it already, so the
   // photo that flies in from the card lands on itself and then sharpens.
-  const card = size === 'card' ? undefined : sourcesOf(src, 'card', isMissing);
+  const card = size === 'card' ? undefined : sourcesOf(src, 'card', isMissing, location.origin);
   const underlay = card?.copy ? card : undefined;
 
   const image = useRef<HTMLImageElement>(null);
