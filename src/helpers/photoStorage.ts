@@ -16,7 +16,7 @@ import {
   photoObjectName,
   type PhotoCopy,
 } from '@/helpers/photoCopies';
-import { photoCopy } from '@/platform/imageCropper';
+import { photoCopies } from '@/platform/imageCropper';
 
 /**
  * How long an upload may go without a byte sent before it is given up. The SDK alone retries a
@@ -37,19 +37,18 @@ async function storageClient(): Promise<FirebaseStorage> {
 const isObjectNotFound = (error: unknown) =>
   (error as { code?: unknown } | null)?.code === 'storage/object-not-found';
 
-/** The copies the browser could make; a copy it could not make is printed and left out. */
+/** The copies the browser could make; copies it could not make are printed and left out. */
 async function copiesOf(photo: Blob): Promise<[PhotoCopy, Blob][]> {
-  const made = await Promise.all(
-    PHOTO_COPIES.map(async (copy): Promise<[PhotoCopy, Blob] | null> => {
-      try {
-        return [copy, await photoCopy(photo, COPY_SIDES[copy])];
-      } catch (error) {
-        console.error(`The ${copy} copy of the photo could not be made: ${error}`);
-        return null;
-      }
-    }),
-  );
-  return made.filter((copy) => copy !== null);
+  try {
+    const copies = await photoCopies(
+      photo,
+      PHOTO_COPIES.map((copy) => COPY_SIDES[copy]),
+    );
+    return PHOTO_COPIES.map((copy, i) => [copy, copies[i]]);
+  } catch (error) {
+    console.error(`The copies of the photo could not be made: ${error}`);
+    return [];
+  }
 }
 
 /** Ends with an error once `ms` go by without `alive()` being called again. */

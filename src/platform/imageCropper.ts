@@ -65,16 +65,23 @@ function encoded(canvas: HTMLCanvasElement, type: string): Promise<Blob | null> 
 }
 
 /**
- * A copy of the photo at most `max` pixels on its longer side (never larger than the photo), as
- * WebP where the browser's canvas encodes it (a browser that cannot gives back another type) and
- * as JPEG otherwise.
+ * Copies of the photo at most `max` pixels on their longer side (never larger than the photo),
+ * one for each `max`, as WebP where the browser's canvas encodes it (a browser that cannot gives
+ * back another type) and as JPEG otherwise. The photo is decoded once for all of them.
  */
-export async function photoCopy(photo: Blob, max: number): Promise<Blob> {
+export async function photoCopies(photo: Blob, maxSides: number[]): Promise<Blob[]> {
   const full = await createImageBitmap(photo);
+  try {
+    return await Promise.all(maxSides.map((max) => copyOf(full, max)));
+  } finally {
+    full.close();
+  }
+}
+
+async function copyOf(full: ImageBitmap, max: number): Promise<Blob> {
   const { width, height } = fittedSize(full, max);
-  full.close();
   // The browser's own resampling, which averages the pixels a large reduction drops.
-  const bitmap = await createImageBitmap(photo, {
+  const bitmap = await createImageBitmap(full, {
     resizeWidth: width,
     resizeHeight: height,
     resizeQuality: 'high',
