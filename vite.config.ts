@@ -233,12 +233,14 @@ export default defineConfig({
         navigateFallbackDenylist,
         runtimeCaching: [
           {
-            // Product photo downloads: the stand-in's own origin locally, Firebase Storage in
-            // production. A photo address never changes content, so the cache answers first.
+            // The card copies of product photos (the stand-in's own origin locally, Firebase
+            // Storage in production), which every list shows: a copy's address never changes
+            // content, so the cache answers first. The photos themselves and their view copies,
+            // up to a hundred times larger, are left to the browser's own cache.
             urlPattern: ({ url, sameOrigin }) =>
               url.searchParams.get('alt') === 'media' &&
-              ((sameOrigin && url.pathname.startsWith('/v0/b/')) ||
-                url.origin === 'https://firebasestorage.googleapis.com'),
+              /^\/v0\/b\/[^/]+\/o\/product_images%2Fcopies%2F[^/]+%2Fcard$/i.test(url.pathname) &&
+              (sameOrigin || url.origin === 'https://firebasestorage.googleapis.com'),
             method: 'GET',
             handler: 'CacheFirst',
             options: {

@@ -24,6 +24,8 @@ export interface ProductSeed {
   age?: number;
   /** How long ago it was last changed; at creation by default. */
   updatedAge?: number;
+  /** Whether its photo has its card and view copies beside it (true by default). */
+  copies?: boolean;
 }
 
 export interface SeededProduct {
@@ -58,6 +60,16 @@ export async function seedProducts(
       photoBytes,
     );
     const productImage = downloadUrl(publicUrl, BUCKET, name, photo.downloadTokens[0]);
+    for (const copy of product.copies === false ? [] : ['card', 'view']) {
+      await store.objects.put(
+        {
+          bucket: BUCKET,
+          name: `product_images/copies/${id}.jpg/${copy}`,
+          contentType: 'image/jpeg',
+        },
+        photoBytes,
+      );
+    }
     const createdAt = now - (product.age ?? (i + 1) * HOUR);
     const updatedAt = product.updatedAge === undefined ? createdAt : now - product.updatedAge;
     const price = product.price ?? 10;
@@ -84,6 +96,14 @@ export function numberedProducts(count: number): ProductSeed[] {
   return Array.from({ length: count }, (_, i) => ({
     productName: `Product ${String(i + 1).padStart(2, '0')}`,
   }));
+}
+
+/** The download address of a copy, as the app makes it from the photo's. */
+export function copyUrl(productImage: string, copy: 'card' | 'view'): string {
+  const photo = new URL(productImage);
+  const name = decodeURIComponent(photo.pathname.split('/o/')[1]).replace(/^product_images\//, '');
+  const path = photo.pathname.slice(0, photo.pathname.indexOf('/o/') + 3);
+  return `${photo.origin}${path}${encodeURIComponent(`product_images/copies/${name}/${copy}`)}?alt=media`;
 }
 
 export function deleteProducts(standIn: StandInFixture, ids: string[]) {

@@ -62,6 +62,10 @@ async function expectOops(page: Page, message: string) {
   await expect(dialog).toBeHidden();
 }
 
+/** Those of the named objects that are stored. */
+const storedObjects = (standIn: Parameters<typeof storedCollection>[0], names: string[]) =>
+  names.filter((name) => standIn.server.ctx.store.objects.get(BUCKET, name) !== null);
+
 /** The stored products, their prices as numbers (whole ones travel as integers). */
 const products = (standIn: Parameters<typeof storedCollection>[0]) =>
   storedCollection(standIn, 'products').map((doc): Record<string, unknown> => {
@@ -249,8 +253,9 @@ test.describe('creating a product', () => {
 
     await expectScreen(page, '/manage_products');
     await expectOops(page, 'Something went wrong');
-    expect(uploads).toHaveLength(1);
-    expect(standIn.server.ctx.store.objects.get(BUCKET, uploads[0])).toBeNull();
+    // The photo and its two copies were sent, and are deleted again.
+    expect(uploads).toHaveLength(3);
+    await expect.poll(() => storedObjects(standIn, uploads)).toEqual([]);
     expect(products(standIn)).toEqual([]);
   });
 
@@ -269,8 +274,8 @@ test.describe('creating a product', () => {
 
     await expectScreen(page, '/manage_products');
     await expectOops(page, 'Something went wrong');
-    expect(uploads).toHaveLength(1);
-    expect(standIn.server.ctx.store.objects.get(BUCKET, uploads[0])).toBeNull();
+    expect(uploads).toHaveLength(3);
+    expect(storedObjects(standIn, uploads)).toEqual([]);
     expect(products(standIn)).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@
 // viewer; the one connection check of a start; product photos kept across origins.
 import type { Page, Route } from '@playwright/test';
 import { productPhoto } from '../server/photos/photos.ts';
-import { seedProducts } from './catalogue-helpers.ts';
+import { copyUrl, seedProducts } from './catalogue-helpers.ts';
 import { expect, test, topScreen } from './fixtures.ts';
 import { expectScreen, logout, signInAsCustomer, signInButton } from './signin-helpers.ts';
 import { parseWrite } from '../server/engine/writes.ts';
@@ -121,8 +121,8 @@ const walk: (Way & { to: Where })[] = [
   { ...browserBack, to: 'feed' },
 ];
 
-/** The screen on top is `where`, in place, with its photo loaded. */
-async function expectOn(page: Page, where: Where, photoUrl: string) {
+/** The screen on top is `where`, in place, with its photo loaded (the card's copy on the feed). */
+async function expectOn(page: Page, where: Where, productImage: string) {
   const top = topScreen(page);
   if (where === 'feed') {
     await expectScreen(page, '/home');
@@ -131,6 +131,7 @@ async function expectOn(page: Page, where: Where, photoUrl: string) {
     await expect(top.getByRole('heading', { level: 1 })).toHaveText(jacket.productName);
     await expect(fullScreenButton(page)).toHaveCount(where === 'product view' ? 1 : 0);
   }
+  const photoUrl = where === 'feed' ? copyUrl(productImage, 'card') : productImage;
   const photo = top.locator(`img[src="${photoUrl}"]`);
   await expect(photo).toBeInViewport();
   await expect(photo).toHaveJSProperty('complete', true);
@@ -237,7 +238,7 @@ test.describe('a product photo on another origin', () => {
   const storage = 'https://firebasestorage.googleapis.com';
   const photoUrl = `${storage}/v0/b/demo-korvane.appspot.com/o/product_images%2Fcoat.jpg?alt=media&token=t1`;
 
-  test('is fetched in CORS mode, kept by the service worker, and loads offline', async ({
+  test('has its card copy fetched in CORS mode, kept by the service worker, and shown offline', async ({
     page,
     context,
     standIn,
@@ -279,8 +280,9 @@ test.describe('a product photo on another origin', () => {
     await page.reload();
     await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
     await expectScreen(page, '/home');
-    const remoteImg = topScreen(page).locator(`img[src="${photoUrl}"]`);
-    const localImg = topScreen(page).locator(`img[src="${local.productImage}"]`);
+    const cardCopy = copyUrl(photoUrl, 'card');
+    const remoteImg = topScreen(page).locator(`img[src="${cardCopy}"]`);
+    const localImg = topScreen(page).locator(`img[src="${copyUrl(local.productImage, 'card')}"]`);
     await expect(remoteImg).toHaveJSProperty('complete', true);
     expect(await remoteImg.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(
       0,
@@ -291,10 +293,12 @@ test.describe('a product photo on another origin', () => {
       .poll(() =>
         page.evaluate(
           async (url) => !!(await (await caches.open('product-photos')).match(url)),
-          photoUrl,
+          cardCopy,
         ),
       )
       .toBe(true);
+    // The feed asked for the card's copy only (before and after the reload), never the photo.
+    expect(new Set(served)).toEqual(new Set([cardCopy]));
 
     await context.unroute(`${storage}/**`);
     await context.setOffline(true);
@@ -302,7 +306,7 @@ test.describe('a product photo on another origin', () => {
     const offline = await page.evaluate(async (url) => {
       const response = await fetch(url, { mode: 'cors' });
       return { status: response.status, size: (await response.blob()).size };
-    }, photoUrl);
+    }, cardCopy);
     expect(offline).toEqual({ status: 200, size: photo.length });
     expect(served).toHaveLength(servedOnline);
   });

@@ -194,7 +194,8 @@ for (const viewport of SHORT_PHONES) {
       await snap(page, 'product');
       await expectFitsScreen(page);
       await view.getByRole('button', { name: 'View full screen' }).click();
-      await expect(topScreen(page).locator('img')).toBeVisible();
+      // The photo (its card copy beneath it while it loads is only a picture).
+      await expect(topScreen(page).getByRole('img', { name: LONG_NAME })).toBeVisible();
       await expectFitsScreen(page, { shownElsewhere: [LONG_NAME] });
     });
 

@@ -1,5 +1,12 @@
 import type { Page } from '@playwright/test';
-import { DAY, HOUR, deleteProducts, numberedProducts, seedProducts } from './catalogue-helpers.ts';
+import {
+  DAY,
+  HOUR,
+  copyUrl,
+  deleteProducts,
+  numberedProducts,
+  seedProducts,
+} from './catalogue-helpers.ts';
 import { afterTwoFrames, expect, harnessTest as viewsTest, test, topScreen } from './fixtures.ts';
 import { pullDown } from './gestures.ts';
 import { expectScreen, signInAsCustomer } from './signin-helpers.ts';
@@ -539,7 +546,11 @@ test.describe('the home shell', () => {
 test.describe('product photos', () => {
   test.use({ serviceWorkers: 'allow' });
 
-  test('a photo seen once loads without the network', async ({ page, standIn, context }) => {
+  test("a card's photo seen once loads without the network; the photo itself is not kept", async ({
+    page,
+    standIn,
+    context,
+  }) => {
     const [product] = await seedProducts(standIn, numberedProducts(3));
     await signInAsCustomer(page);
     await page.evaluate(() => navigator.serviceWorker.ready);
@@ -548,18 +559,23 @@ test.describe('product photos', () => {
     await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
     await expectScreen(page, '/home');
     await expect(cards(page)).toHaveCount(3);
-    await expect(cards(page).first().locator('img[src*="alt=media"]')).toHaveJSProperty(
+    const cardCopy = copyUrl(product.productImage, 'card');
+    await expect(cards(page).first().locator(`img[src="${cardCopy}"]`)).toHaveJSProperty(
       'complete',
       true,
     );
-    await expect
-      .poll(() =>
-        page.evaluate(
-          async (url) => !!(await (await caches.open('product-photos')).match(url)),
-          product.productImage,
-        ),
-      )
-      .toBe(true);
+    const kept = (url: string) =>
+      page.evaluate(async (u) => !!(await (await caches.open('product-photos')).match(u)), url);
+    await expect.poll(() => kept(cardCopy)).toBe(true);
+    // The product view shows the photo (or its view copy); neither is kept by the worker.
+    await cards(page).first().click();
+    const viewPhoto = topScreen(page).locator(`img[src="${product.productImage}"]`);
+    await expect(viewPhoto).toHaveJSProperty('complete', true);
+    expect(await viewPhoto.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(
+      0,
+    );
+    expect(await kept(product.productImage)).toBe(false);
+    expect(await kept(copyUrl(product.productImage, 'view'))).toBe(false);
 
     await context.setOffline(true);
     const loaded = await page.evaluate(async (url) => {
@@ -567,7 +583,7 @@ test.describe('product photos', () => {
       img.src = `${url}`;
       await img.decode();
       return img.naturalWidth;
-    }, product.productImage);
+    }, cardCopy);
     expect(loaded).toBeGreaterThan(0);
   });
 });

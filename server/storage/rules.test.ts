@@ -21,6 +21,27 @@ const cases: [string, typeof admin | null, StorageOperation, string, boolean][] 
   ['a signed-out caller lists the product photos', null, 'list', 'product_images/', false],
   ['a signed-out caller uploads', null, 'write', 'product_images/a.jpg', false],
   ['a signed-out caller deletes', null, 'delete', 'product_images/a.jpg', false],
+  [
+    'a signed-out caller reads a copy',
+    null,
+    'getMetadata',
+    'product_images/copies/a.jpg/card',
+    true,
+  ],
+  ['a signed-out caller lists the copies', null, 'list', 'product_images/copies/', true],
+  [
+    'a signed-out caller reads a lookalike of the copies',
+    null,
+    'getMetadata',
+    'product_images/copies_old/a',
+    false,
+  ],
+  ['a customer reads a copy', customer, 'getMetadata', 'product_images/copies/a.jpg/view', true],
+  ['an administrator writes a copy', admin, 'write', 'product_images/copies/a.jpg/card', true],
+  ['an administrator deletes a copy', admin, 'delete', 'product_images/copies/a.jpg/card', true],
+  ['a customer writes a copy', customer, 'write', 'product_images/copies/a.jpg/card', false],
+  ['a customer deletes a copy', customer, 'delete', 'product_images/copies/a.jpg/card', false],
+  ['a signed-out caller writes a copy', null, 'write', 'product_images/copies/a.jpg/card', false],
 ];
 
 test.each(cases)('%s', (_case, caller, operation, name, allowed) => {

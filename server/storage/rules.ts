@@ -12,13 +12,17 @@ export interface StorageRuleRequest {
 }
 
 const PRODUCT_IMAGES = 'product_images/';
+/** The photos' copies, read without a download token by anyone, signed in or not. */
+const PHOTO_COPIES = 'product_images/copies/';
 
 /**
  * Whether a Storage request may go ahead. Media downloads with a download token are not decided
  * here: the object's token alone allows them, whoever asks. A metadata update is a write.
  */
 export function authorizeStorage({ caller, operation, name }: StorageRuleRequest): boolean {
+  const isRead = operation === 'getMetadata' || operation === 'list';
+  if (isRead && name.startsWith(PHOTO_COPIES)) return true;
   if (!caller) return false;
-  if (operation === 'getMetadata' || operation === 'list') return true;
+  if (isRead) return true;
   return caller.isAdmin && name.startsWith(PRODUCT_IMAGES) && name.length > PRODUCT_IMAGES.length;
 }

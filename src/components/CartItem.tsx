@@ -44,6 +44,7 @@ export function CartItem({ item, onDelete }: CartItemProps) {
     >
       <ProductPhoto
         src={item.productImage ?? ''}
+        size="card"
         alt={item.productName ?? ''}
         sx={{ width: 100, height: 100, borderRadius: '8px' }}
       />

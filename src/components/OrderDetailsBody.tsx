@@ -37,6 +37,7 @@ function OrderLine({ entry }: { entry: Partial<CartEntryFields> }) {
     <Box data-testid="order-line" sx={{ display: 'flex', alignItems: 'flex-start', my: '5px' }}>
       <ProductPhoto
         src={textOf(entry.productImage)}
+        size="card"
         alt={textOf(entry.productName)}
         sx={{ width: 60, height: 60, borderRadius: '8px' }}
       />

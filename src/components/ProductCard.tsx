@@ -33,6 +33,7 @@ export function ProductCard({ product, onTap }: ProductCardProps) {
     >
       <ProductPhoto
         src={productImage ?? ''}
+        size="card"
         heroTag={productImage}
         sx={{ width: 100, height: 100, borderRadius: 2 }}
       />

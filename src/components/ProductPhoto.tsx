@@ -1,8 +1,12 @@
-// Every product photo: the placeholder until the download is in, then a short fade. The service
-// worker keeps downloaded photos, so a photo seen once loads without the network.
+// Every product photo: the placeholder until the download is in, then a short fade. Each place
+// asks for the copy that fits it (a card's, the product view's, or the photo itself); a photo
+// without copies (stored before they were made) shows itself instead. The service worker keeps
+// the card copies it has shown, so a list seen once shows its photos without the network.
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState, type RefObject, type SyntheticEvent } from 'react';
+import { COPY_SIDES, MAX_PHOTO_SIDE } from '@/config/photoSizes';
+import { copyAddress } from '@/helpers/photoCopies';
 
 const placeholder = `${import.meta.env.BASE_URL}assets/placeholder.png`;
 
@@ -18,8 +22,63 @@ export function crossOriginOf(src: string, pageOrigin: string): 'anonymous' | un
   }
 }
 
+/**
+ * Copies that failed to load in this session: asked for once, then the photo itself is shown
+ * at once, without a failed request on every screen that shows the product again.
+ */
+const missingCopies = new Set<string>();
+
+/** Where a photo shows: a card-sized square, the product view's width, or the full photo. */
+export type PhotoSize = 'card' | 'view' | 'original';
+
+export interface Sources {
+  src: string;
+  srcSet?: string;
+  /** The copy asked for, if any: when it fails, the photo itself takes its place. */
+  copy?: string;
+}
+
+/** What an image of `size` asks for, given the copies known to be missing. */
+export function sourcesOf(
+  productImage: string,
+  size: PhotoSize,
+  isMissing: (copy: string) => boolean,
+  pageOrigin: string,
+): Sources {
+  if (size === 'original') return { src: productImage };
+  const copy = copyAddress(productImage, size, pageOrigin);
+  if (!copy || isMissing(copy)) return { src: productImage };
+  if (size === 'card') return { src: copy, copy };
+  // The browser picks by the screen's density: the view copy, or the photo on sharper screens.
+  return {
+    src: productImage,
+    srcSet: `${copy} ${COPY_SIDES.view}w, ${productImage} ${MAX_PHOTO_SIDE}w`,
+    copy,
+  };
+}
+
+/** Whether the picture is in and drawn; `instant` when it was already there as it was added. */
+function useLoaded(key: string, image: RefObject<HTMLImageElement | null>) {
+  const [loadedKey, setLoadedKey] = useState<string | null>(null);
+  const [instant, setInstant] = useState(false);
+  // A photo the page already holds is there at once: no placeholder, no fade, so the photo that
+  // flies in from another screen is the photo itself.
+  useLayoutEffect(() => {
+    const img = image.current;
+    if (img?.complete && img.naturalWidth > 0) {
+      setInstant(true);
+      setLoadedKey(key);
+    }
+  }, [key, image]);
+  return { loaded: loadedKey === key, instant, onLoad: () => setLoadedKey(key) };
+}
+
 interface ProductPhotoProps {
   src: string;
+  /** Which copy fits where the photo shows; the photo itself by default. */
+  size?: PhotoSize;
+  /** The width the photo takes on screen, for the browser's choice among the view's sources. */
+  sizes?: string;
   alt?: string;
   /** Photos of the same product share this tag, and the photo flies between them. */
   heroTag?: string;
@@ -31,27 +90,44 @@ interface ProductPhotoProps {
 
 export function ProductPhoto({
   src,
+  size = 'original',
+  sizes,
   alt = '',
   heroTag,
   lazy = true,
   fit = 'cover',
   sx,
 }: ProductPhotoProps) {
-  const [loadedSrc, setLoadedSrc] = useState<string | null>(null);
-  const [instant, setInstant] = useState(false);
-  const photo = useRef<HTMLImageElement>(null);
-  const loaded = loadedSrc === src;
+  // Copies this view found missing while the browser was offline: not remembered for the session.
+  const [failed, setFailed] = useState<ReadonlySet<string>>(() => new Set());
+  const isMissing = (copy: string) => missingCopies.has(copy) || failed.has(copy);
+  const photo = sourcesOf(src, size, isMissing, location.origin);
+  // A larger photo shows the card's copy while it loads: the card showed it already, so the
+  // photo that flies in from the card lands on itself and then sharpens.
+  const card = size === 'card' ? undefined : sourcesOf(src, 'card', isMissing, location.origin);
+  const underlay = card?.copy ? card : undefined;
 
-  // A photo the page already holds is there at once: no placeholder, no fade, so the photo that
-  // flies in from another screen is the photo itself.
-  useLayoutEffect(() => {
-    const img = photo.current;
-    if (img?.complete && img.naturalWidth > 0) {
-      setInstant(true);
-      setLoadedSrc(src);
-    }
-  }, [src]);
+  const image = useRef<HTMLImageElement>(null);
+  const underlayImage = useRef<HTMLImageElement>(null);
+  const shown = useLoaded(`${photo.src} ${photo.srcSet ?? ''}`, image);
+  const under = useLoaded(underlay?.src ?? '', underlayImage);
+
+  const onCopyError = (copy: string | undefined, failedSrc: string) => {
+    if (!copy || failedSrc !== copy) return;
+    if (navigator.onLine) missingCopies.add(copy);
+    setFailed((before) => new Set(before).add(copy));
+  };
+  const onError = (event: SyntheticEvent<HTMLImageElement>) =>
+    onCopyError(photo.copy, event.currentTarget.currentSrc || photo.src);
+
   const fill = { position: 'absolute', inset: 0, width: '100%', height: '100%' } as const;
+  const fade = (loaded: boolean, instant: boolean) => ({
+    ...fill,
+    objectFit: fit,
+    opacity: loaded ? 1 : 0,
+    transition: instant ? 'none' : 'opacity 250ms ease-in',
+    '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
+  });
   return (
     <Box
       data-hero-tag={heroTag}
@@ -60,23 +136,35 @@ export function ProductPhoto({
         ...(Array.isArray(sx) ? sx : [sx]),
       ]}
     >
-      {!loaded && <Box component="img" src={placeholder} alt="" sx={{ ...fill, objectFit: fit }} />}
+      {!shown.loaded && !under.loaded && (
+        <Box component="img" src={placeholder} alt="" sx={{ ...fill, objectFit: fit }} />
+      )}
+      {underlay && (
+        <Box
+          component="img"
+          ref={underlayImage}
+          crossOrigin={crossOriginOf(underlay.src, location.origin)}
+          src={underlay.src}
+          alt=""
+          decoding="async"
+          onLoad={under.onLoad}
+          onError={() => onCopyError(underlay.copy, underlay.src)}
+          sx={fade(under.loaded, under.instant)}
+        />
+      )}
       <Box
         component="img"
-        ref={photo}
-        crossOrigin={crossOriginOf(src, location.origin)}
-        src={src}
+        ref={image}
+        crossOrigin={crossOriginOf(photo.src, location.origin)}
+        src={photo.src}
+        srcSet={photo.srcSet}
+        sizes={photo.srcSet ? sizes : undefined}
         alt={alt}
         loading={lazy ? 'lazy' : 'eager'}
         decoding="async"
-        onLoad={() => setLoadedSrc(src)}
-        sx={{
-          ...fill,
-          objectFit: fit,
-          opacity: loaded ? 1 : 0,
-          transition: instant ? 'none' : 'opacity 250ms ease-in',
-          '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
-        }}
+        onLoad={shown.onLoad}
+        onError={onError}
+        sx={fade(shown.loaded, shown.instant)}
       />
     </Box>
   );

@@ -23,7 +23,8 @@ import {
   type PageCursor,
   type StoredDocument,
 } from '@/helpers/documents';
-import { getDb, getStorageClient } from '@/helpers/firebase';
+import { getDb } from '@/helpers/firebase';
+import type { UploadProgress } from '@/helpers/photoStorage';
 
 /** Sorts after every character a product name can begin with, so [q, q + it] is "starts with q". */
 const PREFIX_END = '\uf8ff';
@@ -124,35 +125,35 @@ export async function updateProduct(
   });
 }
 
-// Every use of file storage goes through here, so the storage client is reached in one place.
-async function photoStorage() {
-  const [client, { deleteObject, getDownloadURL, ref, uploadBytes }] = await Promise.all([
-    getStorageClient(),
-    import('firebase/storage'),
-  ]);
-  return { client, deleteObject, getDownloadURL, ref, uploadBytes };
-}
+// File storage is reached in one place, loaded when the administrator first needs it.
+const photoStorage = () => import('@/helpers/photoStorage');
 
 const isObjectNotFound = (error: unknown) =>
   (error as { code?: unknown } | null)?.code === 'storage/object-not-found';
 
 /**
  * The photo goes first: if it cannot be deleted, the product stays. A photo that is already gone
- * counts as deleted, or its product could never be deleted.
+ * counts as deleted, or its product could never be deleted. Its copies go with the document: a
+ * copy that cannot be deleted is printed and keeps nothing.
  */
 export async function deleteProduct(id: string, productImage: string): Promise<void> {
+  const storage = await photoStorage();
   try {
-    await deleteProductImage(productImage);
+    await storage.deletePhoto(productImage);
   } catch (error) {
     if (!isObjectNotFound(error)) throw error;
   }
-  await deleteDoc(doc(getDb(), PRODUCTS, id));
+  await Promise.all([storage.deleteCopies(productImage), deleteDoc(doc(getDb(), PRODUCTS, id))]);
 }
 
-/** Deletes the photo at a download address, e.g. one whose product could not be written. */
+/** Deletes the photo at a download address and its copies, e.g. one whose product could not be written. */
 export async function deleteProductImage(productImage: string): Promise<void> {
   const storage = await photoStorage();
-  await storage.deleteObject(storage.ref(storage.client, productImage));
+  const [photo] = await Promise.allSettled([
+    storage.deletePhoto(productImage),
+    storage.deleteCopies(productImage),
+  ]);
+  if (photo.status === 'rejected') throw photo.reason;
 }
 
 /**
@@ -167,10 +168,15 @@ export function productImageName(now = Date.now()): string {
   return `${now}_${random}.jpg`;
 }
 
-/** Uploads the photo to "product_images" and returns its download address. */
-export async function uploadProductImage(_fileName: string, file: Blob): Promise<string> {
+/**
+ * Uploads the photo to "product_images", with its card and view copies beside it, and returns the
+ * photo's download address. `onProgress` hears how much of the three files is sent.
+ */
+export async function uploadProductImage(
+  _fileName: string,
+  file: Blob,
+  onProgress?: UploadProgress,
+): Promise<string> {
   const storage = await photoStorage();
-  const photo = storage.ref(storage.client, `${PRODUCT_IMAGES_FOLDER}/${productImageName()}`);
-  await storage.uploadBytes(photo, file);
-  return storage.getDownloadURL(photo);
+  return storage.uploadPhoto(`${PRODUCT_IMAGES_FOLDER}/${productImageName()}`, file, onProgress);
 }

@@ -88,6 +88,9 @@ export function ProductViewScreen({ product }: ProductViewScreenProps) {
         <Box sx={{ position: 'relative', display: 'flex', justifyContent: 'center', pt: 1 }}>
           <ProductPhoto
             src={productImage}
+            size="view"
+            // 0.9 of the phone-wide column.
+            sizes="(min-width: 480px) 432px, 90vw"
             alt={productName}
             heroTag={productImage}
             lazy={false}

@@ -27,6 +27,7 @@ import {
 import { errorOf } from '../helpers/errors.ts';
 import { makeAdministrator } from '../helpers/documents.ts';
 import { productPhoto } from '../../server/photos/photos.ts';
+import { copyAddress } from '../../src/helpers/photoCopies.ts';
 
 const BUCKET = 'demo-korvane.appspot.com';
 
@@ -47,6 +48,9 @@ function storageOf(client: Client) {
 const jpeg = productPhoto('mug', 'storage test');
 /** A JPEG above the SDK's 256 KiB threshold for resumable uploads, sent in several chunks. */
 const largeJpeg = Buffer.concat([jpeg, Buffer.alloc(900 * 1024, 0x5a)]);
+
+/** The shortest WebP Storage takes for one: its RIFF header and a VP8L picture of one pixel. */
+const webp = Buffer.from('UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA==', 'base64');
 
 async function download(url: string, init?: RequestInit) {
   const response = await fetch(url, init);
@@ -187,6 +191,40 @@ describe('uploads and downloads', () => {
     expect((await errorOf(getBytes(ref(signedOutStorage, photo.fullPath)))).code).toBe(
       'storage/unauthorized',
     );
+  });
+
+  test("a photo's copy is read through the address made from the photo's, by anyone; the photo still needs its token", async () => {
+    const photo = ref(adminStorage, 'product_images/copied.jpg');
+    await uploadBytes(photo, jpeg, { contentType: 'image/jpeg' });
+    const productImage = await getDownloadURL(photo);
+    const copy = copyAddress(productImage, 'card', running.url)!;
+    await uploadBytes(ref(adminStorage, 'product_images/copies/copied.jpg/card'), webp, {
+      contentType: 'image/webp',
+    });
+
+    const { response, bytes } = await download(copy);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('image/webp');
+    expect(Buffer.compare(bytes, webp)).toBe(0);
+    expect((await download(productImage.replace(/&token=.*/, ''))).response.status).toBe(403);
+    expect((await errorOf(getBytes(ref(signedOutStorage, photo.fullPath)))).code).toBe(
+      'storage/unauthorized',
+    );
+    const missing = copyAddress(productImage, 'view', running.url)!;
+    expect((await download(missing)).response.status).toBe(404);
+  });
+
+  test.each([
+    ['a customer', () => customerStorage],
+    ['a signed-out visitor', () => signedOutStorage],
+  ])('%s cannot write or delete a copy', async (_who, storage) => {
+    const name = 'product_images/copies/guarded.jpg/card';
+    await uploadBytes(ref(adminStorage, name), webp, { contentType: 'image/webp' });
+    expect(
+      (await errorOf(uploadBytes(ref(storage(), name), webp, { contentType: 'image/webp' }))).code,
+    ).toBe('storage/unauthorized');
+    expect((await errorOf(deleteObject(ref(storage(), name)))).code).toBe('storage/unauthorized');
+    expect((await getMetadata(ref(adminStorage, name))).size).toBe(webp.length);
   });
 
   test('a download needs the token of the current version', async () => {

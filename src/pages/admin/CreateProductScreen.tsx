@@ -1,5 +1,6 @@
 // A new product: its photo (taken or picked, then cropped), its details and its category; the
-// photo is uploaded first and the product written with the photo's address.
+// photo is uploaded first, with its smaller copies, and the product written with the photo's
+// address.
 import AddAPhotoOutlinedIcon from '@mui/icons-material/AddAPhotoOutlined';
 import CameraAltOutlinedIcon from '@mui/icons-material/CameraAltOutlined';
 import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
@@ -10,7 +11,9 @@ import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
+import LinearProgress from '@mui/material/LinearProgress';
 import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { Empty } from '@/components/Empty';
 import { ChasingDots } from '@/components/LoadingIndicators';
@@ -42,11 +45,37 @@ function usePhotoUrl(photoFile: File | null): string | undefined {
   return photoFile ? url : undefined;
 }
 
+/** The busy state of a creation: how much of the photo and its copies is sent. */
+function SendingIndicator({ sent }: { sent: number }) {
+  const percent = Math.floor(sent * 100);
+  return (
+    <Box sx={{ position: 'relative', flex: 1, display: 'flex' }}>
+      <ChasingDots />
+      <Box
+        sx={{
+          position: 'absolute',
+          top: 'calc(50% + 50px)',
+          left: '20%',
+          right: '20%',
+          textAlign: 'center',
+        }}
+      >
+        <LinearProgress variant="determinate" value={percent} aria-label="Photo sent" />
+        <Typography variant="body2" sx={{ mt: 1, color: 'grey.700' }}>
+          {percent}%
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
 export function CreateProductScreen() {
   const stack = useScreenStack();
   const dialogContext = useDialogContext();
   const isMounted = useIsMounted();
   const [isLoading, setIsLoading] = useState(false);
+  /** The part of the photo and its copies sent while the product is created, 0 to 1. */
+  const [sent, setSent] = useState<number | null>(null);
   const categories = useCategoryChoices();
   const [photoFile, setPhotoFile] = useState<File | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -112,12 +141,15 @@ export function CreateProductScreen() {
     const { price, salePrice } = check;
     creating.current = true;
     setIsLoading(true);
+    setSent(0);
     console.log(
       `productName: ${productName}, description: ${description}, price: ${price}, salePrice: ${salePrice}, fileName: ${fileName}, category: ${selectedCategory}, isFeatured: ${isFeatured}`,
     );
     let productImage: string | undefined;
     try {
-      productImage = await uploadProductImage(fileName, photoFile!);
+      productImage = await uploadProductImage(fileName, photoFile!, (bytes, total) => {
+        if (isMounted() && total > 0) setSent(bytes / total);
+      });
       await addProduct(
         productImage,
         productName,
@@ -129,9 +161,10 @@ export function CreateProductScreen() {
       );
     } catch (error) {
       console.error(`${error}`);
-      // A photo without its product would stay in storage for ever.
+      // A photo without its product would stay in storage for ever. Deleting it can take as long
+      // as the failure did, so the screen says so at once.
       if (productImage !== undefined) {
-        await deleteProductImage(productImage).catch((e: unknown) => console.error(`${e}`));
+        deleteProductImage(productImage).catch((e: unknown) => console.error(`${e}`));
       }
       stack.pop('failed');
       return;
@@ -140,7 +173,8 @@ export function CreateProductScreen() {
   };
 
   let body;
-  if (isLoading || categories === null) body = <ChasingDots />;
+  if (isLoading && sent !== null) body = <SendingIndicator sent={sent} />;
+  else if (isLoading || categories === null) body = <ChasingDots />;
   else if (categories.length === 0)
     // A product names its category, so there is none to create before a category exists.
     body = <Empty message="No Categories found, add a category before creating products." />;

@@ -116,6 +116,8 @@ export function ProductUpdateScreen({ product }: { product: StoredDocument }) {
           photoArea={
             <ProductPhoto
               src={textOf(fields.productImage)}
+              size="view"
+              sizes="(min-width: 480px) 480px, 100vw"
               lazy={false}
               sx={{ width: 1, height: 280 }}
             />

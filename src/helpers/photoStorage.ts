@@ -1,0 +1,170 @@
+// Every use of file storage: a new photo sent with its copies, and photos deleted with theirs.
+// Loaded with the first of them, as only the administrator's screens need it.
+import {
+  deleteObject,
+  getDownloadURL,
+  ref,
+  uploadBytesResumable,
+  type FirebaseStorage,
+  type UploadTask,
+} from 'firebase/storage';
+import { COPY_SIDES } from '@/config/photoSizes';
+import { getStorageClient } from '@/helpers/firebase';
+import {
+  PHOTO_COPIES,
+  copyObjectName,
+  photoObjectName,
+  type PhotoCopy,
+} from '@/helpers/photoCopies';
+import { photoCopies } from '@/platform/imageCropper';
+
+/**
+ * How long an upload may go without a byte sent before it is given up. The SDK alone retries a
+ * cut connection for ten minutes, and waits for ever on one that stays open but carries nothing.
+ */
+export const STALLED_MS = 30_000;
+
+/** Bytes sent of the photo and its copies together, and their total. */
+export type UploadProgress = (sent: number, total: number) => void;
+
+async function storageClient(): Promise<FirebaseStorage> {
+  const client = await getStorageClient();
+  client.maxUploadRetryTime = STALLED_MS;
+  client.maxOperationRetryTime = STALLED_MS;
+  return client;
+}
+
+const isObjectNotFound = (error: unknown) =>
+  (error as { code?: unknown } | null)?.code === 'storage/object-not-found';
+
+/** The copies the browser could make; copies it could not make are printed and left out. */
+async function copiesOf(photo: Blob): Promise<[PhotoCopy, Blob][]> {
+  try {
+    const copies = await photoCopies(
+      photo,
+      PHOTO_COPIES.map((copy) => COPY_SIDES[copy]),
+    );
+    return PHOTO_COPIES.map((copy, i) => [copy, copies[i]]);
+  } catch (error) {
+    console.error(`The copies of the photo could not be made: ${error}`);
+    return [];
+  }
+}
+
+/** Ends with an error once `ms` go by without `alive()` being called again. */
+function watchdog(ms: number, onStalled: () => void) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const alive = () => {
+    clearTimeout(timer);
+    timer = setTimeout(onStalled, ms);
+  };
+  alive();
+  return { alive, stop: () => clearTimeout(timer) };
+}
+
+const stalledError = () => new Error(`Nothing could be sent for ${STALLED_MS / 1000} seconds`);
+
+/**
+ * Sends the photo to `name` and its copies beside it, all at once, and returns the photo's
+ * download address. A copy that cannot be made or sent is printed and the photo goes on alone:
+ * where a copy is missing, the screens show the photo. When the photo cannot be sent, its copies
+ * are deleted again and the failure reaches the caller.
+ */
+export async function uploadPhoto(
+  name: string,
+  photo: Blob,
+  onProgress?: UploadProgress,
+): Promise<string> {
+  const [client, copies] = await Promise.all([storageClient(), copiesOf(photo)]);
+  const files: { label: string; blob: Blob; objectName: string }[] = [
+    { label: 'photo', blob: photo, objectName: name },
+    ...copies.map(([copy, blob]) => ({
+      label: `${copy} copy`,
+      blob,
+      objectName: copyObjectName(name, copy),
+    })),
+  ];
+  const total = files.reduce((sum, file) => sum + file.blob.size, 0);
+  const sent = files.map(() => 0);
+  let stalled = false;
+  const tasks: UploadTask[] = [];
+  const guard = watchdog(STALLED_MS, () => {
+    stalled = true;
+    for (const task of tasks) task.cancel();
+  });
+  onProgress?.(0, total);
+  const results = await Promise.allSettled(
+    files.map((file, i) => {
+      const task = uploadBytesResumable(ref(client, file.objectName), file.blob, {
+        contentType: file.blob.type || 'image/jpeg',
+      });
+      tasks.push(task);
+      task.on('state_changed', (snapshot) => {
+        guard.alive();
+        sent[i] = snapshot.bytesTransferred;
+        onProgress?.(
+          sent.reduce((sum, n) => sum + n, 0),
+          total,
+        );
+      });
+      return task.then(() => undefined);
+    }),
+  );
+  guard.stop();
+  const [photoResult, ...copyResults] = results;
+  copyResults.forEach((result, i) => {
+    if (result.status === 'rejected') {
+      const reason = stalled ? stalledError() : result.reason;
+      console.error(`The ${files[i + 1].label} of the photo could not be uploaded: ${reason}`);
+    }
+  });
+  const sentCopies = files.slice(1).filter((_, i) => copyResults[i].status === 'fulfilled');
+  const removeCopies = () =>
+    void deleteObjects(
+      client,
+      sentCopies.map((file) => file.objectName),
+    );
+  if (photoResult.status === 'rejected') {
+    removeCopies();
+    throw stalled ? stalledError() : photoResult.reason;
+  }
+  try {
+    return await getDownloadURL(ref(client, name));
+  } catch (error) {
+    void deleteObjects(client, [name]);
+    removeCopies();
+    throw error;
+  }
+}
+
+/** Deletes the objects, printing each that cannot be deleted; one already gone counts as deleted. */
+async function deleteObjects(client: FirebaseStorage, names: string[]): Promise<void> {
+  await Promise.all(
+    names.map((name) =>
+      deleteObject(ref(client, name)).catch((error: unknown) => {
+        if (!isObjectNotFound(error)) console.error(`${name} could not be deleted: ${error}`);
+      }),
+    ),
+  );
+}
+
+/** Deletes the photo at a download address; its copies stay (see `deleteCopies`). */
+export async function deletePhoto(productImage: string): Promise<void> {
+  const client = await storageClient();
+  await deleteObject(ref(client, productImage));
+}
+
+/**
+ * Deletes the copies of the photo at a download address. Never fails: a copy left behind is only
+ * bytes nobody links to, which must not keep a product or a failure from going on, so each copy
+ * that cannot be deleted is printed instead.
+ */
+export async function deleteCopies(productImage: string): Promise<void> {
+  const name = photoObjectName(productImage);
+  if (!name) return;
+  const client = await storageClient();
+  await deleteObjects(
+    client,
+    PHOTO_COPIES.map((copy) => copyObjectName(name, copy)),
+  );
+}
