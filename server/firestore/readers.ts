@@ -146,7 +146,7 @@ export class ReaderPool {
   }
 
   /**
-   * A thread that ended takes no more reads. Closed, what it still owed goes back to the callers.
+   * A thread that ended takes no more reads. Ended by a stop, what it still owed is refused.
    * Otherwise the read it was answering (it takes them one at a time, in order) is refused; the
    * ones behind it go to another thread, and a new thread takes its place.
    */
@@ -167,7 +167,7 @@ export class ReaderPool {
     if (wasReady) this.startReader();
     const other = this.leastBusy();
     if (other) for (const job of this.waiting.splice(0)) this.post(other, job);
-    // With no thread left to take them, they were not the read that stopped one.
+    // With no thread left to take them, the caller answers them: none of them stopped a thread.
     else if (this.readers.length === 0) for (const job of this.waiting.splice(0)) job.resolve(null);
   }
 }
