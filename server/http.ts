@@ -31,6 +31,7 @@ import { BROTLI_OPTIONS, COMPRESS_ABOVE, ENCODINGS, GZIP_OPTIONS } from './servi
 import { ReaderPool } from './firestore/readers.ts';
 import { WriterThread } from './firestore/writer.ts';
 import { DurableMark } from './store/durable-mark.ts';
+import { STOP_GRACE_MS } from './base/threads.ts';
 
 export interface ServerOptions {
   dataDir: string;
@@ -199,7 +200,22 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
       if (closed) return;
       closed = true;
       if (listeningAt) clearRunning(options.dataDir, listeningAt);
-      await app.close();
+      // The requests under way are given a grace period, then the threads are ended, which answers
+      // whatever they still held, and the connections are cut: a stop ends within seconds.
+      const answered = app.close();
+      let timer: NodeJS.Timeout | undefined;
+      const late = await Promise.race([
+        answered.then(() => false),
+        new Promise<boolean>((resolve) => {
+          timer = setTimeout(() => resolve(true), STOP_GRACE_MS);
+        }),
+      ]);
+      clearTimeout(timer);
+      if (late) {
+        await Promise.all([writer?.close(0), readers?.close(0)]);
+        app.server.closeAllConnections();
+      }
+      await answered;
       await writer?.close();
       await readers?.close();
       clearAdminSecret(options.dataDir);

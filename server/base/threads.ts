@@ -1,6 +1,6 @@
 // Threads of the stand-in's own TypeScript, and the errors they send back.
 import { Worker } from 'node:worker_threads';
-import { ApiError } from './errors.ts';
+import { ApiError, unavailable } from './errors.ts';
 
 /**
  * Starts a thread on a module of the stand-in, run through tsx as the main thread runs: hooks
@@ -41,4 +41,26 @@ export function errorOf(posted: PostedError): Error {
     return new ApiError(httpStatus, status, message);
   }
   return new Error(`a thread of the stand-in failed: ${posted.failed}`);
+}
+
+/** How long a stop lets a thread finish the work it was given, before it ends the thread. */
+export const STOP_GRACE_MS = 2000;
+
+/** The refusal of work a thread was given and could not finish because the stand-in stops. */
+export const stopping = () => unavailable('The stand-in is stopping.');
+
+/**
+ * Waits for threads asked to stop to end, and ends those still busy after `graceMs`: a stop ends
+ * within seconds whatever a thread is doing.
+ */
+export async function stopWithin(workers: Worker[], exited: Promise<unknown>, graceMs: number) {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(true), graceMs);
+  });
+  if (await Promise.race([exited.then(() => false), late])) {
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
+  clearTimeout(timer);
+  await exited;
 }

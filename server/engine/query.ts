@@ -11,7 +11,7 @@ import {
   locate,
   NAME_FIELD,
   parseFieldPath,
-  setField,
+  applyMask,
 } from './paths.ts';
 import type { FieldFilterSummary, Fields, StoredDoc, Value } from './types.ts';
 
@@ -127,6 +127,16 @@ function parseFieldFilter(raw: Record<string, unknown>): FieldFilter {
   if (typeof op !== 'string' || !FIELD_OPS.has(op)) {
     throw badRequest(`Invalid filter operator: ${JSON.stringify(op)}`);
   }
+  const limit = LIST_LIMITS[op as FieldOp];
+  if (limit !== undefined) {
+    // Counted as sent, before any value is read.
+    const array = isObject(raw.value) ? raw.value.arrayValue : undefined;
+    const values = isObject(array) ? array.values : undefined;
+    const n = Array.isArray(values) ? values.length : 0;
+    if (n === 0 || n > limit) {
+      throw badRequest(`A ${op} filter needs a non-empty array of at most ${limit} values.`);
+    }
+  }
   const value = normalizeValue(raw.value);
   const filter: FieldFilter = {
     kind: 'field',
@@ -136,13 +146,6 @@ function parseFieldFilter(raw: Record<string, unknown>): FieldFilter {
     value,
     wireOp: op,
   };
-  const limit = LIST_LIMITS[filter.op];
-  if (limit !== undefined) {
-    const n = 'arrayValue' in value ? arrayOf(value).length : 0;
-    if (n === 0 || n > limit) {
-      throw badRequest(`A ${op} filter needs a non-empty array of at most ${limit} values.`);
-    }
-  }
   if (field === NAME_FIELD) {
     if (filter.op === 'ARRAY_CONTAINS' || filter.op === 'ARRAY_CONTAINS_ANY') {
       throw badRequest(`${op} cannot be used on __name__.`);
@@ -179,6 +182,11 @@ function parseFilter(raw: unknown): Filter {
 // parsed, so a query of any size costs no more than one pass over it.
 const MAX_FILTERS = 100;
 const MAX_ORDER_BY = 100;
+/**
+ * Fields of a projection (select, or a batchGet's mask). Firestore documents no limit of its own;
+ * each field is looked up in every document answered, so it takes the bound of filters and orders.
+ */
+export const MAX_PROJECTION_FIELDS = 100;
 const MAX_DISJUNCTIONS = 30;
 /** Composite filters within composite filters, as deep as a request message may nest. */
 const MAX_FILTER_DEPTH = 50;
@@ -219,6 +227,13 @@ function disjunctions(filter: Filter): number {
     n = Math.min(cap, filter.kind === 'and' ? n * m : n + m);
   }
   return n;
+}
+
+/** Refuses a projection of more fields than a query may select. */
+export function checkProjectionSize(fields: number) {
+  if (fields > MAX_PROJECTION_FIELDS) {
+    throw badRequest(`A projection may have at most ${MAX_PROJECTION_FIELDS} fields.`);
+  }
 }
 
 /** Refuses keys a request message does not have, in Google's wording. */
@@ -276,10 +291,11 @@ export function parseCount(raw: unknown, what: string, max = Number.MAX_SAFE_INT
 function parseCursor(raw: unknown, orderBy: Order[]): Cursor | null {
   if (raw === undefined) return null;
   if (!isObject(raw) || !Array.isArray(raw.values ?? [])) throw badRequest('Invalid cursor.');
-  const values = ((raw.values ?? []) as unknown[]).map((v) => normalizeValue(v));
-  if (values.length > orderBy.length) {
+  const raws = (raw.values ?? []) as unknown[];
+  if (raws.length > orderBy.length) {
     throw badRequest('Too many cursor values: a cursor has at most one value per orderBy.');
   }
+  const values = raws.map((v) => normalizeValue(v));
   values.forEach((v, i) => {
     if (orderBy[i].field === NAME_FIELD) referencePath(v);
   });
@@ -370,7 +386,9 @@ export function parseQuery(parent: string, raw: unknown): Query {
   if (raw.select !== undefined) {
     const s = raw.select;
     if (!isObject(s) || !Array.isArray(s.fields ?? [])) throw badRequest('Invalid select.');
-    select = ((s.fields ?? []) as unknown[])
+    const fields = (s.fields ?? []) as unknown[];
+    checkProjectionSize(fields.length);
+    select = fields
       .map((f) => fieldRef(f))
       .filter((f) => f.field !== NAME_FIELD)
       .map((f) => f.segments);
@@ -529,13 +547,8 @@ export function filterSummary(q: Query): FieldFilterSummary[] {
   return filters.map((f) => ({ field: f.field, op: f.wireOp, value: f.value }));
 }
 
-/** The fields a field mask keeps. */
+/** The fields a field mask keeps: the masked paths set on nothing, each map made once. */
 export function applyFieldMask(fields: Fields, paths: string[][] | null): Fields {
   if (!paths) return fields;
-  let out: Fields = {};
-  for (const path of paths) {
-    const v = getField(fields, path);
-    if (v !== undefined) out = setField(out, path, v);
-  }
-  return out;
+  return applyMask({}, fields, paths);
 }

@@ -9,6 +9,8 @@ import { checkKnownKeys } from '../engine/query.ts';
 import { parseWrite, type Write } from '../engine/writes.ts';
 
 const COMMIT_KEYS = new Set(['writes']);
+/** Firestore's limit on the writes of one commit (the SDK's documentation of batches gives it). */
+const MAX_WRITES = 500;
 
 /** The writes of a commit request's JSON text; a 400 ApiError for one Firestore would refuse. */
 export function parseCommit(text: string): Write[] {
@@ -16,6 +18,10 @@ export function parseCommit(text: string): Write[] {
   checkKnownKeys(body, COMMIT_KEYS, '');
   const writes = body.writes ?? [];
   if (!Array.isArray(writes)) throw badRequest('Invalid commit: writes must be an array.');
+  // Counted before any write is read, in Firestore's words.
+  if (writes.length > MAX_WRITES) {
+    throw badRequest(`maximum ${MAX_WRITES} writes allowed per request`);
+  }
   return writes.map(parseWrite);
 }
 

@@ -1,8 +1,8 @@
 // The reads of the Firestore protocol: batchGet, runQuery and runAggregationQuery, answered from
 // a document reader with the access rules checked on every document read. The same code answers
 // on the main thread and in a reader thread (see readers.ts).
-import type { DocumentReader } from '../store/document-reader.ts';
-import { badRequest, permissionDenied, unavailable } from '../base/errors.ts';
+import type { DocumentReader, ReadBudget } from '../store/document-reader.ts';
+import { badRequest, permissionDenied, resourceExhausted, unavailable } from '../base/errors.ts';
 import type { DurableMark } from '../store/durable-mark.ts';
 import { authorize, type RuleRequest } from '../services/rules.ts';
 import {
@@ -18,6 +18,7 @@ import { documentPath, getField, parseFieldPath, resourceName } from '../engine/
 import {
   applyFieldMask,
   checkKnownKeys,
+  checkProjectionSize,
   filterSummary,
   parseCount,
   parseQuery,
@@ -53,6 +54,33 @@ const AGGREGATION_KEYS = new Set(['structuredAggregationQuery', 'parent']);
 const AGGREGATION_QUERY_KEYS = new Set(['structuredQuery', 'aggregations']);
 /** Firestore's limit on the aggregations of one query. */
 const MAX_AGGREGATIONS = 5;
+/**
+ * Names in one batchGet. Firestore documents no limit; the SDK names one document per call, and a
+ * client that wants more sends more calls.
+ */
+const MAX_BATCH_GET_DOCUMENTS = 1000;
+/**
+ * The request of one query: room for its filters' and cursors' values, which are held against
+ * every document the query reads, up to the size of one document.
+ */
+const MAX_QUERY_BYTES = 1024 * 1024;
+/**
+ * What one batchGet or runQuery may gather of documents, about the bytes of its answer. Every
+ * document gathered is held, then written out, then compressed, in the thread that answers.
+ */
+const MAX_ANSWER_SIZE = 32 * 1024 * 1024;
+
+function answerBudget(): ReadBudget {
+  let left = MAX_ANSWER_SIZE;
+  return (size) => {
+    left -= size;
+    if (left < 0) {
+      throw resourceExhausted(
+        `The answer would be larger than ${MAX_ANSWER_SIZE / 1024 / 1024} MiB: read fewer documents at a time.`,
+      );
+    }
+  };
+}
 
 const now = () => formatTimestamp(timestampFromNanos(BigInt(Date.now()) * 1_000_000n));
 
@@ -69,6 +97,7 @@ function maskOf(raw: unknown): string[][] | null {
   if (raw === undefined) return null;
   const paths = (raw as { fieldPaths?: unknown } | null)?.fieldPaths ?? [];
   if (!Array.isArray(paths)) throw badRequest('Invalid mask.');
+  checkProjectionSize(paths.length);
   return paths.map(parseFieldPath);
 }
 
@@ -88,11 +117,15 @@ export function answerRead(
 
   function batchGet() {
     if (!Array.isArray(body.documents)) throw badRequest('batchGet needs documents.');
+    if (body.documents.length > MAX_BATCH_GET_DOCUMENTS) {
+      throw badRequest(`A batchGet may name at most ${MAX_BATCH_GET_DOCUMENTS} documents.`);
+    }
     const mask = maskOf(body.mask);
     const readTime = now();
+    const budget = answerBudget();
     const found = body.documents.map((name) => {
       const path = documentPath(name);
-      const doc = documents.get(path);
+      const doc = documents.get(path, budget);
       allow({ operation: 'get', path, before: doc?.fields ?? null, after: null });
       return { path, doc };
     });
@@ -107,7 +140,7 @@ export function answerRead(
    * Runs a query the rules allow: the query itself is judged first (Firestore refuses a query
    * its rules do not allow even when it would find nothing), then every document it returns.
    */
-  function listed(query: Query) {
+  function listed(query: Query, budget?: ReadBudget) {
     const summary = {
       filters: filterSummary(query),
       limit: query.limit ?? undefined,
@@ -116,7 +149,7 @@ export function answerRead(
     const list = (path: string, before: Fields | null) =>
       allow({ operation: 'list', path, before, after: null, query: summary });
     list(parent ? `${parent}/${query.collectionId}` : query.collectionId, null);
-    const docs = documents.runQuery(query);
+    const docs = documents.runQuery(query, budget);
     for (const doc of docs) list(doc.path, doc.fields);
     return docs;
   }
@@ -133,12 +166,20 @@ export function answerRead(
     allow({ operation: 'list', path, before: null, after: null, query: { filters: [] } });
   }
 
+  /** After the query is parsed, whose refusals name the count it exceeds, and before it runs. */
+  function checkQuerySize() {
+    if (Buffer.byteLength(r.body) > MAX_QUERY_BYTES) {
+      throw badRequest(`A query may be at most ${MAX_QUERY_BYTES / 1024 / 1024} MiB.`);
+    }
+  }
+
   function runQuery() {
     const readTime = now();
     checkKnownKeys(body, RUN_QUERY_KEYS, '');
     allowSignedOut(body.structuredQuery);
     const query = parseQuery(parent, body.structuredQuery);
-    const docs = listed(query);
+    checkQuerySize();
+    const docs = listed(query, answerBudget());
     if (docs.length === 0) return [{ readTime }];
     return docs.map((doc) => ({ document: wireDoc(project, doc, query.select), readTime }));
   }
@@ -156,6 +197,7 @@ export function answerRead(
       throw badRequest(`A query may have at most ${MAX_AGGREGATIONS} aggregations.`);
     }
     const query = parseQuery(parent, aggregation.structuredQuery);
+    checkQuerySize();
     type Aggregation =
       | { alias: string; kind: 'count'; upTo: number }
       | { alias: string; kind: 'sum' | 'avg'; segments: string[] };

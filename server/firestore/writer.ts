@@ -4,7 +4,7 @@
 import type { Worker } from 'node:worker_threads';
 import type { CommitResult } from '../store/documents.ts';
 import type { DurableMark } from '../store/durable-mark.ts';
-import { errorOf, startThread } from '../base/threads.ts';
+import { errorOf, startThread, STOP_GRACE_MS, stopping, stopWithin } from '../base/threads.ts';
 import type { IndexFile } from '../engine/indexes.ts';
 import type { CommitJob, CommitOutcome, WriterData } from './writer-thread.ts';
 
@@ -50,6 +50,8 @@ export class WriterThread {
    */
   commit(body: string, uid: string | null, enforceRules: boolean): Promise<CommitResult> | null {
     if (!this.ready) return null;
+    // Made elsewhere, it would wait for the lock of the commits the thread is finishing.
+    if (this.closing) return Promise.reject(stopping());
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.jobs.set(id, { resolve, reject });
@@ -68,10 +70,15 @@ export class WriterThread {
     return new Promise((resolve) => this.waiters.push({ upTo, resolve }));
   }
 
-  async close() {
+  /**
+   * Lets the thread finish the commits it was given, and ends it if it is still busy after a
+   * grace period: what it had not answered was not acknowledged, and its transaction, never
+   * committed, is rolled back.
+   */
+  async close(graceMs = STOP_GRACE_MS) {
     this.closing = true;
     this.worker.postMessage('close');
-    await this.exited;
+    await stopWithin([this.worker], this.exited, graceMs);
   }
 
   private settle(outcome: CommitOutcome) {
@@ -99,7 +106,9 @@ export class WriterThread {
   private retire() {
     this.ready = false;
     for (const job of this.jobs.values()) {
-      job.reject(new Error('the writer thread stopped before it answered'));
+      job.reject(
+        this.closing ? stopping() : new Error('the writer thread stopped before it answered'),
+      );
     }
     this.jobs.clear();
     this.wakeReads();

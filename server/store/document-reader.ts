@@ -27,6 +27,15 @@ export interface Row {
   update_time: string;
 }
 
+/**
+ * What a read may still gather: told the size of each document it is about to take (in
+ * characters of its stored form), it throws to stop the read there.
+ */
+export type ReadBudget = (size: number) => void;
+
+/** A document's size as a read's answer carries it: its fields and name, and its times. */
+const sizeOf = (row: Row) => row.fields.length + row.path.length + 128;
+
 export const storedDocOf = (row: Row): StoredDoc => ({
   path: row.path,
   fields: JSON.parse(row.fields) as Fields,
@@ -87,17 +96,19 @@ export class DocumentReader {
     return s;
   }
 
-  get(path: string): StoredDoc | null {
+  get(path: string, budget?: ReadBudget): StoredDoc | null {
     checkPath(path, 'document');
     const row = this.sql(
       'SELECT id, path, fields, create_time, update_time FROM documents WHERE path = ?',
     ).get(path) as Row | undefined;
-    return row ? storedDocOf(row) : null;
+    if (!row) return null;
+    budget?.(sizeOf(row));
+    return storedDocOf(row);
   }
 
-  /** The documents a parsed query finds, in its order. */
-  runQuery(q: Query): StoredDoc[] {
-    return this.execute(q);
+  /** The documents a parsed query finds, in its order; `budget` is told of each before it is read. */
+  runQuery(q: Query, budget?: ReadBudget): StoredDoc[] {
+    return this.execute(q, budget);
   }
 
   /** How many documents the query finds, counted in the index where it can be. */
@@ -112,17 +123,22 @@ export class DocumentReader {
     return q.limit === null ? afterOffset : Math.min(afterOffset, q.limit);
   }
 
-  private execute(q: Query): StoredDoc[] {
+  private execute(q: Query, budget?: ReadBudget): StoredDoc[] {
     const plan = planQuery(q, this.indexes, this.fieldIndexes);
     if (q.limit === 0) return [];
+    // Row by row, so that a read stopped by its budget has not fetched the rows beyond it.
+    const read = (row: Row) => {
+      budget?.(sizeOf(row));
+      return storedDocOf(row);
+    };
     if (plan.exact && plan.ranges.length === 1) {
-      return this.scan(q, plan, plan.ranges[0], q.limit, q.offset).map(storedDocOf);
+      return Array.from(this.scan(q, plan, plan.ranges[0], q.limit, q.offset), read);
     }
     const wanted = q.limit === null ? null : q.offset + q.limit;
     let docs: StoredDoc[] = [];
     for (const range of plan.ranges) {
       if (plan.exact) {
-        docs.push(...this.scan(q, plan, range, wanted, 0).map(storedDocOf));
+        for (const row of this.scan(q, plan, range, wanted, 0)) docs.push(read(row));
         continue;
       }
       // Filters the index cannot answer are checked row by row, until the page is full.
@@ -130,6 +146,7 @@ export class DocumentReader {
       for (const row of this.iterate(q, plan, range)) {
         const doc = storedDocOf(row);
         if (!queryMatches(q, doc)) continue;
+        budget?.(sizeOf(row));
         docs.push(doc);
         if (wanted !== null && ++found >= wanted) break;
       }
@@ -180,11 +197,17 @@ export class DocumentReader {
     return { from, key, params };
   }
 
-  private scan(q: Query, plan: Plan, range: KeyRange, limit: number | null, offset: number): Row[] {
+  private scan(
+    q: Query,
+    plan: Plan,
+    range: KeyRange,
+    limit: number | null,
+    offset: number,
+  ): IterableIterator<Row> {
     const { from, key, params } = this.scanClause(q, plan, range, true);
     const text = `SELECT d.id, d.path, d.fields, d.create_time, d.update_time ${from}
       ORDER BY ${key}${plan.reverse ? ' DESC' : ''} LIMIT ? OFFSET ?`;
-    return this.sql(text).all(...params, limit ?? -1, offset) as Row[];
+    return this.sql(text).iterate(...params, limit ?? -1, offset) as IterableIterator<Row>;
   }
 
   private iterate(q: Query, plan: Plan, range: KeyRange): IterableIterator<Row> {

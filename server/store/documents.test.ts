@@ -237,6 +237,79 @@ describe('commit', () => {
     expect(store.get('s/2')!.fields).toEqual({ c: int(3) });
   });
 
+  test('many writes to one document in one commit: it is written out once, each write answered as if alone', () => {
+    const { store } = openStore();
+    const stored = store.commit([set('s/big', { a: int(1), big: str('x'.repeat(200_000)) })]);
+    const merge = (fields: Fields, ...transforms: unknown[]) => ({
+      update: { name: name('s/big'), fields },
+      updateMask: { fieldPaths: Object.keys(fields) },
+      updateTransforms: transforms,
+    });
+    const now = { fieldPath: 't', setToServerValue: 'REQUEST_TIME' };
+    // Counted as the document's fields are written out: once for the commit, not once a write.
+    let large = 0;
+    const stringify = JSON.stringify;
+    const spy = vi.spyOn(JSON, 'stringify').mockImplementation((...args) => {
+      const text = stringify(...(args as Parameters<typeof stringify>));
+      if (typeof text === 'string' && text.length > 200_000) large++;
+      return text;
+    });
+    let result;
+    try {
+      result = store.commit([
+        merge({ a: int(1) }),
+        ...Array.from({ length: 100 }, (_, i) => merge({ n: int(i) })),
+        merge({ n: int(99) }),
+        merge({}, now),
+        merge({}, now),
+      ]);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(large).toBe(1);
+    const times = result.writeResults.map((w) =>
+      w.updateTime === stored.commitTime
+        ? 'before'
+        : w.updateTime === result.commitTime
+          ? 'commit'
+          : w.updateTime,
+    );
+    // A write that leaves the document as it found it keeps the time it found.
+    expect(times).toEqual([
+      'before',
+      ...Array<string>(100).fill('commit'),
+      'commit',
+      'commit',
+      'commit',
+    ]);
+    const fields = store.get('s/big')!.fields;
+    expect(fields.n).toEqual(int(99));
+    expect(fields.t).toEqual(ts(result.commitTime));
+    expect(store.get('s/big')!.updateTime).toBe(result.commitTime);
+  });
+
+  test.each<[string, unknown[], Fields]>([
+    [
+      'grows past the limit and shrinks back',
+      [
+        {
+          update: { name: name('s/l'), fields: { big: str('x'.repeat(1024 * 1024)) } },
+          updateMask: { fieldPaths: ['big'] },
+        },
+        { update: { name: name('s/l'), fields: {} }, updateMask: { fieldPaths: ['big'] } },
+      ],
+      { a: int(1) },
+    ],
+  ])(
+    'a document that %s within one commit is judged as the commit leaves it',
+    (_name, writes, left) => {
+      const { store } = openStore();
+      store.commit([set('s/l', { a: int(1) })]);
+      store.commit(writes);
+      expect(store.get('s/l')!.fields).toEqual(left);
+    },
+  );
+
   test('a field named __proto__ is kept as a field', () => {
     const { store } = openStore();
     const fields = JSON.parse('{"__proto__":{"stringValue":"x"}}') as Fields;

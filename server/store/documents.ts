@@ -77,13 +77,41 @@ interface DeclaredIndex {
   group: boolean;
 }
 
-/** What a commit found of a document and what it leaves, with the fields in their stored form. */
+/** What a commit found of a document and what it leaves. */
 interface DocState {
   row: Row | null;
   original: StoredDoc | null;
   doc: StoredDoc | null;
-  /** The stored form (JSON) of `doc`'s fields, once worked out. */
-  json: string | null;
+}
+
+/**
+ * Whether a and b would be written as the same JSON: the same values with their keys in the same
+ * order. Parts a write did not touch are shared, and compared by identity.
+ */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((e, i) => sameJson(e, b[i]));
+  }
+  if (Array.isArray(b)) return false;
+  const keys = Object.keys(a);
+  const other = Object.keys(b);
+  if (keys.length !== other.length) return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  return keys.every((k, i) => other[i] === k && sameJson(x[k], y[k]));
+}
+
+/**
+ * Whether an update leaves a document as its JSON was: a replacement compared whole, a masked
+ * write and its transforms only where they wrote (the maps on the way are copied as they were).
+ */
+function changesNothing(w: Write, before: Fields, after: Fields): boolean {
+  if (w.mask === null) return sameJson(before, after);
+  const touched = [...w.mask, ...w.transforms.map((t) => t.path)];
+  return touched.every((path) => sameJson(getField(before, path), getField(after, path)));
 }
 
 /**
@@ -325,6 +353,10 @@ export class DocumentStore extends DocumentReader {
     const commitTime = this.nextCommitTime();
     const states = new Map<string, DocState>();
     const writeResults: CommitResult['writeResults'] = [];
+    // A document written several times is validated as the last of its writes leaves it, and
+    // stored once: each of its writes costs what it changes, not the whole document.
+    const lastWrite = new Map<string, Write>();
+    for (const w of writes) lastWrite.set(w.path, w);
     for (const w of writes) {
       let state = states.get(w.path);
       if (!state) {
@@ -332,7 +364,7 @@ export class DocumentStore extends DocumentReader {
           'SELECT id, path, fields, create_time, update_time FROM documents WHERE path = ?',
         ).get(w.path) ?? null) as Row | null;
         const original = row ? storedDocOf(row) : null;
-        state = { row, original, doc: original, json: null };
+        state = { row, original, doc: original };
         states.set(w.path, state);
       }
       const before = state.doc;
@@ -360,12 +392,11 @@ export class DocumentStore extends DocumentReader {
         });
         checkPrecondition(w, before);
         state.doc = null;
-        state.json = null;
         writeResults.push({ updateTime: commitTime, transformResults: [] });
         continue;
       }
       const { fields, transformResults } = applyUpdate(before?.fields ?? null, w, commitTime);
-      checkDocumentSize(w.path, fields);
+      if (lastWrite.get(w.path) === w) checkDocumentSize(w.path, fields);
       check?.({
         path: w.path,
         operation: before ? 'update' : 'create',
@@ -375,9 +406,7 @@ export class DocumentStore extends DocumentReader {
       });
       checkPrecondition(w, before);
       // A write that changes nothing keeps the document's update time, as in Firestore.
-      const json = JSON.stringify(fields);
-      const unchanged = before !== null && (state.json ??= JSON.stringify(before.fields)) === json;
-      state.json = json;
+      const unchanged = before !== null && changesNothing(w, before.fields, fields);
       state.doc = {
         path: w.path,
         fields,
@@ -402,7 +431,8 @@ export class DocumentStore extends DocumentReader {
   }
 
   /** The writes that store a document's new state, worked out but not yet made; null for none. */
-  private persistence(path: string, { row, original, doc, json }: DocState): (() => void) | null {
+  private persistence(path: string, { row, original, doc }: DocState): (() => void) | null {
+    const json = doc && JSON.stringify(doc.fields);
     if (!row) {
       if (!doc) return null;
       const { parent, collection } = locate(path);

@@ -1,6 +1,7 @@
 // Oversized and malformed requests: each is refused before any work, while another client keeps
 // being served.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { doc, getDoc, setDoc } from 'firebase/firestore/lite';
 import {
   PROJECT_ID,
   signedInClient,
@@ -197,6 +198,78 @@ const cases: {
     says: /not valid UTF-8/,
   },
   {
+    name: 'a select of 101 fields',
+    method: 'runQuery',
+    body: query({
+      select: { fields: Array.from({ length: 101 }, (_, i) => ({ fieldPath: `f${i}` })) },
+    }),
+    status: 400,
+    says: /A projection may have at most 100 fields/,
+  },
+  {
+    name: 'a select of 200,000 paths',
+    method: 'runQuery',
+    body: query({
+      select: { fields: Array.from({ length: 200_000 }, (_, i) => ({ fieldPath: `f${i}` })) },
+    }),
+    status: 400,
+    says: /A projection may have at most 100 fields/,
+  },
+  {
+    name: 'a query above 1 MiB',
+    method: 'runQuery',
+    body: query({
+      where: {
+        fieldFilter: {
+          ...field('a'),
+          op: 'EQUAL',
+          value: { stringValue: 'x'.repeat(1100 * 1024) },
+        },
+      },
+    }),
+    status: 400,
+    says: /A query may be at most 1 MiB/,
+  },
+  {
+    name: 'an IN filter of 100,000 values, counted before they are read',
+    method: 'runQuery',
+    body: query({
+      where: {
+        fieldFilter: {
+          ...field('a'),
+          op: 'IN',
+          value: { arrayValue: { values: numbers(100_000) } },
+        },
+      },
+    }),
+    status: 400,
+    says: /at most 30 values/,
+  },
+  {
+    name: 'a batchGet naming 1,001 documents',
+    method: 'batchGet',
+    body: json({ documents: Array.from({ length: 1001 }, () => docName('things/t1')) }),
+    status: 400,
+    says: /A batchGet may name at most 1000 documents/,
+  },
+  {
+    name: 'a batchGet mask of 101 paths',
+    method: 'batchGet',
+    body: json({
+      documents: [docName('things/t1')],
+      mask: { fieldPaths: Array.from({ length: 101 }, (_, i) => `f${i}`) },
+    }),
+    status: 400,
+    says: /A projection may have at most 100 fields/,
+  },
+  {
+    name: 'a commit of 501 writes, counted before any is read',
+    method: 'commit',
+    body: json({ writes: Array.from({ length: 501 }, () => ({ nonsense: true })) }),
+    status: 400,
+    says: /^INVALID_ARGUMENT: maximum 500 writes allowed per request$/,
+  },
+  {
     name: 'a body above the request limit',
     method: 'commit',
     body: new Uint8Array(11 * 1024 * 1024).fill(0x20),
@@ -316,6 +389,48 @@ describe('requests Firestore refuses before any work', () => {
     expect(Object.keys(m.mapValue.fields)).toHaveLength(19_999);
   });
 
+  test.each<[string, string, string]>([
+    [
+      'a select of 100 fields',
+      'runQuery',
+      query({
+        select: { fields: Array.from({ length: 100 }, (_, i) => ({ fieldPath: `f${i}` })) },
+      }),
+    ],
+    [
+      'a batchGet naming 1,000 documents, with a mask of 100 paths',
+      'batchGet',
+      json({
+        documents: Array.from({ length: 1000 }, (_, i) => docName(`things/t${i}`)),
+        mask: { fieldPaths: Array.from({ length: 100 }, (_, i) => `f${i}`) },
+      }),
+    ],
+    [
+      'a commit of 500 writes',
+      'commit',
+      json({
+        writes: Array.from({ length: 500 }, (_, i) => ({
+          update: { name: docName(`many/m${i}`), fields: { n: { integerValue: String(i) } } },
+        })),
+      }),
+    ],
+    [
+      'a query of 1 MiB',
+      'runQuery',
+      query({
+        where: {
+          fieldFilter: {
+            ...field('a'),
+            op: 'EQUAL',
+            value: { stringValue: 'x'.repeat(1000 * 1024) },
+          },
+        },
+      }),
+    ],
+  ])('at the limit: %s', async (_name, method, body) => {
+    expect((await post(open, method, body)).status).toBe(200);
+  });
+
   test('the limits themselves are accepted', async () => {
     const { status } = await post(
       open,
@@ -330,5 +445,90 @@ describe('requests Firestore refuses before any work', () => {
       }),
     );
     expect(status).toBe(200);
+  });
+});
+
+describe('what one signed-in customer may ask of the stand-in', () => {
+  /** A customer whose own user document holds a string of about 1 MB, as the rules allow. */
+  async function customerWithLargeDocument(email: string, fields: Record<string, unknown>) {
+    const client = await signedInClient(guarded, email);
+    await setDoc(doc(client.db, 'users', client.uid), { uid: client.uid, ...fields });
+    const token = await client.auth.currentUser!.getIdToken();
+    return { client, headers: { authorization: `Bearer ${token}` } };
+  }
+
+  test('a batchGet naming a large document many times is refused, and the stand-in reads on', async () => {
+    const { client, headers } = await customerWithLargeDocument('hoarder@example.com', {
+      big: 'x'.repeat(1_000_000),
+    });
+    try {
+      const own = docName(`users/${client.uid}`);
+      const names = (n: number) => json({ documents: Array.from({ length: n }, () => own) });
+      // 40 copies: an answer of 40 MB, beyond what one answer may gather.
+      expect(await post(guarded, 'batchGet', names(40), headers)).toEqual({
+        status: 413,
+        text: expect.stringMatching(/^RESOURCE_EXHAUSTED: The answer would be larger than 32 MiB/),
+      });
+      // The attack as it was seen: refused before a single document is read.
+      expect((await post(guarded, 'batchGet', names(6000), headers)).status).toBe(400);
+      expect((await getDoc(doc(client.db, 'users', client.uid))).get('big')).toHaveLength(
+        1_000_000,
+      );
+    } finally {
+      await client.close();
+    }
+  });
+
+  test('a query whose answer would be too large is refused, and the stand-in reads on', async () => {
+    for (let i = 0; i < 34; i++) {
+      const fields = { big: { stringValue: `${i}`.padEnd(1_000_000, 'x') } };
+      expect(
+        (await post(open, 'commit', commitOf({ update: { name: docName(`large/l${i}`), fields } })))
+          .status,
+      ).toBe(200);
+    }
+    const all = json({ structuredQuery: { from: [{ collectionId: 'large' }] } });
+    expect(await post(open, 'runQuery', all)).toEqual({
+      status: 413,
+      text: expect.stringMatching(/^RESOURCE_EXHAUSTED: The answer would be larger than 32 MiB/),
+    });
+    const few = json({ structuredQuery: { from: [{ collectionId: 'large' }], limit: 3 } });
+    const answer = await post(open, 'runQuery', few);
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.text)).toHaveLength(3);
+  });
+
+  test('2,000 updates of one large document are refused unread while another commit is answered; 500 are applied in one pass', async () => {
+    const { client, headers } = await customerWithLargeDocument('writer@example.com', {
+      list: Array.from({ length: 20_000 }, (_, i) => i),
+    });
+    const other = await signedInClient(guarded, 'bystander@example.com');
+    try {
+      const own = docName(`users/${client.uid}`);
+      const updates = (n: number) =>
+        json({
+          writes: Array.from({ length: n }, (_, i) => ({
+            update: { name: own, fields: { n: { integerValue: String(i) } } },
+            updateMask: { fieldPaths: ['n'] },
+            currentDocument: { exists: true },
+          })),
+        });
+      const [refused] = await Promise.all([
+        post(guarded, 'commit', updates(2000), headers),
+        setDoc(doc(other.db, 'users', other.uid), { uid: other.uid }),
+      ]);
+      expect(refused).toEqual({
+        status: 400,
+        text: 'INVALID_ARGUMENT: maximum 500 writes allowed per request',
+      });
+      expect((await getDoc(doc(other.db, 'users', other.uid))).exists()).toBe(true);
+
+      expect((await post(guarded, 'commit', updates(500), headers)).status).toBe(200);
+      const stored = await getDoc(doc(client.db, 'users', client.uid));
+      expect(stored.get('n')).toBe(499);
+      expect(stored.get('list')).toHaveLength(20_000);
+    } finally {
+      await Promise.all([client.close(), other.close()]);
+    }
   });
 });

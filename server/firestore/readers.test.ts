@@ -1,0 +1,66 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Worker } from 'node:worker_threads';
+import { afterAll, expect, test } from 'vitest';
+import { ApiError } from '../base/errors.ts';
+import { parseWrite } from '../engine/writes.ts';
+import { DurableMark } from '../store/durable-mark.ts';
+import { openStore } from '../store/store.ts';
+import { ReaderPool } from './readers.ts';
+import type { ReadRequest } from './reads.ts';
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-readers-'));
+const store = openStore(dataDir, []);
+afterAll(() => {
+  store.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+const name = 'projects/p/databases/(default)/documents/notes/n1';
+store.documents.commit([parseWrite({ update: { name, fields: { n: { integerValue: '1' } } } })]);
+
+const read: ReadRequest = {
+  method: 'batchGet',
+  project: 'p',
+  parent: '',
+  body: JSON.stringify({ documents: Array.from({ length: 100 }, () => name) }),
+  uid: null,
+  enforceRules: false,
+};
+
+/** What a read came to: its answer's size, the refusal it got, or null when handed back. */
+async function outcome(answer: Promise<{ bytes: Buffer } | null>) {
+  try {
+    const got = await answer;
+    return got === null ? null : 'answered';
+  } catch (err) {
+    return err instanceof ApiError ? `${err.httpStatus} ${err.status}` : String(err);
+  }
+}
+
+test('a read that stops its thread is refused, never handed back; the reads behind it and after it are answered by the thread that takes its place', async () => {
+  const started: Worker[] = [];
+  const seen = (worker: Worker) => started.push(worker);
+  process.on('worker', seen);
+  const mark = new DurableMark();
+  mark.publish(store.documents.lastCommitMicros());
+  const pool = new ReaderPool(store.db.name, { indexes: [], overrides: [] }, 1, mark);
+  try {
+    await pool.started;
+    expect(await outcome(pool.run(read, null))).toBe('answered');
+    // Both are with the thread when it stops, the first one being answered: the thread takes
+    // its reads one at a time, in order.
+    const stopping = pool.run(read, null);
+    const behind = pool.run(read, null);
+    void started[0].terminate();
+    expect(await outcome(stopping)).toBe('500 INTERNAL');
+    expect(await outcome(behind)).toBe('answered');
+    await pool.started;
+    expect(started).toHaveLength(2);
+    expect(await outcome(pool.run(read, null))).toBe('answered');
+  } finally {
+    process.off('worker', seen);
+    await pool.close();
+  }
+});
