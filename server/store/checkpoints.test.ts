@@ -70,11 +70,13 @@ test.each([
   // Checkpoints of this test's own bound, on a store that runs none of its own.
   const { store, file } = open(false);
   store.db.pragma('wal_autocheckpoint = 0');
+  writeSome(store);
+  const wal = `${file}-wal`;
+  expect(fs.statSync(wal).size).toBeGreaterThan(100 * 2000);
+  // Started once the log has grown: its thread would otherwise copy and empty it while the
+  // writes are still being made.
   const checkpoints = new BackgroundCheckpoints(store.db, 20, truncateAbove);
   try {
-    writeSome(store);
-    const wal = `${file}-wal`;
-    expect(fs.statSync(wal).size).toBeGreaterThan(100 * 2000);
     if (truncateAbove < 100 * 2000) {
       await until(() => fs.statSync(wal).size === 0);
     } else {
