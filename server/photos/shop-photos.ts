@@ -33,42 +33,40 @@ const SIZE = SHOP_PHOTO_SIZE;
 /** Rows of texture beyond the photo's own, so that products can start at different rows. */
 const SPARE_ROWS = 256;
 
-/** A stable stream of numbers in [0, 1), so every seed of the same product draws the same. */
-function randomStream(seed: number) {
-  let state = seed >>> 0 || 1;
-  return () => {
-    // xorshift32: quick, and plenty for noise no one examines statistically.
-    state ^= state << 13;
-    state >>>= 0;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    state >>>= 0;
-    return state / 2 ** 32;
-  };
-}
-
-/** One channel of noise around 128, its standard deviation about `sigma`. */
+/**
+ * One channel of noise around 128 with a standard deviation of about `sigma`, the same for the
+ * same `seed`, so that every seed of a product draws the same photo.
+ */
 function noise(length: number, sigma: number, seed: number): Buffer {
-  const next = randomStream(seed);
   const bytes = Buffer.alloc(length);
-  // The sum of four uniform draws is close enough to normal; its deviation is sqrt(4/12).
-  const scale = sigma * Math.sqrt(3);
-  for (let i = 0; i < length; i++) bytes[i] = 128 + (next() + next() + next() + next() - 2) * scale;
+  // The sum of the four bytes of a random word is close enough to normal: its deviation is
+  // sqrt(4 · (256² − 1) / 12), about 147.8.
+  const scale = sigma / 147.8;
+  let state = seed;
+  for (let i = 0; i < length; i++) {
+    // mulberry32: quick, and plenty for noise no one examines statistically.
+    state = (state + 0x6d2b79f5) | 0;
+    let word = Math.imul(state ^ (state >>> 15), state | 1);
+    word ^= word + Math.imul(word ^ (word >>> 7), word | 61);
+    word ^= word >>> 14;
+    const sum = (word & 255) + ((word >>> 8) & 255) + ((word >>> 16) & 255) + (word >>> 24);
+    bytes[i] = 128 + (sum - 510) * scale;
+  }
   return bytes;
 }
 
 function deviation(bytes: Uint8Array) {
   let sum = 0;
   let squares = 0;
-  for (const b of bytes) {
-    sum += b;
-    squares += b * b;
+  for (let i = 0; i < bytes.length; i++) {
+    sum += bytes[i];
+    squares += bytes[i] * bytes[i];
   }
   const mean = sum / bytes.length;
   return Math.sqrt(squares / bytes.length - mean * mean);
 }
 
-/** Noise blurred to grains of about `grain` pixels, scaled back to a deviation of `sigma`. */
+/** Noise blurred to grains of about `grain` pixels, and its gain to a deviation of `sigma`. */
 async function grainOf(grain: number, sigma: number, seed: number) {
   const width = SIZE;
   const height = SIZE + SPARE_ROWS;
@@ -78,8 +76,7 @@ async function grainOf(grain: number, sigma: number, seed: number) {
     .blur(grain)
     .raw()
     .toBuffer();
-  const gain = sigma / deviation(blurred);
-  return Float32Array.from(blurred, (b) => (b - 128) * gain);
+  return { blurred, gain: sigma / deviation(blurred) };
 }
 
 let sharedTexture: Promise<Int8Array> | undefined;
@@ -87,15 +84,22 @@ let sharedTexture: Promise<Int8Array> | undefined;
 /**
  * The texture every photo takes a different window of: the weave of cloth or paper at two
  * scales (the larger survives into the card copy, as a real photo's does) and the sensor's grain.
- * Made once, as it is the slow part of a photo.
+ * Made once.
  */
 function texture(): Promise<Int8Array> {
   sharedTexture ??= (async () => {
     const [weave, pattern] = await Promise.all([grainOf(1.1, 6, 1), grainOf(3.5, 6, 2)]);
-    const grain = noise(weave.length, 3.5, 3);
-    return Int8Array.from(weave, (w, i) =>
-      Math.max(-127, Math.min(127, Math.round(w + pattern[i] + grain[i] - 128))),
-    );
+    const grain = noise(weave.blurred.length, 3.5, 3);
+    const combined = new Int8Array(grain.length);
+    for (let i = 0; i < combined.length; i++) {
+      const t =
+        (weave.blurred[i] - 128) * weave.gain +
+        (pattern.blurred[i] - 128) * pattern.gain +
+        grain[i] -
+        128;
+      combined[i] = Math.max(-127, Math.min(127, Math.round(t)));
+    }
+    return combined;
   })();
   return sharedTexture;
 }
