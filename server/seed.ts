@@ -425,7 +425,7 @@ const PHOTOS_AT_ONCE = 4;
  * no further item starts, and the failure is thrown once those under way have ended, so that
  * nothing is still being stored while the caller cleans up.
  */
-async function inTurns<T, R>(items: T[], limit: number, make: (item: T) => Promise<R>) {
+export async function inTurns<T, R>(items: T[], limit: number, make: (item: T) => Promise<R>) {
   const answers: R[] = new Array<R>(items.length);
   let next = 0;
   const failures: unknown[] = [];
