@@ -1,7 +1,7 @@
 // Photos the size the catalogue editor stores (a square JPEG of 1920 px at quality 80), with the
 // detail that makes a real photograph weigh what it does: light falling across the product, the
-// grain of its material and of the backdrop, sensor noise. A flat drawing would encode to a tenth
-// of a real photo's bytes and hide what customers download. Each comes with the two copies the
+// grain of its material and of the backdrop, sensor noise. A flat drawing would encode to a small
+// part of a real photo's bytes and hide what customers download. Each comes with the two copies the
 // app makes beside a photo it saves: WebP at most 400 px (cards) and 1080 px (the product view).
 import crypto from 'node:crypto';
 import sharp from 'sharp';
@@ -105,7 +105,7 @@ function texture(): Promise<Int8Array> {
 }
 
 /**
- * texture[v * 256 + t + 128]: value v with texture t laid over it, strongest in the middle tones
+ * overlay[v * 256 + t + 128]: value v with texture t laid over it, strongest in the middle tones
  * as light on a surface is, but never gone, as grain is not in a bright backdrop.
  */
 const overlay = (() => {
@@ -117,33 +117,29 @@ const overlay = (() => {
   return table;
 })();
 
+let sharedLight: Float32Array | undefined;
+
 /**
  * How much light falls on each pixel of a drawing: a little more from the upper left, a little
  * less in the far corner.
  */
-const lightOf = (() => {
-  const gains = new Map<number, Float32Array>();
-  return (size: number) => {
-    let gain = gains.get(size);
-    if (!gain) {
-      gain = new Float32Array(size * size);
-      for (let y = 0; y < size; y++) {
-        for (let x = 0; x < size; x++) {
-          const across = (x + y) / size / 2;
-          const edge = (x / size - 0.5) ** 2 + (y / size - 0.45) ** 2;
-          gain[y * size + x] = 1.07 - 0.14 * across - 0.12 * edge;
-        }
-      }
-      gains.set(size, gain);
+function light(size: number): Float32Array {
+  if (sharedLight?.length === size * size) return sharedLight;
+  sharedLight = new Float32Array(size * size);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const across = (x + y) / size / 2;
+      const edge = (x / size - 0.5) ** 2 + (y / size - 0.45) ** 2;
+      sharedLight[y * size + x] = 1.07 - 0.14 * across - 0.12 * edge;
     }
-    return gain;
-  };
-})();
+  }
+  return sharedLight;
+}
 
 /** The drawing as RGB, lit. */
 function litPixels(drawing: { width: number; data: Buffer }): Buffer {
   const { width, data } = drawing;
-  const gain = lightOf(width);
+  const gain = light(width);
   const rgb = Buffer.alloc(gain.length * 3);
   for (let i = 0; i < gain.length; i++) {
     rgb[i * 3] = Math.min(255, data[i * 4] * gain[i]);
@@ -153,7 +149,7 @@ function litPixels(drawing: { width: number; data: Buffer }): Buffer {
   return rgb;
 }
 
-/** Lays the texture over a row of pixels, from `start` in the texture and in the row. */
+/** Lays `count` values of the texture, from `from` on, over the pixels from byte `at` on. */
 function overlayRow(pixels: Buffer, at: number, grain: Int8Array, from: number, count: number) {
   for (let x = 0; x < count; x++) {
     const t = grain[from + x] + 128;
@@ -171,6 +167,7 @@ async function photoPixels(kind: ProductKind, seed: string): Promise<Buffer> {
     sharp(litPixels(drawing), {
       raw: { width: drawing.width, height: drawing.height, channels: 3 },
     })
+      // The quickest kernel that leaves no steps on edges; the texture brings the fine detail.
       .resize(SIZE, SIZE, { kernel: 'linear' })
       .raw()
       .toBuffer(),
