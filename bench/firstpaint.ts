@@ -4,7 +4,7 @@
 // 1.6 Mbps down, 750 kbps up, 4x CPU slowdown). Also counts every request the start makes to the
 // stand-in, the JavaScript it loads, and the build's start-up set (gzip and brotli; kB = 1000 B).
 // The goal: the token lookup of the restored session, the user document for routing and the feed
-// query, and no other read.
+// query, and no other read. Then the photo bytes of the feed and of a product view (photobytes.ts).
 //
 //   node --import tsx bench/firstpaint.ts
 import fs from 'node:fs';
@@ -19,6 +19,12 @@ import { projectRoot } from '../server/project.ts';
 import { runSeed } from '../server/seed.ts';
 import { chromiumLaunchOptions, phoneContextOptions } from '../e2e/browser.ts';
 import { BUDGET_BYTES, kB, startUpFiles, sum } from '../scripts/check-budget.ts';
+import {
+  benchPhotoBytes,
+  reportPhotoBytes,
+  type OpenContext,
+  type PhotoBytesResult,
+} from './photobytes.ts';
 
 const RUNS = 5;
 const THROTTLED_RUNS = 3;
@@ -54,6 +60,7 @@ export interface FirstPaintResult {
   /** Photos, the app's files and assets. */
   otherRequests: number;
   javascript: { files: number; bytes: number; gzipBytes: number; names: string[] };
+  photos: PhotoBytesResult;
 }
 
 const median = (values: number[]) =>
@@ -81,8 +88,9 @@ async function launch(): Promise<Browser> {
 async function newContext(
   browser: Browser,
   storageState?: Awaited<ReturnType<BrowserContext['storageState']>>,
+  screen?: Parameters<OpenContext>[1],
 ) {
-  const context = await browser.newContext({ ...phoneContextOptions, storageState });
+  const context = await browser.newContext({ ...phoneContextOptions, ...screen, storageState });
   await context.route(
     (url) => url.hostname !== '127.0.0.1',
     (route) => route.abort('blockedbyclient'),
@@ -214,6 +222,7 @@ export async function benchFirstPaint(): Promise<FirstPaintResult> {
     };
     const unthrottled = await timed(RUNS, false);
     const throttled = await timed(THROTTLED_RUNS, true);
+    const photos = await benchPhotoBytes(browser, url, (b, screen) => newContext(b, state, screen));
     const { requests, scripts } = unthrottled.last;
     const startUp = startUpFiles(appDir);
     // The built files themselves: what the page loaded, gzipped as a server would send them.
@@ -241,6 +250,7 @@ export async function benchFirstPaint(): Promise<FirstPaintResult> {
         bytes: bodies.reduce((sum, b) => sum + b.length, 0),
         gzipBytes: bodies.reduce((sum, b) => sum + zlib.gzipSync(b, { level: 9 }).length, 0),
       },
+      photos,
     };
   } finally {
     await browser?.close();
@@ -277,6 +287,7 @@ export async function reportFirstPaint() {
       `${kB(result.javascript.gzipBytes)} gzip`,
   );
   console.log(`    ${result.javascript.names.join(', ')}`);
+  reportPhotoBytes(result.photos);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {

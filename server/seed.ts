@@ -5,7 +5,8 @@ import { randomId } from './base/ids.ts';
 import type { Fields } from './engine/types.ts';
 import { parseQuery } from './engine/query.ts';
 import { parseWrite } from './engine/writes.ts';
-import { productPhoto, type ProductKind } from './photos/photos.ts';
+import type { ProductKind } from './photos/photos.ts';
+import { COPY_KINDS, shopPhoto, type CopyKind, type PhotoFile } from './photos/shop-photos.ts';
 
 /** The app's default bucket (its storageBucket). */
 export const SEED_BUCKET = 'demo-korvane.appspot.com';
@@ -409,6 +410,40 @@ const hasProducts = (store: Store) =>
   store.documents.runQuery(parseQuery('', { from: [{ collectionId: 'products' }], limit: 1 }))
     .length > 0;
 
+/**
+ * Where the app keeps a copy of the photo `photoName` (`product_images/<file>`): the copies of
+ * every photo under one folder, found from the photo's own name.
+ */
+export const copyName = (photoName: string, kind: CopyKind) =>
+  `product_images/copies/${photoName.slice(photoName.lastIndexOf('/') + 1)}/${kind}`;
+
+/** Photos made at once: enough to keep the encoder's threads busy, few enough to bound memory. */
+const PHOTOS_AT_ONCE = 4;
+
+/**
+ * Calls `make` for every item, `limit` at a time, keeping the answers in order. After a failure
+ * no further item starts, and the failure is thrown once those under way have ended, so that
+ * nothing is still being stored while the caller cleans up.
+ */
+export async function inTurns<T, R>(items: T[], limit: number, make: (item: T) => Promise<R>) {
+  const answers: R[] = new Array<R>(items.length);
+  let next = 0;
+  const failures: unknown[] = [];
+  const worker = async () => {
+    while (next < items.length && !failures.length) {
+      const i = next++;
+      try {
+        answers[i] = await make(items[i]);
+      } catch (err) {
+        failures.push(err);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  if (failures.length) throw failures[0];
+  return answers;
+}
+
 /** Fills an empty shop with a demo catalogue: categories, products and their photos. */
 export async function runSeed(dataDir: string, publicUrl: string) {
   const store = openProjectStore(dataDir);
@@ -423,29 +458,46 @@ export async function runSeed(dataDir: string, publicUrl: string) {
     }));
 
     // The first product of the list is the newest; the rest go back about three weeks in all.
-    for (const [i, product] of SEED_PRODUCTS.entries()) {
+    const catalogue = SEED_PRODUCTS.map((product, i) => {
       const createdAt = now - (i * 11 + fraction(`created ${product.productName}`) * 9 + 1) * HOUR;
       const edited = fraction(`edited ${product.productName}`) < 0.3;
       const updatedAt = edited
         ? Math.min(now, createdAt + (1 + fraction(`updated ${product.productName}`) * 72) * HOUR)
         : createdAt;
-
-      const photoName = `product_images/${Math.floor(createdAt)}_${crypto.randomBytes(4).toString('hex')}.jpg`;
-      const photo = await store.objects.put(
-        { bucket: SEED_BUCKET, name: photoName, contentType: 'image/jpeg' },
-        productPhoto(product.kind, product.productName),
-      );
-      storedPhotos.push(photoName);
-
       const salePrice = product.salePrice ?? product.price;
       if (salePrice > product.price)
         throw new Error(`${product.productName}: sale price above price`);
+      return { product, salePrice, createdAt, updatedAt };
+    });
+
+    // Stored as the catalogue editor stores a photo and the app its copies, each object with
+    // its own download token.
+    const storeFile = async (name: string, file: PhotoFile) => {
+      const object = await store.objects.put(
+        { bucket: SEED_BUCKET, name, contentType: file.contentType },
+        file.bytes,
+      );
+      storedPhotos.push(name);
+      return object;
+    };
+    const photoAddresses = await inTurns(
+      catalogue,
+      PHOTOS_AT_ONCE,
+      async ({ product, createdAt }) => {
+        const made = await shopPhoto(product.kind, product.productName);
+        const photoName = `product_images/${Math.floor(createdAt)}_${crypto.randomBytes(4).toString('hex')}.jpg`;
+        const photo = await storeFile(photoName, made.photo);
+        for (const kind of COPY_KINDS)
+          await storeFile(copyName(photoName, kind), made.copies[kind]);
+        return downloadUrl(publicUrl, SEED_BUCKET, photoName, photo.downloadTokens[0]);
+      },
+    );
+
+    for (const [i, { product, salePrice, createdAt, updatedAt }] of catalogue.entries()) {
       const fields: Fields = {
         created_at: { timestampValue: new Date(createdAt).toISOString() },
         updated_at: { timestampValue: new Date(updatedAt).toISOString() },
-        productImage: {
-          stringValue: downloadUrl(publicUrl, SEED_BUCKET, photoName, photo.downloadTokens[0]),
-        },
+        productImage: { stringValue: photoAddresses[i] },
         productName: { stringValue: product.productName },
         description: { stringValue: product.description },
         price: { doubleValue: product.price },

@@ -485,10 +485,10 @@ function seedBytes(seed: string) {
 }
 
 /**
- * A product photo: a flat drawing of the kind of product on a soft gradient, in colours chosen
- * from `seed`, so the same product always gets the same JPEG.
+ * A flat drawing of the kind of product on a soft gradient, PHOTO_SIZE square, in colours chosen
+ * from `seed`, so the same product is always drawn the same.
  */
-export function productPhoto(kind: ProductKind, seed: string): Buffer {
+export function productDrawing(kind: ProductKind, seed: string): Canvas {
   const bytes = seedBytes(seed);
   const hue = (bytes[0] / 255) * 360;
   const backgroundHue = (hue + 150 + (bytes[1] / 255) * 60) % 360;
@@ -510,5 +510,11 @@ export function productPhoto(kind: ProductKind, seed: string): Buffer {
     light: mix(main, WHITE, 0.55),
     accent: hsl((hue + 40) % 360, saturation, lightness),
   });
-  return jpeg.encode({ width: size, height: size, data: c.data }, 86).data;
+  return c;
+}
+
+/** A small product photo: the drawing as a JPEG. */
+export function productPhoto(kind: ProductKind, seed: string): Buffer {
+  const c = productDrawing(kind, seed);
+  return jpeg.encode({ width: c.width, height: c.height, data: c.data }, 86).data;
 }

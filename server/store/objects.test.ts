@@ -163,6 +163,46 @@ describe('ObjectStore', () => {
   });
 });
 
+describe('the start sweep and the copies of photos', () => {
+  test('treats a copy as it treats a photo: kept with its live uploads, whether or not its photo is', async () => {
+    const first = open();
+    const photos = [
+      { name: 'product_images/1_ab.jpg', contentType: 'image/jpeg' },
+      { name: 'product_images/copies/1_ab.jpg/card', contentType: 'image/webp' },
+      { name: 'product_images/copies/1_ab.jpg/view', contentType: 'image/webp' },
+      // Left when its photo was deleted.
+      { name: 'product_images/copies/2_cd.jpg/card', contentType: 'image/webp' },
+    ].map((p) => ({ bucket: 'b', ...p }));
+    const gone = { bucket: 'b', name: 'product_images/2_cd.jpg', contentType: 'image/jpeg' };
+    await first.store.put(gone, Buffer.from('gone'));
+    const kept = [];
+    for (const description of photos) {
+      const object = await first.store.put(description, Buffer.from('kept'));
+      const live = await first.store.startUpload(description, 6);
+      await first.store.appendUpload(live.id, 0, Buffer.from('abc'));
+      const expired = await first.store.startUpload(description, 6);
+      first.db
+        .prepare('UPDATE storage_uploads SET created_at = ? WHERE id = ?')
+        .run(Date.now() - PENDING_UPLOAD_LIFETIME_MS - 1, expired.id);
+      const { file_id: liveFile } = first.db
+        .prepare('SELECT file_id FROM storage_uploads WHERE id = ?')
+        .get(live.id) as { file_id: string };
+      kept.push({ object, live, liveFile, expired });
+    }
+    await first.store.delete('b', gone.name);
+    first.db.close();
+
+    const again = open(first.dataDir);
+    again.store.sweepAtStart();
+    expect(files(again.store)).toEqual(kept.flatMap((k) => [k.object.fileId, k.liveFile]).sort());
+    for (const { object, live, expired } of kept) {
+      expect(again.store.get('b', object.name), object.name).toEqual(object);
+      expect(again.store.getUpload(live.id), object.name).toMatchObject({ received: 3 });
+      expect(again.store.getUpload(expired.id), object.name).toBeNull();
+    }
+  });
+});
+
 describe('resumable uploads', () => {
   test('chunks accumulate and finish as one object', async () => {
     const { store } = open();

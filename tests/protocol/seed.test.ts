@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import jpeg from 'jpeg-js';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { getDownloadURL, getStorage, connectStorageEmulator, ref } from 'firebase/storage';
 import { signedInClient, startTestStandIn, type TestStandIn } from '../helpers/standin.ts';
 import { storedDocuments } from '../helpers/documents.ts';
-import { runSeed } from '../../server/seed.ts';
+import { SEED_BUCKET, copyName, downloadUrl, runSeed } from '../../server/seed.ts';
 import type { StoredDoc, Value } from '../../server/engine/types.ts';
 
 let running: TestStandIn;
@@ -30,7 +30,8 @@ beforeAll(async () => {
   log.mockRestore();
   products = all('products');
   categories = all('categories');
-  // Making some fifty photos is the slow part of a seed, and slower still on a busy machine.
+  // Making some fifty photos and their copies is the slow part of a seed, and slower still on a
+  // busy machine.
 }, 120_000);
 
 afterAll(async () => {
@@ -113,13 +114,44 @@ describe('seeding an empty shop', () => {
         expect(response.status).toBe(200);
         expect(response.headers.get('content-type')).toBe('image/jpeg');
         const bytes = Buffer.from(await response.arrayBuffer());
-        const image = jpeg.decode(bytes);
-        expect([image.width, image.height]).toEqual([600, 600]);
+        // What the catalogue editor stores for a real photograph.
+        const { format, width, height } = await sharp(bytes).metadata();
+        expect({ format, width, height }).toEqual({ format: 'jpeg', width: 1920, height: 1920 });
+        expect(bytes.length).toBeGreaterThanOrEqual(300_000);
+        expect(bytes.length).toBeLessThanOrEqual(600_000);
       }
     } finally {
       await client.close();
     }
   });
+
+  test.each([
+    ['card', 400],
+    ['view', 1080],
+  ] as const)(
+    'every photo has its %s copy beside it: WebP, at most %d px, smaller than the photo',
+    async (kind, longest) => {
+      const objects = running.standIn.ctx.store.objects;
+      for (const product of products) {
+        const photoName = decodeURIComponent(new URL(text(product, 'productImage')).pathname).split(
+          '/o/',
+        )[1];
+        const photo = objects.get(SEED_BUCKET, photoName)!;
+        const copy = objects.get(SEED_BUCKET, copyName(photoName, kind));
+        expect(copy?.contentType).toBe('image/webp');
+        const response = await fetch(
+          downloadUrl(running.url, SEED_BUCKET, copy!.name, copy!.downloadTokens[0]),
+        );
+        expect(response.headers.get('content-type')).toBe('image/webp');
+        const bytes = Buffer.from(await response.arrayBuffer());
+        const { format, width, height } = await sharp(bytes).metadata();
+        expect(format).toBe('webp');
+        // The photo is square: its copy is as large as a copy may be.
+        expect([width, height]).toEqual([longest, longest]);
+        expect(bytes.length).toBeLessThan(photo.size);
+      }
+    },
+  );
 
   test('a second seed refuses and changes nothing', async () => {
     const objects = fs.readdirSync(path.join(running.dataDir, 'objects')).sort();
