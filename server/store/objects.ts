@@ -80,7 +80,7 @@ interface UploadRow {
   created_at: number;
 }
 
-/** At most this many resumable uploads wait at once; starting one more drops the oldest. */
+/** At most this many resumable uploads wait at once; starting one more drops the oldest open one. */
 export const MAX_PENDING_UPLOADS = 100;
 /** A resumable upload not finished within this time is dropped. */
 export const PENDING_UPLOAD_LIFETIME_MS = 24 * 60 * 60 * 1000;
@@ -300,7 +300,8 @@ export class ObjectStore {
           .prepare(
             `SELECT file_id FROM storage_uploads WHERE created_at < ?
            UNION SELECT file_id FROM (
-             SELECT file_id FROM storage_uploads ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+             SELECT file_id FROM storage_uploads WHERE final = 0
+             ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
           )
           .all(now - PENDING_UPLOAD_LIFETIME_MS, MAX_PENDING_UPLOADS - 1) as { file_id: string }[];
         const remove = this.db.prepare('DELETE FROM storage_uploads WHERE file_id = ?');
