@@ -45,9 +45,44 @@ export function joinDatabase(dataDir: string): Db {
   return db;
 }
 
+// The database and its log hold the customers' addresses and phone numbers: the folder and the
+// files are its owner's alone. SQLite gives the log and its index the database file's mode.
+const PRIVATE_FOLDER = 0o700;
+const PRIVATE_FILE = 0o600;
+const DATABASE_FILE = 'korvane.sqlite';
+
+/** Takes away what others may do with a file or folder of this user (kept as it is if not). */
+function keepPrivate(file: string, mode: number) {
+  try {
+    if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, mode);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT' && code !== 'EPERM') throw err;
+  }
+}
+
+/** Makes a file of the folder readable by its owner alone before SQLite opens it. */
+function privateFile(file: string) {
+  fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE));
+  keepPrivate(file, PRIVATE_FILE);
+}
+
+/**
+ * Makes the data folder if it is missing, as its owner's alone; a folder made before that was
+ * the rule is tightened when it is opened.
+ */
+function makeDataFolder(dataDir: string) {
+  fs.mkdirSync(dataDir, { recursive: true, mode: PRIVATE_FOLDER });
+  keepPrivate(dataDir, PRIVATE_FOLDER);
+}
+
 function connect(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'korvane.sqlite'));
+  makeDataFolder(dataDir);
+  const file = path.join(dataDir, DATABASE_FILE);
+  // An empty file is an empty database to SQLite.
+  privateFile(file);
+  for (const beside of ['-wal', '-shm']) keepPrivate(`${file}${beside}`, PRIVATE_FILE);
+  const db = new Database(file);
   // A second opener waits for the first one's migration rather than failing.
   db.pragma('busy_timeout = 5000');
   return db;
@@ -119,7 +154,7 @@ function existingParent(dir: string): string {
 /** Makes the data folder if it is missing and checks that this process can write in it. */
 export function prepareDataFolder(dataDir: string) {
   try {
-    fs.mkdirSync(dataDir, { recursive: true });
+    makeDataFolder(dataDir);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code ?? 'error';
     const parent = existingParent(dataDir);
@@ -148,6 +183,7 @@ export class DataFolderInUse extends Error {}
  * on one folder would each take the other's writes for their own.
  */
 export function lockDataFolder(dataDir: string, inUse: () => string): { release(): void } {
+  privateFile(path.join(dataDir, LOCK_FILE));
   const lock = new Database(path.join(dataDir, LOCK_FILE), { timeout: 0 });
   try {
     lock.pragma('locking_mode = EXCLUSIVE');
