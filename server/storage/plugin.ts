@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ServerContext } from '../services/context.ts';
+import { errorHandler } from '../base/errors.ts';
 import { asBytes } from './resource.ts';
 import { uploadRoutes } from './uploads.ts';
 import { downloadRoutes } from './downloads.ts';
@@ -11,6 +12,9 @@ import { listingRoutes } from './listing.ts';
  * metadata with download tokens, token-checked media downloads, delete and listing.
  */
 export const storagePlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
+  // A full disk is a full bucket: 402, which the SDK reports at once as storage/quota-exceeded,
+  // where it retries a 429 or a 5xx for minutes.
+  app.setErrorHandler(errorHandler('google', 402));
   // Multipart uploads arrive as bytes; the resumable upload's start is JSON, as everywhere.
   app.addContentTypeParser('multipart/related', { parseAs: 'buffer' }, asBytes);
   await app.register(uploadRoutes, { ctx });
