@@ -30,6 +30,7 @@ import { takeTurns } from './turns.ts';
 import { BROTLI_OPTIONS, COMPRESS_ABOVE, ENCODINGS, GZIP_OPTIONS } from './services/compression.ts';
 import { ReaderPool } from './firestore/readers.ts';
 import { WriterThread } from './firestore/writer.ts';
+import { parseCommit } from './firestore/commits.ts';
 import { DurableMark } from './store/durable-mark.ts';
 
 export interface ServerOptions {
@@ -173,7 +174,12 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
     await protocols.register(storagePlugin, { ctx });
     await protocols.register(analyticsPlugin, { ctx });
   });
-  await app.register(adminPlugin, { store, secret: adminSecret });
+  await app.register(adminPlugin, {
+    store,
+    secret: adminSecret,
+    commit: (body) =>
+      writer?.commit(body, null, false) ?? store.documents.commitSoon(parseCommit(body)),
+  });
   await app.register(legalPlugin);
   await app.register(webPlugin, { ctx });
 
