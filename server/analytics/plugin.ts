@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ServerContext } from '../services/context.ts';
 import { refusal } from '../base/schemas.ts';
+import { whenUnlocked } from '../store/db.ts';
 
 const SCREEN_VIEW = {
   type: 'object',
@@ -18,7 +19,7 @@ export const analyticsPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async
     '/__/analytics/screen_views',
     { schema: { body: SCREEN_VIEW } },
     async (req, reply) => {
-      ctx.store.analytics.record(req.body.name);
+      await whenUnlocked(() => ctx.store.analytics.record(req.body.name));
       return reply.status(204).send();
     },
   );

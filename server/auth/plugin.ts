@@ -3,6 +3,7 @@ import type { ServerContext } from '../services/context.ts';
 import { errorHandler, identityError } from '../base/errors.ts';
 import { refusal } from '../base/schemas.ts';
 import type { Account, GoogleProfile } from '../store/users.ts';
+import { whenUnlocked } from '../store/db.ts';
 import { ID_TOKEN_LIFETIME_SECONDS } from '../services/tokens.ts';
 import { IdpResponseError, profileFromClaims, readGoogleIdToken } from './google-token.ts';
 
@@ -69,7 +70,7 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (app
       throw err;
     }
     const now = Date.now();
-    const { account, isNewUser } = users.signIn(profile, now);
+    const { account, isNewUser } = await whenUnlocked(() => users.signIn(profile, now));
     const authTime = Math.floor(now / 1000);
     return {
       kind: 'identitytoolkit#VerifyAssertionResponse',
@@ -81,7 +82,7 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (app
       ...(account.displayName !== null && { displayName: account.displayName }),
       ...(account.photoUrl !== null && { photoUrl: account.photoUrl }),
       idToken: await tokens.issueIdToken(account, authTime, now),
-      refreshToken: tokens.issueRefreshToken(account.uid, authTime),
+      refreshToken: await whenUnlocked(() => tokens.issueRefreshToken(account.uid, authTime)),
       expiresIn: String(ID_TOKEN_LIFETIME_SECONDS),
       oauthIdToken: idToken,
       rawUserInfo: JSON.stringify(claims),

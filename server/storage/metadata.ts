@@ -80,7 +80,7 @@ export const metadataRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
         const problem = checkUpload(bytes, contentType);
         if (problem) throw contentRefusal(problem);
       }
-      const updated = objects.updateMetadata(bucket, name, object.generation, (current) => {
+      const updated = await objects.updateMetadata(bucket, name, object.generation, (current) => {
         const customMetadata = change.metadata === null ? {} : { ...current.customMetadata };
         for (const [key, value] of Object.entries(change.metadata ?? {})) {
           if (value === null || value === undefined) delete customMetadata[key];

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { unavailable } from '../base/errors.ts';
 
 export type Db = Database.Database;
 
@@ -92,6 +93,50 @@ function setUp(db: Db) {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
+}
+
+/**
+ * A connection to the owner's database for the main thread's own records (accounts, Storage's
+ * objects, screen views) that never waits for the write lock: the writer thread may hold it for
+ * a long commit, and a wait inside SQLite would hold the event loop, and with it every request.
+ * Its writes go through `whenUnlocked`.
+ */
+export function joinWithoutWaiting(dataDir: string): Db {
+  const db = joinDatabase(dataDir);
+  db.pragma('busy_timeout = 0');
+  return db;
+}
+
+const isBusy = (err: unknown) =>
+  String((err as { code?: unknown } | null)?.code ?? '').startsWith('SQLITE_BUSY');
+
+/** How long a write waits for the lock, in turns of the event loop, before it is refused. */
+const LOCK_PATIENCE_MS = 20_000;
+const FIRST_RETRY_MS = 1;
+const LAST_RETRY_MS = 50;
+
+/**
+ * Runs `work` (a write on a connection that never waits, see joinWithoutWaiting) once the
+ * database's write lock is free: while another connection holds it, `work` fails at once
+ * without writing anything and is tried again after a pause, in which the event loop goes on.
+ * A lock held past the patience is a 503 ApiError, which clients may retry.
+ */
+export async function whenUnlocked<T>(
+  work: () => T | Promise<T>,
+  patienceMs = LOCK_PATIENCE_MS,
+): Promise<T> {
+  const giveUpAt = Date.now() + patienceMs;
+  for (let pause = FIRST_RETRY_MS; ; pause = Math.min(pause * 2, LAST_RETRY_MS)) {
+    try {
+      return await work();
+    } catch (err) {
+      if (!isBusy(err)) throw err;
+      if (Date.now() >= giveUpAt) {
+        throw unavailable('The database stayed busy with other writes; try again.');
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, pause));
+  }
 }
 
 /** The last step of the layout the database has had (0 for a new one, or one made before steps). */

@@ -63,8 +63,8 @@ const cases = [
     name: 'a photo sent in chunks',
     fails: () => vi.spyOn(running.standIn.ctx.store.objects, 'startUpload'),
     code: 'SQLITE_FULL',
-    call: () =>
-      uploadBytesResumable(
+    call: async () =>
+      await uploadBytesResumable(
         ref(storage(), 'product_images/large.jpg'),
         Buffer.concat([jpeg, Buffer.alloc(300 * 1024)]),
         JPEG,
