@@ -73,8 +73,11 @@ const COMPRESS_AT_ONCE_UP_TO = 64 * 1024;
 /** Requests that start per turn of the event loop (see takeTurns). */
 const REQUESTS_PER_TURN = 8;
 
-/** Largest request body: a 10 MiB photo plus its multipart framing. */
-const BODY_LIMIT = 10 * 1024 * 1024 + 64 * 1024;
+/**
+ * Largest request body of a route that sets none of its own: what the SDK sends besides
+ * Firestore's requests and Storage's photos is a few kB, and a body is read on the main thread.
+ */
+const BODY_LIMIT = 16 * 1024;
 
 export async function createStandIn(options: ServerOptions): Promise<StandIn> {
   const declared = loadIndexFile(options.indexesFile ?? PROJECT_INDEXES);

@@ -10,6 +10,9 @@ const SCREEN_VIEW = {
   ...refusal('"name" must be a non-empty text.'),
 };
 
+/** A screen view's body: a name of up to 200 characters, each one escaped in the worst case. */
+const SCREEN_VIEW_LIMIT = 2 * 1024;
+
 /**
  * Screen views of the local mode: the app posts {"name"} for each named screen it shows; the
  * shop owner and the tests read them back as JSON.
@@ -17,7 +20,7 @@ const SCREEN_VIEW = {
 export const analyticsPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
   app.post<{ Body: { name: string } }>(
     '/__/analytics/screen_views',
-    { schema: { body: SCREEN_VIEW } },
+    { schema: { body: SCREEN_VIEW }, bodyLimit: SCREEN_VIEW_LIMIT },
     async (req, reply) => {
       await whenUnlocked(() => ctx.store.analytics.record(req.body.name));
       return reply.status(204).send();

@@ -14,6 +14,14 @@ export interface StorageRuleRequest {
 const PRODUCT_IMAGES = 'product_images/';
 
 /**
+ * Whether the caller may write any object at all (see authorizeStorage): when not, a write is
+ * refused before its body is read.
+ */
+export function authorizeStorageWrites(caller: StorageRuleRequest['caller']): boolean {
+  return caller?.isAdmin === true;
+}
+
+/**
  * Whether a Storage request may go ahead. Media downloads with a download token are not decided
  * here: the object's token alone allows them, whoever asks. A metadata update is a write.
  */
