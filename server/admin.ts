@@ -134,9 +134,9 @@ async function throughRunningStandIn(
     // should the change have landed.
     if (!isDataFolderLocked(dataDir)) return null;
     // Still there but silent (stopped with SIGSTOP, or stuck): writing the folder beside it
-    // would take its writes for ours.
+    // would take its writes for ours. What was sent it may still make once it goes on.
     throw new Error(
-      `the KORVANE running at ${running.url} (process ${running.pid}) holds the data folder ${dataDir} but did not answer within ${answerWithinMs / 1000} s: nothing was changed. Let it go on (if it was stopped: kill -CONT ${running.pid}) or stop it, then run the command again.`,
+      `the KORVANE running at ${running.url} (process ${running.pid}) holds the data folder ${dataDir} but did not answer within ${answerWithinMs / 1000} s, so the folder was not changed beside it; it makes the change it was sent only if it goes on (if it was stopped: kill -CONT ${running.pid}). Run the command again once it answers.`,
     );
   }
   const answer = (await response.json().catch(() => null)) as {

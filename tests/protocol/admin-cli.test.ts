@@ -20,6 +20,7 @@ import {
   type TestStandIn,
 } from '../helpers/standin.ts';
 import { startChildStandIn } from '../helpers/child.ts';
+import { DocumentReader } from '../../server/store/document-reader.ts';
 
 interface Run {
   code: number;
@@ -221,18 +222,25 @@ describe('korvane admin', () => {
       await expect(
         runAdmin(['grant', 'zoe@example.com'], dataDir, { answerWithinMs: 1000 }),
       ).rejects.toThrow(
-        `the KORVANE running at ${child.url} (process ${child.process.pid}) holds the data folder ${dataDir} but did not answer within 1 s: nothing was changed.`,
+        `the KORVANE running at ${child.url} (process ${child.process.pid}) holds the data folder ${dataDir} but did not answer within 1 s, so the folder was not changed beside it`,
       );
+      const folder = DocumentReader.openReadOnly(path.join(dataDir, 'korvane.sqlite'), []);
+      try {
+        expect(folder.reader.get(`users/${localId}`)?.fields).toEqual({
+          uid: { stringValue: localId },
+        });
+      } finally {
+        folder.close();
+      }
+
       child.process.kill('SIGCONT');
-      const user = await fetch(`${documents}:batchGet`, {
-        method: 'POST',
-        headers: { 'content-type': 'text/plain' },
-        body: JSON.stringify({
-          documents: [`projects/demo-korvane/databases/(default)/documents/users/${localId}`],
-        }),
-      });
-      const [{ found }] = (await user.json()) as { found: { fields: Record<string, unknown> } }[];
-      expect(Object.keys(found.fields)).toEqual(['uid']);
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      try {
+        await runAdmin(['grant', 'zoe@example.com'], dataDir);
+        expect(log).toHaveBeenCalledWith('zoe@example.com is now an administrator');
+      } finally {
+        log.mockRestore();
+      }
     } finally {
       child.process.kill('SIGCONT');
       await child.kill();
