@@ -34,10 +34,10 @@ test.describe('start-up', () => {
     expect(outside).toEqual([]);
   });
 
-  test('"/" is recorded as a screen view', async ({ page }) => {
+  test('"/" is recorded as a screen view', async ({ page, standIn }) => {
     await page.goto('/');
     await expect(page.locator(firstScreen)).toBeVisible();
-    await expect.poll(() => screenViews(page)).toEqual(['/']);
+    await expect.poll(() => screenViews(standIn)).toEqual(['/']);
   });
 
   test('an address of its own opens the app at "/"', async ({ page }) => {

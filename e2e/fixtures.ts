@@ -16,11 +16,6 @@ export interface StandInFixture {
   server: StandIn;
 }
 
-export interface ScreenView {
-  name: string;
-  time: string;
-}
-
 interface Fixtures {
   /** The built app the stand-in serves: dist/ by default. */
   appDir: string;
@@ -102,12 +97,20 @@ export async function pixelsIn(
   return pixels;
 }
 
-/** The screen views the stand-in recorded, oldest first. */
-export async function screenViews(page: Page): Promise<string[]> {
-  const response = await page.request.get('/__/analytics/screen_views');
-  expect(response.status()).toBe(200);
-  const body = (await response.json()) as { screenViews: ScreenView[] };
-  return body.screenViews.map((view) => view.name);
+/**
+ * The screen views the stand-in recorded, oldest first, read from its database as the shop's
+ * owner may (over HTTP they are an administrator's).
+ */
+export function screenViews(standIn: StandInFixture): string[] {
+  const names: string[] = [];
+  let after: number | null = 0;
+  while (after !== null) {
+    const page: ReturnType<StandIn['ctx']['store']['analytics']['page']> =
+      standIn.server.ctx.store.analytics.page(after, 1000);
+    names.push(...page.screenViews.map((view) => view.name));
+    after = page.next;
+  }
+  return names;
 }
 
 /** The screen on top: the navigator marks every page with its route name. */

@@ -24,6 +24,7 @@ async function start(page: Page) {
 
 test('a named screen is reported when pushed, and the one below again when uncovered', async ({
   page,
+  standIn,
 }) => {
   await start(page);
   await tap(page, 'Open /second');
@@ -31,10 +32,13 @@ test('a named screen is reported when pushed, and the one below again when uncov
   await tap(page, 'Back');
   await expect(heading(page, 'First')).toBeVisible();
   await expect(heading(page, 'Second')).toHaveCount(0);
-  await expect.poll(() => screenViews(page)).toEqual(['/', '/second', '/']);
+  await expect.poll(() => screenViews(standIn)).toEqual(['/', '/second', '/']);
 });
 
-test('the back action pops the top screen, one per press, with no result', async ({ page }) => {
+test('the back action pops the top screen, one per press, with no result', async ({
+  page,
+  standIn,
+}) => {
   await start(page);
   await tap(page, 'Open /second');
   await tap(page, 'Open /third');
@@ -47,17 +51,17 @@ test('the back action pops the top screen, one per press, with no result', async
   await page.goBack();
   await expect(heading(page, 'First')).toBeVisible();
   await expect(page.locator('[data-screen]')).toHaveCount(1);
-  await expect.poll(() => screenViews(page)).toEqual(['/', '/second', '/third', '/second', '/']);
+  await expect.poll(() => screenViews(standIn)).toEqual(['/', '/second', '/third', '/second', '/']);
 });
 
-test('a screen closes with a result for its opener', async ({ page }) => {
+test('a screen closes with a result for its opener', async ({ page, standIn }) => {
   await start(page);
   await tap(page, 'Push unnamed');
   await expect(heading(page, 'Unnamed')).toBeVisible();
   await tap(page, 'Close with done');
   await expect(topScreen(page).getByText('Result: done')).toBeVisible();
   // The unnamed screen is not a screen view; the first one, uncovered, is again.
-  await expect.poll(() => screenViews(page)).toEqual(['/', '/']);
+  await expect.poll(() => screenViews(standIn)).toEqual(['/', '/']);
 });
 
 test('a screen below the top stays as it was, state and scroll position included', async ({
@@ -115,7 +119,7 @@ test('a dialog closed by its own button leaves history as it was', async ({ page
   await expect(heading(page, 'First')).toBeVisible();
 });
 
-test('a replaced screen is not returned to', async ({ page }) => {
+test('a replaced screen is not returned to', async ({ page, standIn }) => {
   await start(page);
   await tap(page, 'Open /second');
   await tap(page, 'Replace with /third');
@@ -123,7 +127,7 @@ test('a replaced screen is not returned to', async ({ page }) => {
   await page.goBack();
   await expect(heading(page, 'First')).toBeVisible();
   await expect(page.locator('[data-screen]')).toHaveCount(1);
-  await expect.poll(() => screenViews(page)).toEqual(['/', '/second', '/third', '/']);
+  await expect.poll(() => screenViews(standIn)).toEqual(['/', '/second', '/third', '/']);
 });
 
 test('pushing after removing screens leaves only the kept ones to go back to', async ({ page }) => {

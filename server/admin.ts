@@ -6,6 +6,7 @@ import { openProjectStore } from './project.ts';
 import { parseWrite } from './engine/writes.ts';
 import { permissionDenied, unauthenticated } from './base/errors.ts';
 import { refusal } from './base/schemas.ts';
+import { isDataFolderLocked } from './store/db.ts';
 import { ADMIN_SECRET_HEADER, readAdminSecret, runningStandIn } from './running.ts';
 
 const USAGE = `usage: korvane admin grant|revoke EMAIL [--data DIR]
@@ -38,19 +39,19 @@ export function findAccounts(store: Store, email: string): AccountLookup {
   return uids.length === 0 ? { kind: 'none' } : { kind: 'found', email: emails[0], uids };
 }
 
+/** The Firestore writes that set or clear "isAdmin" on these users' documents. */
+const administratorWrites = (uids: string[], isAdmin: boolean) =>
+  uids.map((uid) => ({
+    update: { name: `users/${uid}`, fields: { isAdmin: { booleanValue: isAdmin } } },
+    updateMask: { fieldPaths: ['isAdmin'] },
+    currentDocument: { exists: true },
+  }));
+
 /** Sets or clears "isAdmin" on the user documents of the accounts found; returns their ids. */
 export function setAdministrator(store: Store, email: string, isAdmin: boolean): string[] {
   const found = findAccounts(store, email);
   if (found.kind !== 'found') return [];
-  store.documents.commit(
-    found.uids.map((uid) =>
-      parseWrite({
-        update: { name: `users/${uid}`, fields: { isAdmin: { booleanValue: isAdmin } } },
-        updateMask: { fieldPaths: ['isAdmin'] },
-        currentDocument: { exists: true },
-      }),
-    ),
-  );
+  store.documents.commit(administratorWrites(found.uids, isAdmin).map(parseWrite));
   return found.uids;
 }
 
@@ -67,16 +68,22 @@ const ADMINISTRATOR_CHANGE = {
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 
+/** The largest change the command line sends: an e-mail as long as an account's may be. */
+const ADMINISTRATOR_CHANGE_LIMIT = 16 * 1024;
+
 /**
  * The running stand-in's side of `korvane admin`: the one change the command line makes, for
  * whoever shows this run's secret, so that the change is one more write of the stand-in itself
  * instead of a second process waiting for the database. The secret is checked before the body
- * is read, and compared in constant time.
+ * is read, and compared in constant time. `commit` makes a commit request's JSON text as the
+ * shop's own commits are made (in the writer thread when there is one), so the main thread
+ * never waits for the database's lock.
  */
-export const adminPlugin: FastifyPluginAsync<{ store: Store; secret: string }> = async (
-  app,
-  { store, secret },
-) => {
+export const adminPlugin: FastifyPluginAsync<{
+  store: Store;
+  secret: string;
+  commit(body: string): Promise<unknown>;
+}> = async (app, { store, secret, commit }) => {
   const expected = digest(secret);
   app.addHook('onRequest', async (req) => {
     const given = req.headers[ADMIN_SECRET_HEADER];
@@ -89,11 +96,13 @@ export const adminPlugin: FastifyPluginAsync<{ store: Store; secret: string }> =
   });
   app.post<{ Body: { email: string; isAdmin: boolean } }>(
     ADMINISTRATORS_PATH,
-    { schema: { body: ADMINISTRATOR_CHANGE } },
+    { schema: { body: ADMINISTRATOR_CHANGE }, bodyLimit: ADMINISTRATOR_CHANGE_LIMIT },
     async (req) => {
       const body = req.body;
       const found = findAccounts(store, body.email);
-      if (found.kind === 'found') setAdministrator(store, found.email, body.isAdmin);
+      if (found.kind === 'found') {
+        await commit(JSON.stringify({ writes: administratorWrites(found.uids, body.isAdmin) }));
+      }
       return { found };
     },
   );
@@ -107,6 +116,7 @@ async function throughRunningStandIn(
   dataDir: string,
   email: string,
   isAdmin: boolean,
+  answerWithinMs: number,
 ): Promise<AccountLookup | null> {
   const running = runningStandIn(dataDir);
   const secret = running && readAdminSecret(dataDir);
@@ -117,11 +127,17 @@ async function throughRunningStandIn(
       method: 'POST',
       headers: { 'content-type': 'application/json', [ADMIN_SECRET_HEADER]: secret },
       body: JSON.stringify({ email, isAdmin }),
-      signal: AbortSignal.timeout(30_000),
+      signal: AbortSignal.timeout(answerWithinMs),
     });
   } catch {
-    // Stopped meanwhile. Setting the flag twice is harmless, should the change have landed.
-    return null;
+    // Stopped meanwhile: the folder is the command line's. Setting the flag twice is harmless,
+    // should the change have landed.
+    if (!isDataFolderLocked(dataDir)) return null;
+    // Still there but silent (stopped with SIGSTOP, or stuck): writing the folder beside it
+    // would take its writes for ours. What was sent it may still make once it goes on.
+    throw new Error(
+      `the KORVANE running at ${running.url} (process ${running.pid}) holds the data folder ${dataDir} but did not answer within ${answerWithinMs / 1000} s, so the folder was not changed beside it; it makes the change it was sent only if it goes on (if it was stopped: kill -CONT ${running.pid}). Run the command again once it answers.`,
+    );
   }
   const answer = (await response.json().catch(() => null)) as {
     found?: AccountLookup;
@@ -141,6 +157,12 @@ function inDataFolder(dataDir: string, email: string, isAdmin: boolean): Account
     const found = findAccounts(store, email);
     if (found.kind === 'found') setAdministrator(store, found.email, isAdmin);
     return found;
+  } catch (err) {
+    if ((err as { code?: unknown }).code !== 'SQLITE_BUSY') throw err;
+    throw new Error(
+      `the database of the data folder ${dataDir} stayed locked by another process writing to it: nothing was changed; run the command again once it is done.`,
+      { cause: err },
+    );
   } finally {
     store.close();
   }
@@ -155,7 +177,11 @@ function fail(...lines: string[]) {
  * `korvane admin grant|revoke EMAIL`: through the stand-in running on the data folder, or on the
  * folder itself when none runs.
  */
-export async function runAdmin(args: string[], dataDir: string): Promise<void> {
+export async function runAdmin(
+  args: string[],
+  dataDir: string,
+  { answerWithinMs = 30_000 } = {},
+): Promise<void> {
   const [action, email, ...extra] = args;
   if ((action !== 'grant' && action !== 'revoke') || !email || extra.length > 0) {
     console.error(USAGE);
@@ -167,7 +193,8 @@ export async function runAdmin(args: string[], dataDir: string): Promise<void> {
   if (!fs.existsSync(dataDir)) return fail(noUser, `(There is no KORVANE data in ${dataDir}.)`);
   const isAdmin = action === 'grant';
   const found =
-    (await throughRunningStandIn(dataDir, email, isAdmin)) ?? inDataFolder(dataDir, email, isAdmin);
+    (await throughRunningStandIn(dataDir, email, isAdmin, answerWithinMs)) ??
+    inDataFolder(dataDir, email, isAdmin);
   if (found.kind === 'none') return fail(noUser);
   if (found.kind === 'ambiguous') {
     return fail(

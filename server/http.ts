@@ -30,6 +30,7 @@ import { takeTurns } from './turns.ts';
 import { BROTLI_OPTIONS, COMPRESS_ABOVE, ENCODINGS, GZIP_OPTIONS } from './services/compression.ts';
 import { ReaderPool } from './firestore/readers.ts';
 import { WriterThread } from './firestore/writer.ts';
+import { parseCommit } from './firestore/commits.ts';
 import { DurableMark } from './store/durable-mark.ts';
 import { STOP_GRACE_MS } from './base/threads.ts';
 
@@ -73,8 +74,11 @@ const COMPRESS_AT_ONCE_UP_TO = 64 * 1024;
 /** Requests that start per turn of the event loop (see takeTurns). */
 const REQUESTS_PER_TURN = 8;
 
-/** Largest request body: a 10 MiB photo plus its multipart framing. */
-const BODY_LIMIT = 10 * 1024 * 1024 + 64 * 1024;
+/**
+ * Largest request body of a route that sets none of its own: what the SDK sends besides
+ * Firestore's requests and Storage's photos is a few kB, and a body is read on the main thread.
+ */
+const BODY_LIMIT = 16 * 1024;
 
 export async function createStandIn(options: ServerOptions): Promise<StandIn> {
   const declared = loadIndexFile(options.indexesFile ?? PROJECT_INDEXES);
@@ -174,7 +178,12 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
     await protocols.register(storagePlugin, { ctx });
     await protocols.register(analyticsPlugin, { ctx });
   });
-  await app.register(adminPlugin, { store, secret: adminSecret });
+  await app.register(adminPlugin, {
+    store,
+    secret: adminSecret,
+    commit: (body) =>
+      writer?.commit(body, null, false) ?? store.documents.commitSoon(parseCommit(body)),
+  });
   await app.register(legalPlugin);
   await app.register(webPlugin, { ctx });
 

@@ -26,11 +26,17 @@ function replaceFile(file: string, text: string, privately = false) {
   const temp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`;
   const fd = fs.openSync(temp, 'wx', privately ? 0o600 : 0o666);
   try {
-    fs.writeSync(fd, text);
-  } finally {
-    fs.closeSync(fd);
+    try {
+      fs.writeSync(fd, text);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temp, file);
+  } catch (err) {
+    // A full disk takes the text, not the name: the half-made file goes with the failure.
+    fs.rmSync(temp, { force: true });
+    throw err;
   }
-  fs.renameSync(temp, file);
 }
 
 export function recordRunning(dataDir: string, record: RunningRecord) {

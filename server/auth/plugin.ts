@@ -3,6 +3,7 @@ import type { ServerContext } from '../services/context.ts';
 import { errorHandler, identityError } from '../base/errors.ts';
 import { refusal } from '../base/schemas.ts';
 import type { Account, GoogleProfile } from '../store/users.ts';
+import { whenUnlocked } from '../store/db.ts';
 import { ID_TOKEN_LIFETIME_SECONDS } from '../services/tokens.ts';
 import { IdpResponseError, profileFromClaims, readGoogleIdToken } from './google-token.ts';
 
@@ -30,6 +31,14 @@ const REFRESH_BODY = {
   ],
   ...refusal('', 'INVALID_GRANT_TYPE'),
 };
+
+/**
+ * The largest sign-in or lookup body: a Google id token, or one of the stand-in's, whose e-mail,
+ * name and photo address may each be 2048 characters, every one of them URL-encoded.
+ */
+const CREDENTIAL_LIMIT = 64 * 1024;
+/** A refresh: the grant type and an opaque token of 64 characters. */
+const REFRESH_LIMIT = 4 * 1024;
 
 export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
   const tokens = ctx.tokens;
@@ -69,7 +78,7 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (app
       throw err;
     }
     const now = Date.now();
-    const { account, isNewUser } = users.signIn(profile, now);
+    const { account, isNewUser } = await whenUnlocked(() => users.signIn(profile, now));
     const authTime = Math.floor(now / 1000);
     return {
       kind: 'identitytoolkit#VerifyAssertionResponse',
@@ -81,7 +90,7 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (app
       ...(account.displayName !== null && { displayName: account.displayName }),
       ...(account.photoUrl !== null && { photoUrl: account.photoUrl }),
       idToken: await tokens.issueIdToken(account, authTime, now),
-      refreshToken: tokens.issueRefreshToken(account.uid, authTime),
+      refreshToken: await whenUnlocked(() => tokens.issueRefreshToken(account.uid, authTime)),
       expiresIn: String(ID_TOKEN_LIFETIME_SECONDS),
       oauthIdToken: idToken,
       rawUserInfo: JSON.stringify(claims),
@@ -119,13 +128,28 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (app
 
   // The token endpoint takes a form, as the SDK sends it; JSON is accepted too.
   // What the schema has checked, the handler takes as its type.
-  const route = <B>(url: string, body: object, handle: (body: B) => Promise<unknown>) =>
-    app.post(url, { schema: { body } }, async (req, reply) =>
+  const route = <B>(
+    url: string,
+    body: object,
+    bodyLimit: number,
+    handle: (body: B) => Promise<unknown>,
+  ) =>
+    app.post(url, { schema: { body }, bodyLimit }, async (req, reply) =>
       reply.header('Cache-Control', 'no-store').send(await handle(req.body as B)),
     );
-  route('/identitytoolkit.googleapis.com/v1/accounts::signInWithIdp', SIGN_IN_BODY, signInWithIdp);
-  route('/identitytoolkit.googleapis.com/v1/accounts::lookup', LOOKUP_BODY, lookup);
-  route('/securetoken.googleapis.com/v1/token', REFRESH_BODY, refresh);
+  route(
+    '/identitytoolkit.googleapis.com/v1/accounts::signInWithIdp',
+    SIGN_IN_BODY,
+    CREDENTIAL_LIMIT,
+    signInWithIdp,
+  );
+  route(
+    '/identitytoolkit.googleapis.com/v1/accounts::lookup',
+    LOOKUP_BODY,
+    CREDENTIAL_LIMIT,
+    lookup,
+  );
+  route('/securetoken.googleapis.com/v1/token', REFRESH_BODY, REFRESH_LIMIT, refresh);
   // Anything else under the two hosts' paths is answered in their error shape.
   for (const host of ['/identitytoolkit.googleapis.com/*', '/securetoken.googleapis.com/*']) {
     app.all(host, async (req) => {

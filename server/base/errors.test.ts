@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { ApiError, errorHandler, identityError } from './errors.ts';
+import { ApiError, asApiError, errorHandler, identityError } from './errors.ts';
+import { errorOf, postedError } from './threads.ts';
 import { AJV_OPTIONS, refusal } from './schemas.ts';
 
 // A route of each protocol shape, with the validator the stand-in runs, as the requests see it.
@@ -173,5 +174,53 @@ describe('errors thrown while answering', () => {
       { error: { code: 409, message: 'Replaced meanwhile.', status: 'ABORTED' } },
     ]);
     await local.close();
+  });
+});
+
+describe('a write the full disk refused', () => {
+  const failure = (code: string) => Object.assign(new Error(`${code}: no room`), { code });
+  const FULL = "The stand-in's disk is full: nothing was written. Make room on it and try again.";
+
+  test.each([
+    { code: 'ENOSPC', shape: 'google' as const, status: undefined, answer: 429 },
+    { code: 'SQLITE_FULL', shape: 'google' as const, status: undefined, answer: 429 },
+    { code: 'EDQUOT', shape: 'google' as const, status: undefined, answer: 429 },
+    { code: 'ENOSPC', shape: 'google' as const, status: 402, answer: 402 },
+    { code: 'SQLITE_FULL', shape: 'identity' as const, status: undefined, answer: 429 },
+  ])(
+    '$code in the $shape shape is an exhausted resource answered $answer',
+    async ({ code, shape, status, answer }) => {
+      const local = Fastify();
+      local.setErrorHandler(errorHandler(shape, status));
+      local.get('/', async () => {
+        throw failure(code);
+      });
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+      try {
+        const res = await local.inject({ method: 'GET', url: '/' });
+        expect([res.statusCode, res.json()]).toEqual([
+          answer,
+          shape === 'google'
+            ? { error: { code: answer, message: FULL, status: 'RESOURCE_EXHAUSTED' } }
+            : { error: { code: answer, message: `RESOURCE_EXHAUSTED : ${FULL}` } },
+        ]);
+        expect(logged).not.toHaveBeenCalled();
+      } finally {
+        logged.mockRestore();
+        await local.close();
+      }
+    },
+  );
+
+  test('posted from a thread, it stays a refusal; any other fault stays a fault', () => {
+    expect(asApiError(errorOf(postedError(failure('SQLITE_FULL'))))).toMatchObject({
+      httpStatus: 429,
+      status: 'RESOURCE_EXHAUSTED',
+      message: FULL,
+    });
+    expect(asApiError(errorOf(postedError(failure('SQLITE_CORRUPT'))))).toMatchObject({
+      httpStatus: 500,
+      status: 'INTERNAL',
+    });
   });
 });

@@ -44,9 +44,33 @@ function identityErrorBody(err: ApiError) {
   return { error: { code: err.httpStatus, message } };
 }
 
-/** Any error thrown while answering, as an ApiError (a 5xx hides its cause). */
-export function asApiError(err: Error & { statusCode?: unknown }): ApiError {
+/** What a write that found no room on the disk (or in its owner's disk quota) fails with. */
+const NO_ROOM = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+
+export const isDiskFull = (err: unknown) =>
+  NO_ROOM.has((err as { code?: unknown } | null)?.code as string);
+
+/**
+ * The answer to a write the full disk refused: Google APIs' exhausted resource, with a status
+ * the client does not retry (Firestore's 429; Storage retries 429 for minutes, see its plugin).
+ */
+export const diskFull = (httpStatus = 429) =>
+  new ApiError(
+    httpStatus,
+    'RESOURCE_EXHAUSTED',
+    "The stand-in's disk is full: nothing was written. Make room on it and try again.",
+  );
+
+/**
+ * Any error thrown while answering, as an ApiError (a 5xx hides its cause); a full disk is the
+ * exhausted resource it is, answered with `fullDiskStatus`.
+ */
+export function asApiError(
+  err: Error & { statusCode?: unknown },
+  fullDiskStatus?: number,
+): ApiError {
   if (err instanceof ApiError) return err;
+  if (isDiskFull(err)) return diskFull(fullDiskStatus);
   const status = typeof err.statusCode === 'number' && err.statusCode < 500 ? err.statusCode : 500;
   if (status >= 500) return new ApiError(500, 'INTERNAL', 'Internal error.');
   return new ApiError(
@@ -73,7 +97,11 @@ export function sendError(reply: FastifyReply, err: ApiError, shape: ErrorShape)
  * The ApiError of anything thrown while answering: itself, the refusal the route's schema gives
  * for the request part that failed it, or what asApiError makes of it.
  */
-function answerOf(err: FastifyError | ApiError, req: FastifyRequest): ApiError {
+function answerOf(
+  err: FastifyError | ApiError,
+  req: FastifyRequest,
+  fullDiskStatus?: number,
+): ApiError {
   if (err instanceof ApiError) return err;
   if (err.validation && err.validationContext) {
     const part = err.validationContext;
@@ -81,14 +109,17 @@ function answerOf(err: FastifyError | ApiError, req: FastifyRequest): ApiError {
     const { status, message } = schemaRefusal(err.validation, schema, part);
     return new ApiError(400, status, message);
   }
-  return asApiError(err);
+  return asApiError(err, fullDiskStatus);
 }
 
-/** The error handler of a protocol's routes: every failure answered in its shape. */
+/**
+ * The error handler of a protocol's routes: every failure answered in its shape, a full disk
+ * with `fullDiskStatus` (see diskFull).
+ */
 export const errorHandler =
-  (shape: ErrorShape) =>
+  (shape: ErrorShape, fullDiskStatus?: number) =>
   (err: FastifyError | ApiError, req: FastifyRequest, reply: FastifyReply) => {
-    const answer = answerOf(err, req);
+    const answer = answerOf(err, req, fullDiskStatus);
     if (answer.httpStatus >= 500) console.error(err);
     return sendError(reply, answer, shape);
   };

@@ -19,12 +19,17 @@ export function bodyText(bytes: Buffer): string {
 
 /**
  * Reads the JSON bodies (sent as application/json or text/plain) of the requests a Fastify
- * context takes, from their bytes, with `read`; what it throws is the request's answer.
+ * context takes, from their bytes, with `read`; what it throws is the request's answer. A body
+ * longer than `bodyLimit` (the context's own limit when not given) is refused with 413 unread.
  */
-export function readJsonBodies(app: FastifyInstance, read: (bytes: Buffer) => unknown) {
+export function readJsonBodies(
+  app: FastifyInstance,
+  read: (bytes: Buffer) => unknown,
+  bodyLimit?: number,
+) {
   app.addContentTypeParser(
     ['application/json', 'text/plain'],
-    { parseAs: 'buffer' },
+    { parseAs: 'buffer', bodyLimit },
     (_req, bytes: Buffer, done) => {
       try {
         done(null, read(bytes));

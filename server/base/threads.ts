@@ -1,6 +1,6 @@
 // Threads of the stand-in's own TypeScript, and the errors they send back.
 import { Worker } from 'node:worker_threads';
-import { ApiError, unavailable } from './errors.ts';
+import { ApiError, diskFull, isDiskFull, unavailable } from './errors.ts';
 
 /**
  * Starts a thread on a module of the stand-in, run through tsx as the main thread runs: hooks
@@ -29,6 +29,8 @@ export type PostedError =
   { refused: { httpStatus: number; status: string; message: string } } | { failed: string };
 
 export function postedError(err: unknown): PostedError {
+  // A full disk is a refusal the thread's caller answers as such, not a fault of the thread.
+  if (isDiskFull(err)) return postedError(diskFull());
   if (err instanceof ApiError) {
     return { refused: { httpStatus: err.httpStatus, status: err.status, message: err.message } };
   }

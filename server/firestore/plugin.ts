@@ -5,7 +5,7 @@ import type { ServerContext } from '../services/context.ts';
 import { answerEncoding, compressAnswer, type Encoding } from '../services/compression.ts';
 import { badRequest, notFound, permissionDenied } from '../base/errors.ts';
 import { bodyText, readJsonBodies } from '../base/json.ts';
-import { authorizeSignedOutWrites } from '../services/rules.ts';
+import { authorizeSignedOutReads, authorizeSignedOutWrites } from '../services/rules.ts';
 import { callerOf } from '../services/callers.ts';
 import { checkPath } from '../engine/paths.ts';
 import { answerRead, type ReadMethod, type ReadRequest } from './reads.ts';
@@ -30,6 +30,9 @@ interface Target {
 }
 
 const DOCUMENTS = '/v1/projects/:project/databases/:database/documents';
+
+/** Firestore's own limit on the size of a request. */
+const REQUEST_LIMIT = 10 * 1024 * 1024;
 
 type Params = { project: string; database: string };
 
@@ -139,7 +142,7 @@ export const firestorePlugin: FastifyPluginAsync<{
 
   // Bodies are read as text here: the thread that answers a request parses it.
   app.removeAllContentTypeParsers();
-  readJsonBodies(app, bodyText);
+  readJsonBodies(app, bodyText, REQUEST_LIMIT);
 
   // The caller is known before the body is read: what it may do without one is decided first.
   app.decorateRequest('callerUid', null);
@@ -165,11 +168,18 @@ export const firestorePlugin: FastifyPluginAsync<{
       return sendJson(reply, await commit(req.body ?? '', req.callerUid));
     },
   );
+  // Nor may anyone signed out read anything: such a read is refused before its body is read.
+  const identifyReader = async (req: FastifyRequest) => {
+    await identify(req);
+    if (enforceRules && !authorizeSignedOutReads() && req.callerUid === null) {
+      throw permissionDenied();
+    }
+  };
   for (const method of ['batchGet', 'runQuery', 'runAggregationQuery'] as const) {
     const handle = read(method);
     app.post<{ Params: Params; Body: Body }>(
       `${DOCUMENTS}::${method}`,
-      { onRequest: identify },
+      { onRequest: identifyReader },
       async (req, reply) => handle(targetOf(req.params), req.body ?? '', req.callerUid, reply),
     );
   }
@@ -180,7 +190,7 @@ export const firestorePlugin: FastifyPluginAsync<{
   };
   app.post<{ Params: Params; Body: Body }>(
     `${DOCUMENTS}/*`,
-    { onRequest: identify },
+    { onRequest: identifyReader },
     async (req, reply) => {
       const t = parentRoute(req);
       if (!Object.hasOwn(underParent, t.method)) {

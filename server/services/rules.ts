@@ -41,6 +41,11 @@ export function authorizeSignedOutWrites(): boolean {
   return false;
 }
 
+/** The same for reads: when none is allowed, a signed-out read is refused before its body is read. */
+export function authorizeSignedOutReads(): boolean {
+  return false;
+}
+
 export function authorize(request: RuleRequest): boolean {
   const { caller, operation } = request;
   if (!caller) return false;

@@ -48,6 +48,16 @@ describe('the signing secret', () => {
     ]);
   });
 
+  test('a full disk at the first start leaves no half-made secret behind', () => {
+    vi.spyOn(fs, 'writeSync').mockImplementationOnce(() => {
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    });
+    expect(() => loadSecret(dataDir)).toThrow(/ENOSPC/);
+    expect(fs.readdirSync(dataDir).filter((name) => name.startsWith('auth-secret'))).toEqual([]);
+    vi.restoreAllMocks();
+    expect(loadSecret(dataDir).length).toBe(32);
+  });
+
   test('a damaged secret stops the start instead of signing everyone out', () => {
     fs.writeFileSync(path.join(dataDir, 'auth-secret'), 'short', { mode: 0o600 });
     expect(() => loadSecret(dataDir)).toThrow(/damaged/);

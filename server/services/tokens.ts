@@ -25,17 +25,18 @@ export function loadSecret(dataDir: string): Uint8Array {
     const temp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`;
     const fd = fs.openSync(temp, 'wx', 0o600);
     try {
-      fs.writeSync(fd, randomBytes(SECRET_BYTES));
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    try {
+      try {
+        fs.writeSync(fd, randomBytes(SECRET_BYTES));
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
       fs.linkSync(temp, file);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     } finally {
-      fs.unlinkSync(temp);
+      // Whatever came of it, a full disk included, the temporary name goes.
+      fs.rmSync(temp, { force: true });
     }
   }
   if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);

@@ -11,6 +11,7 @@ import {
   OBJECT_PARAMS,
   objectNotFound,
   objectResource,
+  refuseNonWriters,
   type ObjectParams,
 } from './resource.ts';
 
@@ -62,7 +63,10 @@ export const metadataRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
   // still describe its bytes as an upload's would.
   app.patch<{ Params: ObjectParams; Body: MetadataChange }>(
     OBJECT,
-    { schema: { params: OBJECT_PARAMS, body: METADATA_CHANGE } },
+    {
+      schema: { params: OBJECT_PARAMS, body: METADATA_CHANGE },
+      onRequest: (req) => refuseNonWriters(ctx, req),
+    },
     async (req, reply) => {
       const { bucket, '*': name } = req.params;
       const change = req.body;
@@ -80,7 +84,7 @@ export const metadataRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
         const problem = checkUpload(bytes, contentType);
         if (problem) throw contentRefusal(problem);
       }
-      const updated = objects.updateMetadata(bucket, name, object.generation, (current) => {
+      const updated = await objects.updateMetadata(bucket, name, object.generation, (current) => {
         const customMetadata = change.metadata === null ? {} : { ...current.customMetadata };
         for (const [key, value] of Object.entries(change.metadata ?? {})) {
           if (value === null || value === undefined) delete customMetadata[key];

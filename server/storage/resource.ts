@@ -12,7 +12,17 @@ import {
 import { NO_LINE_BREAKS, refusal } from '../base/schemas.ts';
 import type { StoredObject } from '../store/objects.ts';
 import { MAX_OBJECT_SIZE, type ContentProblem } from './content.ts';
-import { authorizeStorage, type StorageOperation } from './rules.ts';
+import { authorizeStorage, authorizeStorageWrites, type StorageOperation } from './rules.ts';
+
+/**
+ * The largest JSON body (an upload's start, a metadata change): its custom metadata of up to
+ * 8192 characters, an object name of up to 1024 bytes and a few header values.
+ */
+export const METADATA_LIMIT = 64 * 1024;
+/** A photo with its metadata, in one multipart request. */
+export const MULTIPART_LIMIT = MAX_OBJECT_SIZE + METADATA_LIMIT;
+/** A chunk of a resumable upload, which is never longer than the photo. */
+export const CHUNK_LIMIT = MAX_OBJECT_SIZE;
 
 /** The bucket's object collection: uploads and listing. */
 export const OBJECTS = '/v0/b/:bucket/o';
@@ -61,6 +71,15 @@ export async function authorize(
 ) {
   const caller = await ctx.callers.identify(header(req, 'authorization'), 'Firebase');
   if (!authorizeStorage({ caller, operation, name })) throw forbidden();
+}
+
+/**
+ * Refuses a write of a caller who may write no object at all, as an onRequest hook: before its
+ * body is read. Whether it may write this object is checked again with its name (authorize).
+ */
+export async function refuseNonWriters(ctx: ServerContext, req: FastifyRequest) {
+  const caller = await ctx.callers.identify(header(req, 'authorization'), 'Firebase');
+  if (!authorizeStorageWrites(caller)) throw forbidden();
 }
 
 export const header = (req: FastifyRequest, name: string) => {

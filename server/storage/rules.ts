@@ -16,6 +16,14 @@ const PRODUCT_IMAGES = 'product_images/';
 const PHOTO_COPIES = 'product_images/copies/';
 
 /**
+ * Whether the caller may write any object at all (see authorizeStorage): when not, a write is
+ * refused before its body is read.
+ */
+export function authorizeStorageWrites(caller: StorageRuleRequest['caller']): boolean {
+  return caller?.isAdmin === true;
+}
+
+/**
  * Whether a Storage request may go ahead. Media downloads with a download token are not decided
  * here: the object's token alone allows them, whoever asks. A metadata update is a write.
  */

@@ -11,12 +11,14 @@ import {
   authorize,
   bodyOf,
   checkCustomMetadataSize,
+  CHUNK_LIMIT,
   contentRefusal,
   header,
   OBJECT_NAME,
   OBJECTS,
   objectNotFound,
   objectResource,
+  refuseNonWriters,
   uploadGone,
 } from './resource.ts';
 
@@ -88,7 +90,7 @@ export const uploadRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (a
 
   app.post<{ Params: { bucket: string }; Querystring: { name: string } }>(
     OBJECTS,
-    { schema: { querystring: UPLOAD_QUERY } },
+    { schema: { querystring: UPLOAD_QUERY }, onRequest: (req) => refuseNonWriters(ctx, req) },
     async (req, reply) => {
       const { bucket } = req.params;
       const { name } = req.query;
@@ -165,9 +167,16 @@ export const uploadRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (a
   // The chunks of a resumable upload are bytes whatever their content type says.
   await app.register(async (chunks) => {
     chunks.removeAllContentTypeParsers();
-    chunks.addContentTypeParser('*', { parseAs: 'buffer' }, asBytes);
-    chunks.post<{ Params: { id: string } }>('/upload/resumable/:id', (req, reply) =>
-      inTurn(req.params.id, () => resumable(req.params.id, req, reply)),
+    chunks.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: CHUNK_LIMIT }, asBytes);
+    chunks.post<{ Params: { id: string } }>(
+      '/upload/resumable/:id',
+      {
+        // The upload's id is the right to send its chunks: without one, no chunk is read.
+        onRequest: async (req) => {
+          if (!objects.getUpload(req.params.id)) throw objectNotFound();
+        },
+      },
+      (req, reply) => inTurn(req.params.id, () => resumable(req.params.id, req, reply)),
     );
   });
 

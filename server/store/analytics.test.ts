@@ -16,4 +16,19 @@ describe('screen views', () => {
       { name: '/about', time: 1004 },
     ]);
   });
+
+  test('are read in pages that follow one another', () => {
+    const db = new Database(':memory:');
+    migrateDatabase(db, MIGRATIONS);
+    const views = new AnalyticsStore(db);
+    ['/a', '/b', '/c', '/d', '/e'].forEach((name, i) => views.record(name, 1000 + i));
+    const pages: string[][] = [];
+    let after: number | null = 0;
+    while (after !== null) {
+      const page: ReturnType<AnalyticsStore['page']> = views.page(after, 2);
+      pages.push(page.screenViews.map((v) => v.name));
+      after = page.next;
+    }
+    expect(pages).toEqual([['/a', '/b'], ['/c', '/d'], ['/e']]);
+  });
 });

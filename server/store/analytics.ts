@@ -13,6 +13,7 @@ export class AnalyticsStore {
   private readonly insert;
   private readonly prune;
   private readonly all;
+  private readonly after;
   constructor(
     db: Db,
     private readonly limit = MAX_SCREEN_VIEWS,
@@ -20,6 +21,9 @@ export class AnalyticsStore {
     this.insert = db.prepare('INSERT INTO screen_views (name, time) VALUES (?, ?)');
     this.prune = db.prepare('DELETE FROM screen_views WHERE id <= ?');
     this.all = db.prepare('SELECT name, time FROM screen_views ORDER BY id');
+    this.after = db.prepare<[number, number], ScreenView & { id: number }>(
+      'SELECT id, name, time FROM screen_views WHERE id > ? ORDER BY id LIMIT ?',
+    );
   }
 
   record(name: string, time = Date.now()) {
@@ -29,5 +33,19 @@ export class AnalyticsStore {
 
   screenViews(): ScreenView[] {
     return this.all.all() as ScreenView[];
+  }
+
+  /**
+   * Up to `size` views in the order they came, after the one `after` ended the page before
+   * (0 for the first page); `next` ends this page when more follow.
+   */
+  page(after: number, size: number): { screenViews: ScreenView[]; next: number | null } {
+    const rows = this.after.all(after, size + 1);
+    const more = rows.length > size;
+    const shown = rows.slice(0, size);
+    return {
+      screenViews: shown.map(({ name, time }) => ({ name, time })),
+      next: more ? shown.at(-1)!.id : null,
+    };
   }
 }

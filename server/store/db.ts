@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { unavailable } from '../base/errors.ts';
 
 export type Db = Database.Database;
 
@@ -45,9 +46,44 @@ export function joinDatabase(dataDir: string): Db {
   return db;
 }
 
+// The database and its log hold the customers' addresses and phone numbers: the folder and the
+// files are its owner's alone. SQLite gives the log and its index the database file's mode.
+const PRIVATE_FOLDER = 0o700;
+const PRIVATE_FILE = 0o600;
+const DATABASE_FILE = 'korvane.sqlite';
+
+/** Takes away what others may do with a file or folder of this user (kept as it is if not). */
+function keepPrivate(file: string, mode: number) {
+  try {
+    if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, mode);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT' && code !== 'EPERM') throw err;
+  }
+}
+
+/** Makes a file of the folder readable by its owner alone before SQLite opens it. */
+function privateFile(file: string) {
+  fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE));
+  keepPrivate(file, PRIVATE_FILE);
+}
+
+/**
+ * Makes the data folder if it is missing, as its owner's alone; a folder made before that was
+ * the rule is tightened when it is opened.
+ */
+function makeDataFolder(dataDir: string) {
+  fs.mkdirSync(dataDir, { recursive: true, mode: PRIVATE_FOLDER });
+  keepPrivate(dataDir, PRIVATE_FOLDER);
+}
+
 function connect(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'korvane.sqlite'));
+  makeDataFolder(dataDir);
+  const file = path.join(dataDir, DATABASE_FILE);
+  // An empty file is an empty database to SQLite.
+  privateFile(file);
+  for (const beside of ['-wal', '-shm']) keepPrivate(`${file}${beside}`, PRIVATE_FILE);
+  const db = new Database(file);
   // A second opener waits for the first one's migration rather than failing.
   db.pragma('busy_timeout = 5000');
   return db;
@@ -57,6 +93,50 @@ function setUp(db: Db) {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
+}
+
+/**
+ * A connection to the owner's database for the main thread's own records (accounts, Storage's
+ * objects, screen views) that never waits for the write lock: the writer thread may hold it for
+ * a long commit, and a wait inside SQLite would hold the event loop, and with it every request.
+ * Its writes go through `whenUnlocked`.
+ */
+export function joinWithoutWaiting(dataDir: string): Db {
+  const db = joinDatabase(dataDir);
+  db.pragma('busy_timeout = 0');
+  return db;
+}
+
+const isBusy = (err: unknown) =>
+  String((err as { code?: unknown } | null)?.code ?? '').startsWith('SQLITE_BUSY');
+
+/** How long a write waits for the lock, in turns of the event loop, before it is refused. */
+const LOCK_PATIENCE_MS = 20_000;
+const FIRST_RETRY_MS = 1;
+const LAST_RETRY_MS = 50;
+
+/**
+ * Runs `work` (a write on a connection that never waits, see joinWithoutWaiting) once the
+ * database's write lock is free: while another connection holds it, `work` fails at once
+ * without writing anything and is tried again after a pause, in which the event loop goes on.
+ * A lock held past the patience is a 503 ApiError, which clients may retry.
+ */
+export async function whenUnlocked<T>(
+  work: () => T | Promise<T>,
+  patienceMs = LOCK_PATIENCE_MS,
+): Promise<T> {
+  const giveUpAt = Date.now() + patienceMs;
+  for (let pause = FIRST_RETRY_MS; ; pause = Math.min(pause * 2, LAST_RETRY_MS)) {
+    try {
+      return await work();
+    } catch (err) {
+      if (!isBusy(err)) throw err;
+      if (Date.now() >= giveUpAt) {
+        throw unavailable('The database stayed busy with other writes; try again.');
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, pause));
+  }
 }
 
 /** The last step of the layout the database has had (0 for a new one, or one made before steps). */
@@ -119,7 +199,7 @@ function existingParent(dir: string): string {
 /** Makes the data folder if it is missing and checks that this process can write in it. */
 export function prepareDataFolder(dataDir: string) {
   try {
-    fs.mkdirSync(dataDir, { recursive: true });
+    makeDataFolder(dataDir);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code ?? 'error';
     const parent = existingParent(dataDir);
@@ -148,6 +228,7 @@ export class DataFolderInUse extends Error {}
  * on one folder would each take the other's writes for their own.
  */
 export function lockDataFolder(dataDir: string, inUse: () => string): { release(): void } {
+  privateFile(path.join(dataDir, LOCK_FILE));
   const lock = new Database(path.join(dataDir, LOCK_FILE), { timeout: 0 });
   try {
     lock.pragma('locking_mode = EXCLUSIVE');

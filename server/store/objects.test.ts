@@ -250,4 +250,18 @@ describe('resumable uploads', () => {
     expect(store.getUpload(last.id)).not.toBeNull();
     expect(files(store)).toHaveLength(MAX_PENDING_UPLOADS);
   });
+
+  test('finished uploads do not count toward the limit: an open one still takes its next chunk', async () => {
+    const { store } = open();
+    const open1 = await store.startUpload(photo, 2);
+    await store.appendUpload(open1.id, 0, Buffer.from('a'));
+    for (let i = 0; i < MAX_PENDING_UPLOADS; i++) {
+      const done = await store.startUpload(photo, 1);
+      await store.appendUpload(done.id, 0, Buffer.from('b'));
+      await store.finishUpload(done.id, Buffer.from('b'));
+    }
+    expect(store.getUpload(open1.id)).toMatchObject({ received: 1, final: false });
+    expect((await store.appendUpload(open1.id, 1, Buffer.from('c'))).received).toBe(2);
+    expect((await store.readUpload(open1.id))?.toString()).toBe('ac');
+  });
 });

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { Db } from './db.ts';
+import { whenUnlocked, type Db } from './db.ts';
 
 /** One Storage object as the stand-in keeps it; its bytes live in `objects/<fileId>`. */
 export interface StoredObject {
@@ -80,7 +80,7 @@ interface UploadRow {
   created_at: number;
 }
 
-/** At most this many resumable uploads wait at once; starting one more drops the oldest. */
+/** At most this many resumable uploads wait at once; starting one more drops the oldest open one. */
 export const MAX_PENDING_UPLOADS = 100;
 /** A resumable upload not finished within this time is dropped. */
 export const PENDING_UPLOAD_LIFETIME_MS = 24 * 60 * 60 * 1000;
@@ -149,7 +149,8 @@ async function removeFile(file: string) {
  * Storage objects: metadata rows in SQLite, bytes in files named by random ids. Object names are
  * only ever data, never parts of a file path. Bytes are on disk (fsync) before the row that
  * points at them is committed, so no row ever lacks its bytes; a replaced or deleted object's
- * file is removed after the commit.
+ * file is removed after the commit. Every write waits for the lock in turns of the event loop
+ * (see whenUnlocked), never inside SQLite.
  */
 export class ObjectStore {
   readonly dir: string;
@@ -247,45 +248,41 @@ export class ObjectStore {
     name: string,
     generation: string,
     change: (current: StoredObject) => MetadataChange,
-  ): StoredObject | null {
-    return this.db
-      .transaction(() => {
-        const current = this.get(bucket, name);
-        if (!current || current.generation !== generation) return null;
-        const next = change(current);
-        this.db
-          .prepare(
-            `UPDATE storage_objects SET metageneration = metageneration + 1, content_type = ?,
+  ): Promise<StoredObject | null> {
+    return this.write(() => {
+      const current = this.get(bucket, name);
+      if (!current || current.generation !== generation) return null;
+      const next = change(current);
+      this.db
+        .prepare(
+          `UPDATE storage_objects SET metageneration = metageneration + 1, content_type = ?,
                content_disposition = ?, custom_metadata = ?, updated = ?
              WHERE bucket = ? AND name = ?`,
-          )
-          .run(
-            next.contentType,
-            next.contentDisposition,
-            JSON.stringify(next.customMetadata),
-            new Date().toISOString(),
-            bucket,
-            name,
-          );
-        return this.get(bucket, name);
-      })
-      .immediate();
+        )
+        .run(
+          next.contentType,
+          next.contentDisposition,
+          JSON.stringify(next.customMetadata),
+          new Date().toISOString(),
+          bucket,
+          name,
+        );
+      return this.get(bucket, name);
+    });
   }
 
   /** Removes an object; false when there was none. */
   async delete(bucket: string, name: string): Promise<boolean> {
-    const removed = this.db
-      .transaction(() => {
-        const row = this.db
-          .prepare('SELECT file_id FROM storage_objects WHERE bucket = ? AND name = ?')
-          .get(bucket, name) as { file_id: string } | undefined;
-        if (!row) return null;
-        this.db
-          .prepare('DELETE FROM storage_objects WHERE bucket = ? AND name = ?')
-          .run(bucket, name);
-        return row.file_id;
-      })
-      .immediate();
+    const removed = await this.write(() => {
+      const row = this.db
+        .prepare('SELECT file_id FROM storage_objects WHERE bucket = ? AND name = ?')
+        .get(bucket, name) as { file_id: string } | undefined;
+      if (!row) return null;
+      this.db
+        .prepare('DELETE FROM storage_objects WHERE bucket = ? AND name = ?')
+        .run(bucket, name);
+      return row.file_id;
+    });
     if (removed === null) return false;
     await removeFile(this.filePath(removed));
     return true;
@@ -294,27 +291,26 @@ export class ObjectStore {
   /** Starts a resumable upload of `size` bytes; its id is the capability for the later chunks. */
   async startUpload(description: ObjectDescription, size: number): Promise<PendingUpload> {
     const now = Date.now();
-    const dropped = this.db
-      .transaction(() => {
-        const stale = this.db
-          .prepare(
-            `SELECT file_id FROM storage_uploads WHERE created_at < ?
+    const dropped = await this.write(() => {
+      const stale = this.db
+        .prepare(
+          `SELECT file_id FROM storage_uploads WHERE created_at < ?
            UNION SELECT file_id FROM (
-             SELECT file_id FROM storage_uploads ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
-          )
-          .all(now - PENDING_UPLOAD_LIFETIME_MS, MAX_PENDING_UPLOADS - 1) as { file_id: string }[];
-        const remove = this.db.prepare('DELETE FROM storage_uploads WHERE file_id = ?');
-        for (const { file_id } of stale) remove.run(file_id);
-        return stale.map((s) => s.file_id);
-      })
-      .immediate();
+             SELECT file_id FROM storage_uploads WHERE final = 0
+             ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+        )
+        .all(now - PENDING_UPLOAD_LIFETIME_MS, MAX_PENDING_UPLOADS - 1) as { file_id: string }[];
+      const remove = this.db.prepare('DELETE FROM storage_uploads WHERE file_id = ?');
+      for (const { file_id } of stale) remove.run(file_id);
+      return stale.map((s) => s.file_id);
+    });
     for (const fileId of dropped) await removeFile(this.filePath(fileId));
 
     const id = crypto.randomBytes(24).toString('base64url');
     const fileId = newFileId();
     await writeDurably(this.filePath(fileId), Buffer.alloc(0));
     try {
-      this.insertUpload(id, fileId, description, size, now);
+      await whenUnlocked(() => this.insertUpload(id, fileId, description, size, now));
     } catch (err) {
       await removeFile(this.filePath(fileId));
       throw err;
@@ -368,9 +364,8 @@ export class ObjectStore {
     } finally {
       await handle.close();
     }
-    this.db
-      .prepare('UPDATE storage_uploads SET received = ? WHERE id = ?')
-      .run(offset + chunk.length, id);
+    const received = this.db.prepare('UPDATE storage_uploads SET received = ? WHERE id = ?');
+    await whenUnlocked(() => received.run(offset + chunk.length, id));
     return this.getUpload(id)!;
   }
 
@@ -423,8 +418,14 @@ export class ObjectStore {
   async discardUpload(id: string) {
     const row = this.uploadRow(id);
     if (!row) return;
-    this.db.prepare('DELETE FROM storage_uploads WHERE id = ?').run(id);
+    const remove = this.db.prepare('DELETE FROM storage_uploads WHERE id = ?');
+    await whenUnlocked(() => remove.run(id));
     await removeFile(this.filePath(row.file_id));
+  }
+
+  /** Runs `work` in a write transaction once the lock is free. */
+  private write<T>(work: () => T): Promise<T> {
+    return whenUnlocked(() => this.db.transaction(work).immediate());
   }
 
   private uploadRow(id: string) {
@@ -461,39 +462,35 @@ export class ObjectStore {
     const now = new Date().toISOString();
     let replaced: string | null;
     try {
-      const outcome = this.db
-        .transaction(() => {
-          if (claim && !claim()) return { committed: false as const };
-          const old = this.db
-            .prepare(
-              'SELECT file_id, generation FROM storage_objects WHERE bucket = ? AND name = ?',
-            )
-            .get(description.bucket, description.name) as
-            { file_id: string; generation: string } | undefined;
-          this.db
-            .prepare(
-              `INSERT OR REPLACE INTO storage_objects (bucket, name, file_id, generation,
+      const outcome = await this.write(() => {
+        if (claim && !claim()) return { committed: false as const };
+        const old = this.db
+          .prepare('SELECT file_id, generation FROM storage_objects WHERE bucket = ? AND name = ?')
+          .get(description.bucket, description.name) as
+          { file_id: string; generation: string } | undefined;
+        this.db
+          .prepare(
+            `INSERT OR REPLACE INTO storage_objects (bucket, name, file_id, generation,
                metageneration, size, md5_hash, content_type, content_disposition, custom_metadata,
                download_tokens, time_created, updated)
              VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?)`,
-            )
-            .run(
-              description.bucket,
-              description.name,
-              fileId,
-              this.nextGeneration(old?.generation),
-              bytes.length,
-              md5Hash,
-              description.contentType,
-              description.contentDisposition ?? null,
-              JSON.stringify(description.customMetadata ?? {}),
-              crypto.randomUUID(),
-              now,
-              now,
-            );
-          return { committed: true as const, replaced: old?.file_id ?? null };
-        })
-        .immediate();
+          )
+          .run(
+            description.bucket,
+            description.name,
+            fileId,
+            this.nextGeneration(old?.generation),
+            bytes.length,
+            md5Hash,
+            description.contentType,
+            description.contentDisposition ?? null,
+            JSON.stringify(description.customMetadata ?? {}),
+            crypto.randomUUID(),
+            now,
+            now,
+          );
+        return { committed: true as const, replaced: old?.file_id ?? null };
+      });
       if (!outcome.committed) return null;
       replaced = outcome.replaced;
     } catch (err) {

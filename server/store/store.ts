@@ -1,4 +1,4 @@
-import { joinDatabase, openDatabase, type Db } from './db.ts';
+import { joinDatabase, joinWithoutWaiting, openDatabase, type Db } from './db.ts';
 import { MIGRATIONS } from './migrations.ts';
 import { DocumentStore } from './documents.ts';
 import { UserStore, accountLookup } from './users.ts';
@@ -33,15 +33,19 @@ export function openStore(
   const checkpoints =
     options.backgroundCheckpoints && hasWalFile(db) ? new BackgroundCheckpoints(db) : null;
   const documents = new DocumentStore(db, indexes, { overrides: options.overrides });
+  // The main thread's own records: written there, they must never wait for the lock.
+  const records = joinWithoutWaiting(dataDir);
+  if (checkpoints) records.pragma('wal_autocheckpoint = 0');
   return {
     db,
     documents,
-    users: new UserStore(db),
-    objects: new ObjectStore(db, dataDir),
-    analytics: new AnalyticsStore(db),
+    users: new UserStore(records),
+    objects: new ObjectStore(records, dataDir),
+    analytics: new AnalyticsStore(records),
     close: () => {
       checkpoints?.close();
       documents.close();
+      records.close();
       db.close();
     },
   };

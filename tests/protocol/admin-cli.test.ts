@@ -19,6 +19,8 @@ import {
   type Client,
   type TestStandIn,
 } from '../helpers/standin.ts';
+import { startChildStandIn } from '../helpers/child.ts';
+import { DocumentReader } from '../../server/store/document-reader.ts';
 
 interface Run {
   code: number;
@@ -184,6 +186,66 @@ describe('korvane admin', () => {
       error.mockRestore();
     }
     expect(fs.existsSync(empty)).toBe(false);
+  });
+
+  test('a stand-in that holds the folder but does not answer is refused, its folder left alone', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-frozen-'));
+    const child = await startChildStandIn(dataDir);
+    try {
+      const signIn = await fetch(
+        `${child.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=k`,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({
+            requestUri: 'http://localhost',
+            returnSecureToken: true,
+            postBody: `&id_token=${encodeURIComponent(JSON.stringify(person('zoe@example.com')))}&providerId=google.com`,
+          }),
+        },
+      );
+      const { localId } = (await signIn.json()) as { localId: string };
+      const documents = `${child.url}/v1/projects/demo-korvane/databases/(default)/documents`;
+      const profile = await fetch(`${documents}:commit`, {
+        method: 'POST',
+        headers: { 'content-type': 'text/plain' },
+        body: JSON.stringify({
+          writes: [
+            { update: { name: `users/${localId}`, fields: { uid: { stringValue: localId } } } },
+          ],
+        }),
+      });
+      expect(profile.status).toBe(200);
+
+      child.process.kill('SIGSTOP');
+      // What the command line prints as its one line of failure, exiting with code 1.
+      await expect(
+        runAdmin(['grant', 'zoe@example.com'], dataDir, { answerWithinMs: 1000 }),
+      ).rejects.toThrow(
+        `the KORVANE running at ${child.url} (process ${child.process.pid}) holds the data folder ${dataDir} but did not answer within 1 s, so the folder was not changed beside it`,
+      );
+      const folder = DocumentReader.openReadOnly(path.join(dataDir, 'korvane.sqlite'), []);
+      try {
+        expect(folder.reader.get(`users/${localId}`)?.fields).toEqual({
+          uid: { stringValue: localId },
+        });
+      } finally {
+        folder.close();
+      }
+
+      child.process.kill('SIGCONT');
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      try {
+        await runAdmin(['grant', 'zoe@example.com'], dataDir);
+        expect(log).toHaveBeenCalledWith('zoe@example.com is now an administrator');
+      } finally {
+        log.mockRestore();
+      }
+    } finally {
+      child.process.kill('SIGCONT');
+      await child.kill();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   test.each([

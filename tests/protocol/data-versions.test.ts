@@ -120,8 +120,8 @@ describe('a data folder made before folders had versions', () => {
   });
 
   test('its screen views are kept', async () => {
-    const response = await fetch(`${running.url}/__/analytics/screen_views`);
-    const { screenViews } = (await response.json()) as { screenViews: { name: string }[] };
+    // Read as the folder's owner reads them, from the database itself.
+    const { screenViews } = running.standIn.ctx.store.analytics.page(0, 1000);
     expect(screenViews.map((view) => view.name)).toContain(UNVERSIONED.screenView);
   });
 });

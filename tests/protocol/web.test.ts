@@ -2,9 +2,18 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { freshDataDir, startTestStandIn, type TestStandIn } from '../helpers/standin.ts';
+import {
+  freshDataDir,
+  signedInClient,
+  startTestStandIn,
+  type Client,
+  type TestStandIn,
+} from '../helpers/standin.ts';
+import { makeAdministrator } from '../helpers/documents.ts';
 
 let running: TestStandIn;
+let owner: Client & { uid: string };
+let customer: Client & { uid: string };
 
 beforeAll(async () => {
   const dataDir = freshDataDir();
@@ -13,9 +22,15 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>KORVANE</title>');
   fs.writeFileSync(path.join(distDir, 'static', 'index-abc123.js'), 'console.log(1)');
   running = await startTestStandIn({ dataDir, distDir });
+  owner = await signedInClient(running, 'owner@shop.test');
+  customer = await signedInClient(running, 'customer@shop.test');
+  makeAdministrator(running, owner.uid);
 });
 
-afterAll(() => running.close());
+afterAll(async () => {
+  await Promise.all([owner, customer].map((c) => c?.close()));
+  await running.close();
+});
 
 interface Answer {
   status: number;
@@ -89,13 +104,66 @@ describe('screen views', () => {
       body,
     });
 
+  interface Page {
+    screenViews: { name: string; time: string }[];
+    nextPageToken?: string;
+  }
+
+  /** A page of the screen views as `client` reads it (signed out without one). */
+  const read = async (client?: Client, query = '') => {
+    const token = await client?.auth.currentUser?.getIdToken();
+    const res = await fetch(`${running.url}/__/analytics/screen_views${query}`, {
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+    });
+    return {
+      status: res.status,
+      body: (await res.json()) as Page & { error?: { status: string } },
+    };
+  };
+
+  /** Every screen view, page after page, as the administrator reads them. */
+  const all = async (pageSize = 1000) => {
+    const views: Page['screenViews'] = [];
+    let token: string | undefined;
+    do {
+      const query = `?pageSize=${pageSize}${token ? `&pageToken=${token}` : ''}`;
+      const { body } = await read(owner, query);
+      views.push(...body.screenViews);
+      token = body.nextPageToken;
+    } while (token);
+    return views;
+  };
+
   test('a posted screen view is read back', async () => {
     expect((await post(JSON.stringify({ name: 'home' }))).status).toBe(204);
-    const { screenViews } = (await (
-      await fetch(`${running.url}/__/analytics/screen_views`)
-    ).json()) as { screenViews: { name: string }[] };
-    expect(screenViews.map((v) => v.name)).toContain('home');
+    expect((await all()).map((v) => v.name)).toContain('home');
   });
+
+  test('they are read in pages, in the order they came, each page once', async () => {
+    const names = ['/p1', '/p2', '/p3', '/p4', '/p5'];
+    for (const name of names) await post(JSON.stringify({ name }));
+    const paged = (await all(2)).map((v) => v.name);
+    expect(paged.filter((name) => names.includes(name))).toEqual(names);
+    expect(paged).toEqual((await all()).map((v) => v.name));
+    const first = await read(owner, '?pageSize=2');
+    expect(first.body.screenViews).toHaveLength(2);
+    expect(first.body.nextPageToken).toEqual(expect.any(String));
+  });
+
+  test.each([
+    { who: 'signed out', client: () => undefined, status: 401, says: 'UNAUTHENTICATED' },
+    { who: 'a customer', client: () => customer, status: 403, says: 'PERMISSION_DENIED' },
+  ])('they are not for $who', async ({ client, status, says }) => {
+    const answer = await read(client());
+    expect([answer.status, answer.body.error?.status]).toEqual([status, says]);
+  });
+
+  test.each(['?pageSize=many', '?pageToken=0', '?pageToken=x'])(
+    'a page asked for as %s is refused with 400',
+    async (query) => {
+      expect((await read(owner, query)).status).toBe(400);
+    },
+  );
 
   test.each([
     ['not JSON', '{"name":'],
@@ -117,9 +185,6 @@ describe('screen views', () => {
     expect(await response.json()).toEqual({
       error: { code: 400, message: '"name" must be a non-empty text.', status: 'INVALID_ARGUMENT' },
     });
-    const { screenViews } = (await (
-      await fetch(`${running.url}/__/analytics/screen_views`)
-    ).json()) as { screenViews: { name: string }[] };
-    expect(screenViews.some((v) => v.name.length > 200)).toBe(false);
+    expect((await all()).some((v) => v.name.length > 200)).toBe(false);
   });
 });
