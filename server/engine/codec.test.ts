@@ -188,6 +188,12 @@ describe('normalizeWrittenFields', () => {
 
   test('a map in a query value may hold any name: only what is written is refused', () => {
     expect(normalizeValue(inMap({ __x__: one }))).toEqual(inMap({ __x__: one }));
+    // Kept as a field of its own, not taken for the map's prototype.
+    const proto = JSON.parse(
+      '{"mapValue":{"fields":{"__proto__":{"integerValue":"1"}}}}',
+    ) as unknown;
+    const fields = (normalizeValue(proto) as { mapValue: { fields: object } }).mapValue.fields;
+    expect(Object.keys(fields)).toEqual(['__proto__']);
   });
 });
 
