@@ -301,11 +301,10 @@ function valueOf(raw: unknown, depth: number, written: boolean): Value {
   }
 }
 
-export function normalizeFields(raw: unknown, depth = 0): Fields {
-  return fieldsOf(raw, depth, false);
-}
-
-/** The one reserved name Firestore itself writes: a vector is the map {__type__: "__vector__", value}. */
+/**
+ * The one reserved name Firestore writes itself: a vector is the map
+ * {__type__: "__vector__", value}.
+ */
 const isVectorType = (key: string, value: Value) =>
   key === '__type__' && 'stringValue' in value && value.stringValue === '__vector__';
 
@@ -325,7 +324,7 @@ function fieldsOf(raw: unknown, depth: number, written: boolean): Fields {
 
 const REFERENCE = /^projects\/[^/]+\/databases\/[^/]+\/documents\/(.+)$/;
 
-/** A document's name: an even number of segments, none of them empty, "." or "..". */
+/** A document's name: an even number of segments, each one that can name something. */
 function checkReference(raw: unknown): string {
   const s = checkString(raw, 'reference value');
   const m = REFERENCE.exec(s);
