@@ -7,6 +7,7 @@ import {
   encodeNameKey,
   invertKey,
   normalizeValue,
+  normalizeWrittenFields,
   parseTimestamp,
   prefixSuccessor,
   readTimestamp,
@@ -120,6 +121,13 @@ describe('normalizeValue', () => {
     ['bytes of impossible length', { bytesValue: 'AAAAA' }],
     ['reference to a collection', ref('a')],
     ['reference without prefix', { referenceValue: 'a/b' }],
+    ['reference with an empty segment', ref('a//b/c')],
+    ['reference with an empty id', ref('a/')],
+    ['reference to ".."', ref('a/..')],
+    ['reference to "."', ref('a/.')],
+    ['reference through ".."', ref('a/b/../c')],
+    ['reference from "."', ref('./b')],
+    ['reference with an id over 1,500 bytes', ref(`a/${'x'.repeat(1501)}`)],
     ['latitude out of range', { geoPointValue: { latitude: 91, longitude: 0 } }],
     ['longitude not a number', { geoPointValue: { latitude: 0, longitude: 'east' } }],
     ['array in an array', { arrayValue: { values: [{ arrayValue: {} }] } }],
@@ -135,6 +143,57 @@ describe('normalizeValue', () => {
     }
     expect(error).toBeInstanceOf(ApiError);
     expect((error as ApiError).httpStatus).toBe(400);
+  });
+});
+
+describe('normalizeWrittenFields', () => {
+  const one = { integerValue: '1' };
+  const inMap = (fields: Record<string, unknown>) => ({ mapValue: { fields } });
+  const vector = inMap({
+    __type__: { stringValue: '__vector__' },
+    value: { arrayValue: { values: [{ doubleValue: 1 }] } },
+  });
+
+  test.each<[string, Record<string, unknown>]>([
+    ['names that only begin or end with "__"', { __x: one, x__: one, _x_: one }],
+    ['a name of three underscores, too short to be reserved', { ___: one }],
+    ["a vector, Firestore's own map with __type__", { v: vector }],
+  ])('keeps %s', (_name, fields) => {
+    expect(Object.keys(normalizeWrittenFields(fields))).toEqual(Object.keys(fields));
+  });
+
+  test.each<[string, Record<string, unknown>]>([
+    ['a field named __x__', { __x__: one }],
+    ['a field named ____', { ____: one }],
+    ['a field named __name__', { __name__: one }],
+    ['a reserved name inside a map', { m: inMap({ __x__: one }) }],
+    [
+      'a reserved name in a map inside an array',
+      { a: { arrayValue: { values: [inMap({ __x__: one })] } } },
+    ],
+    ['__type__ that is not a vector', { m: inMap({ __type__: { stringValue: 'x' } }) }],
+  ])('refuses %s with a 400 naming it', (_name, fields) => {
+    let error: unknown;
+    try {
+      normalizeWrittenFields(fields);
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(ApiError);
+    expect((error as ApiError).httpStatus).toBe(400);
+    expect((error as ApiError).message).toMatch(
+      /^Field name "__.*__" is invalid because it is reserved/,
+    );
+  });
+
+  test('a map in a query value may hold any name: only what is written is refused', () => {
+    expect(normalizeValue(inMap({ __x__: one }))).toEqual(inMap({ __x__: one }));
+    // Kept as a field of its own, not taken for the map's prototype.
+    const proto = JSON.parse(
+      '{"mapValue":{"fields":{"__proto__":{"integerValue":"1"}}}}',
+    ) as unknown;
+    const fields = (normalizeValue(proto) as { mapValue: { fields: object } }).mapValue.fields;
+    expect(Object.keys(fields)).toEqual(['__proto__']);
   });
 });
 

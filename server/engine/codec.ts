@@ -2,6 +2,7 @@
 // order-preserving binary key (memcmp order == Firestore order) that SQLite can range-scan.
 import { isObject } from '../base/json.ts';
 import { badRequest } from '../base/errors.ts';
+import { isNameSegment, isReservedName } from './paths.ts';
 import type { Fields, Value } from './types.ts';
 
 const MAX_DEPTH = 20;
@@ -208,6 +209,32 @@ function parseGeoCoordinate(raw: unknown, limit: number, what: string): number {
 
 /** Validates a wire value and returns its canonical form; a malformed value is a 400. */
 export function normalizeValue(raw: unknown, depth = 0): Value {
+  return valueOf(raw, depth, false);
+}
+
+/**
+ * A value a write stores: as normalizeValue, and no field name in it of the form __.*__, which
+ * Firestore keeps for itself (the SDK refuses them too, but only for what it checks).
+ */
+export function normalizeWrittenValue(raw: unknown): Value {
+  return valueOf(raw, 0, true);
+}
+
+/** The fields of a written document, as normalizeWrittenValue checks them. */
+export function normalizeWrittenFields(raw: unknown): Fields {
+  return fieldsOf(raw, 0, true);
+}
+
+/** Refuses a written field name Firestore keeps for itself. */
+export function checkWrittenFieldName(name: string) {
+  if (isReservedName(name)) {
+    throw badRequest(
+      `Field name ${JSON.stringify(name)} is invalid because it is reserved (names of the form __.*__ are).`,
+    );
+  }
+}
+
+function valueOf(raw: unknown, depth: number, written: boolean): Value {
   if (!isObject(raw)) throw badRequest('Invalid value: expected an object.');
   const keys = Object.keys(raw);
   if (keys.length !== 1) throw badRequest('Invalid value: exactly one value type must be set.');
@@ -253,7 +280,7 @@ export function normalizeValue(raw: unknown, depth = 0): Value {
       return {
         arrayValue: {
           values: values.map((element) => {
-            const normalized = normalizeValue(element, depth + 1);
+            const normalized = valueOf(element, depth + 1, written);
             if ('arrayValue' in normalized) {
               throw badRequest('Cannot have an array directly inside an array.');
             }
@@ -267,31 +294,42 @@ export function normalizeValue(raw: unknown, depth = 0): Value {
       if (!isObject(v)) throw badRequest('Invalid map value.');
       const { fields = {}, ...rest } = v;
       if (Object.keys(rest).length > 0) throw badRequest('Invalid map value.');
-      return { mapValue: { fields: normalizeFields(fields, depth + 1) } };
+      return { mapValue: { fields: fieldsOf(fields, depth + 1, written) } };
     }
     default:
       throw badRequest(`Invalid value: unknown type ${JSON.stringify(kind)}.`);
   }
 }
 
-export function normalizeFields(raw: unknown, depth = 0): Fields {
+/**
+ * The one reserved name Firestore writes itself: a vector is the map
+ * {__type__: "__vector__", value}.
+ */
+const isVectorType = (key: string, value: Value) =>
+  key === '__type__' && 'stringValue' in value && value.stringValue === '__vector__';
+
+function fieldsOf(raw: unknown, depth: number, written: boolean): Fields {
   if (!isObject(raw)) throw badRequest('Invalid fields: expected an object.');
   // fromEntries defines own properties, so a field named "__proto__" stays a field.
   return Object.fromEntries(
     Object.entries(raw).map(([key, value]) => {
       if (key === '') throw badRequest('Field names must not be empty.');
-      return [checkString(key, 'field name'), normalizeValue(value, depth)];
+      const name = checkString(key, 'field name');
+      const normalized = valueOf(value, depth, written);
+      if (written && !isVectorType(name, normalized)) checkWrittenFieldName(name);
+      return [name, normalized];
     }),
   );
 }
 
 const REFERENCE = /^projects\/[^/]+\/databases\/[^/]+\/documents\/(.+)$/;
 
+/** A document's name: an even number of segments, each one that can name something. */
 function checkReference(raw: unknown): string {
   const s = checkString(raw, 'reference value');
   const m = REFERENCE.exec(s);
   const segments = m ? m[1].split('/') : [];
-  if (!m || segments.length % 2 !== 0 || segments.some((seg) => seg === '')) {
+  if (!m || segments.length % 2 !== 0 || !segments.every(isNameSegment)) {
     throw badRequest(`Invalid reference value: ${JSON.stringify(s)}`);
   }
   return s;

@@ -11,21 +11,23 @@ const RESOURCE = /^projects\/([^/]+)\/databases\/([^/]+)\/documents(?:\/(.*))?$/
 export const resourceName = (project: string, path: string) =>
   `projects/${project}/databases/(default)/documents${path ? `/${path}` : ''}`;
 
-/** Ids of the form __…__ are Firestore's own. */
-export const isReservedId = (id: string) =>
-  id.length >= 4 && id.startsWith('__') && id.endsWith('__');
+/** Ids and field names of the form __…__ are Firestore's own. */
+export const isReservedName = (name: string) =>
+  name.length >= 4 && name.startsWith('__') && name.endsWith('__');
+
+/** Whether a segment can name anything at all, reserved or not. */
+export const isNameSegment = (segment: string) =>
+  segment !== '' &&
+  segment !== '.' &&
+  segment !== '..' &&
+  Buffer.byteLength(segment) <= MAX_SEGMENT_BYTES;
 
 function checkSegments(segments: string[], what: string) {
   for (const segment of segments) {
-    if (
-      segment === '' ||
-      segment === '.' ||
-      segment === '..' ||
-      Buffer.byteLength(segment) > MAX_SEGMENT_BYTES
-    ) {
+    if (!isNameSegment(segment)) {
       throw badRequest(`Invalid ${what}: ${JSON.stringify(segments.join('/'))}`);
     }
-    if (isReservedId(segment)) {
+    if (isReservedName(segment)) {
       throw badRequest(
         `Resource id "${segment}" is invalid because it is reserved (ids of the form __.*__ are).`,
       );

@@ -3,14 +3,16 @@ import { alreadyExists, badRequest, failedPrecondition, notFound } from '../base
 import { isObject } from '../base/json.ts';
 import {
   arrayOf,
+  checkWrittenFieldName,
   INT64_MAX,
   INT64_MIN,
   compareNumbers,
   compareTimestamps,
   doubleValue,
   integerValue,
-  normalizeFields,
   normalizeValue,
+  normalizeWrittenFields,
+  normalizeWrittenValue,
   numericOf,
   parseTimestamp,
   readTimestamp,
@@ -51,10 +53,17 @@ function parsePrecondition(raw: unknown): Precondition | null {
   throw badRequest('Invalid currentDocument: set exactly one of exists and updateTime.');
 }
 
+/** A field path a write sets or deletes: none of its names reserved. */
+function writtenFieldPath(text: unknown): string[] {
+  const path = parseFieldPath(text);
+  for (const name of path) checkWrittenFieldName(name);
+  return path;
+}
+
 function parseTransform(raw: unknown): Transform {
   if (!isObject(raw)) throw badRequest('Invalid field transform.');
   const { fieldPath, ...rest } = raw;
-  const path = parseFieldPath(fieldPath);
+  const path = writtenFieldPath(fieldPath);
   const kinds = Object.keys(rest);
   if (kinds.length !== 1) throw badRequest('Invalid field transform: set exactly one transform.');
   const value = rest[kinds[0]];
@@ -72,7 +81,7 @@ function parseTransform(raw: unknown): Transform {
     }
     case 'appendMissingElements':
     case 'removeAllFromArray': {
-      const array = normalizeValue({ arrayValue: value });
+      const array = normalizeWrittenValue({ arrayValue: value });
       return {
         path,
         kind: kinds[0] === 'appendMissingElements' ? 'append' : 'remove',
@@ -146,13 +155,13 @@ export function parseWrite(raw: unknown): Write {
     if (!isObject(m) || (m.fieldPaths !== undefined && !Array.isArray(m.fieldPaths))) {
       throw badRequest('Invalid updateMask.');
     }
-    mask = ((m.fieldPaths ?? []) as unknown[]).map(parseFieldPath);
+    mask = ((m.fieldPaths ?? []) as unknown[]).map(writtenFieldPath);
   }
   return {
     kind: 'update',
     name: String(doc.name),
     path: documentPath(doc.name),
-    fields: normalizeFields(doc.fields ?? {}),
+    fields: normalizeWrittenFields(doc.fields ?? {}),
     mask,
     transforms: transformsRaw.map(parseTransform),
     precondition,

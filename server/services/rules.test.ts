@@ -86,6 +86,68 @@ const placed = selfPickup;
 const without = (fields: Fields, name: string): Fields =>
   Object.fromEntries(Object.entries(fields).filter(([key]) => key !== name));
 
+/** A number as the SDK sends it: a whole one as an integer. */
+const amount = (n: number) => (Number.isInteger(n) ? whole(n) : real(n));
+
+/** Orders whose amounts the app could or could not have worked out. */
+function amountVariants(): [string, Fields, boolean][] {
+  const amounts = (cartItemsTotal: number, tax: number, taxAmount: number, total: number) => ({
+    cartItemsTotal: amount(cartItemsTotal),
+    tax: whole(tax),
+    taxAmount: amount(taxAmount),
+    total: amount(total),
+  });
+  // The app's own: each amount rounded to cents, the total not the exact binary sum of its parts.
+  const placedByTheApp: [number, number, number, number][] = [
+    [25.5, 10, 2.55, 28.05],
+    [20.48, 7, 1.43, 21.91],
+    [0.1, 0, 0, 0.1],
+    [0.1, 200, 0.2, 0.3],
+    [19.99, 18, 3.6, 23.59],
+    [0, 10, 0, 0],
+    [999999.99, 18, 180000, 1179999.99],
+  ];
+  const impossible: [string, Fields][] = [
+    ['a negative total', { total: real(-1e308) }],
+    ['negative amounts that add up', amounts(-25.5, 10, -2.55, -28.05)],
+    ['a NaN total', { total: { doubleValue: 'NaN' } }],
+    [
+      'NaN amounts',
+      {
+        cartItemsTotal: { doubleValue: 'NaN' },
+        taxAmount: { doubleValue: 'NaN' },
+        total: { doubleValue: 'NaN' },
+      },
+    ],
+    [
+      'infinite amounts',
+      {
+        cartItemsTotal: { doubleValue: 'Infinity' },
+        taxAmount: whole(0),
+        total: { doubleValue: 'Infinity' },
+      },
+    ],
+    ['amounts beyond any order', amounts(1e12, 0, 0, 1e12)],
+    ['a total that is not the sum', { total: real(30) }],
+    ['a total a cent over the sum', { total: real(28.06) }],
+    ['a total a cent under the sum', { total: real(28.04) }],
+    ['a total without its tax', { total: real(25.5) }],
+    ['a negative tax', { tax: whole(-10) }],
+  ];
+  return [
+    ...placedByTheApp.map(([c, tax, t, total]): [string, Fields, boolean] => [
+      `of ${c} + ${t} (${tax} %) = ${total}`,
+      amounts(c, tax, t, total),
+      true,
+    ]),
+    ...impossible.map(([name, changes]): [string, Fields, boolean] => [
+      `with ${name}`,
+      changes,
+      false,
+    ]),
+  ];
+}
+
 function orderCreations(): Case[] {
   const create = (after: Fields, caller: RuleRequest['caller'] = customer) => ({
     caller,
@@ -114,6 +176,7 @@ function orderCreations(): Case[] {
     ['with a cart that is not a list', { cart: text('[]') }, false],
     ['with an unknown payment method', { paymentMethod: text('card') }, false],
     ['with an extra field', { discount: real(1) }, false],
+    ...amountVariants(),
   ];
   const cases: Case[] = [];
   for (const [method, base] of [
@@ -225,6 +288,10 @@ function statusChanges(): Case[] {
 
 const byUid = (uid: string, op = 'EQUAL') => ({
   filters: [{ field: 'uid', op, value: text(uid) }],
+});
+
+const byUidIn = (uids: string[], op = 'IN') => ({
+  filters: [{ field: 'uid', op, value: { arrayValue: { values: uids.map(text) } } }],
 });
 
 type Case = [string, Partial<RuleRequest> & Pick<RuleRequest, 'operation' | 'path'>, boolean];
@@ -688,6 +755,52 @@ const cases: Case[] = [
     'customer lists its own orders, checked on an order found',
     { caller: customer, operation: 'list', path: 'orders/o1', before: placed, query: byUid('u1') },
     true,
+  ],
+  [
+    'customer lists its own orders by "in" its own uid',
+    { caller: customer, operation: 'list', path: 'orders', query: byUidIn(['u1']) },
+    true,
+  ],
+  [
+    'customer lists its own orders by "in" its own uid twice',
+    { caller: customer, operation: 'list', path: 'orders', query: byUidIn(['u1', 'u1']) },
+    true,
+  ],
+  [
+    'customer lists its own orders by "in" its own uid, checked on an order found',
+    {
+      caller: customer,
+      operation: 'list',
+      path: 'orders/o1',
+      before: placed,
+      query: byUidIn(['u1']),
+    },
+    true,
+  ],
+  [
+    'customer lists orders by "in" its own uid and another',
+    { caller: customer, operation: 'list', path: 'orders', query: byUidIn(['u1', 'u2']) },
+    false,
+  ],
+  [
+    'customer lists orders by "in" an empty list',
+    { caller: customer, operation: 'list', path: 'orders', query: byUidIn([]) },
+    false,
+  ],
+  [
+    'customer lists orders by "not in" another uid',
+    { caller: customer, operation: 'list', path: 'orders', query: byUidIn(['u2'], 'NOT_IN') },
+    false,
+  ],
+  [
+    'customer lists orders by "in" a value that is not a list',
+    {
+      caller: customer,
+      operation: 'list',
+      path: 'orders',
+      query: { filters: [{ field: 'uid', op: 'IN', value: text('u1') }] },
+    },
+    false,
   ],
   [
     'customer lists orders without a uid filter',

@@ -144,18 +144,26 @@ function shopDetailsAllowed(caller: SignedIn, operation: Operation): boolean {
 
 /**
  * A customer's order query must say it wants its own orders (Firestore judges the query, not what
- * it happens to find), and every order it returns must be one.
+ * it happens to find), and every order it returns must be one. Its "uid" filter may be `==` its
+ * own uid or `in` a list of it alone: either way Firestore's rules engine proves every result has
+ * `resource.data.uid == request.auth.uid`.
  */
 function ownOrdersQuery(
   caller: SignedIn,
   query: RuleRequest['query'],
   before: Fields | null,
 ): boolean {
-  const ownFilter = query?.filters.some(
-    (f) => f.field === 'uid' && f.op === 'EQUAL' && isText(f.value, caller.uid),
-  );
+  const ownFilter = query?.filters.some((f) => f.field === 'uid' && onlyMatches(f, caller.uid));
   if (!ownFilter) return false;
   return before === null || isText(before.uid, caller.uid);
+}
+
+/** Whether a filter can match no value but the text `text`. */
+function onlyMatches(filter: FieldFilterSummary, text: string): boolean {
+  if (filter.op === 'EQUAL') return isText(filter.value, text);
+  if (filter.op !== 'IN' || !('arrayValue' in filter.value)) return false;
+  const values = filter.value.arrayValue.values ?? [];
+  return values.length > 0 && values.every((value) => isText(value, text));
 }
 
 const ORDER_FIELDS = [
@@ -211,10 +219,9 @@ function isNewOrder(caller: SignedIn, after: Fields, requestTime: string | undef
     valuesEqual(after.created_at, now) &&
     valuesEqual(after.updated_at, now) &&
     'arrayValue' in after.cart &&
-    isNumber(after.cartItemsTotal) &&
     'integerValue' in after.tax &&
-    isNumber(after.taxAmount) &&
-    isNumber(after.total) &&
+    BigInt(after.tax.integerValue) >= 0n &&
+    amountsAddUp(after) &&
     (!delivery ||
       ((isText(after.addressType, 'home') || isText(after.addressType, 'office')) &&
         'stringValue' in after.address &&
@@ -239,7 +246,38 @@ function isText(value: Value | undefined, text: string): boolean {
   return value !== undefined && 'stringValue' in value && value.stringValue === text;
 }
 
-/** The SDK sends a whole amount such as 25.0 as the integer 25. */
-function isNumber(value: Value): boolean {
-  return 'integerValue' in value || 'doubleValue' in value;
+/**
+ * Beyond any shop's order, and far enough below 2^53 that the amounts still add up to the cent:
+ * what no order can reach stands for an impossible one (Infinity among them).
+ */
+const MAX_AMOUNT = 1e12;
+/** Half a cent: the amounts are each rounded to cents, their binary sum is not exact. */
+const HALF_CENT = 0.005;
+
+/**
+ * The order's amounts are possible ones, finite and not negative, and its total is the sum of
+ * its parts to the cent. Whether they are the catalogue's prices is beyond the rules.
+ */
+function amountsAddUp(after: Fields): boolean {
+  const cartItemsTotal = amountOf(after.cartItemsTotal);
+  const taxAmount = amountOf(after.taxAmount);
+  const total = amountOf(after.total);
+  return (
+    cartItemsTotal !== null &&
+    taxAmount !== null &&
+    total !== null &&
+    Math.abs(total - (cartItemsTotal + taxAmount)) < HALF_CENT
+  );
+}
+
+/**
+ * A possible amount's value, or null. The SDK sends a whole amount such as 25.0 as the integer
+ * 25; NaN fails the comparisons as it does in the rules language.
+ */
+function amountOf(value: Value): number | null {
+  let amount: number;
+  if ('integerValue' in value) amount = Number(value.integerValue);
+  else if ('doubleValue' in value) amount = Number(value.doubleValue);
+  else return null;
+  return amount >= 0 && amount < MAX_AMOUNT ? amount : null;
 }

@@ -20,6 +20,17 @@ describe('checkUpload', () => {
     ['an SVG (script can hide in it)', Buffer.from('<svg/>'), 'image/svg+xml', 'not-an-image'],
     ['bytes without a type', jpeg, 'application/octet-stream', 'not-an-image'],
     ['nothing at all', Buffer.alloc(0), 'image/jpeg', 'not-an-image'],
+    // As storage.rules' whole-text match: spaces only between the type and its parameters.
+    ['a JPEG with spaces before its parameters', jpeg, 'image/jpeg  ;q=1', null],
+    ['a JPEG with trailing spaces', jpeg, 'image/jpeg  ', null],
+    ['a JPEG whose type starts with a space', jpeg, ' image/jpeg', 'not-an-image'],
+    ['a JPEG whose type ends with a tab', jpeg, 'image/jpeg\t', 'not-an-image'],
+    ['a JPEG with a tab before its parameters', jpeg, 'image/jpeg\t;q=1', 'not-an-image'],
+    ['a JPEG whose type ends with a line break', jpeg, 'image/jpeg\n', 'not-an-image'],
+    ['a JPEG with a line break in its parameters', jpeg, 'image/jpeg;q=1\nx', 'not-an-image'],
+    ['a JPEG with a carriage return in its parameters', jpeg, 'image/jpeg;q=\r', null],
+    ['a JPEG with something after its type', jpeg, 'image/jpegx', 'not-an-image'],
+    ['a JPEG declared as a subtype', jpeg, 'image/jpeg+xml', 'not-an-image'],
   ])('%s', (_case, bytes, type, expected) => {
     expect(checkUpload(bytes, type)).toBe(expected);
   });
@@ -39,6 +50,8 @@ describe('checkDeclaredUpload', () => {
     [1000, 'image/png', null],
     [MAX_OBJECT_SIZE, 'image/png', 'too-large'],
     [1000, 'video/mp4', 'not-an-image'],
+    [1000, ' image/png', 'not-an-image'],
+    [1000, 'IMAGE/PNG ; charset=x', null],
   ])('%i bytes of %s', (size, type, expected) => {
     expect(checkDeclaredUpload(size, type)).toBe(expected);
   });

@@ -23,17 +23,26 @@ const SIGNATURES: { type: string; matches: (b: Buffer) => boolean }[] = [
   },
 ];
 
-export const ACCEPTED_TYPES = SIGNATURES.map((s) => s.type);
+/**
+ * storage.rules' test of a photo's type, `contentType.lower().matches('image/(jpeg|png|gif|webp)
+ * *(;.*)?')`: the whole text must match, so nothing may come before the type and only spaces
+ * between it and its parameters. The rules' `.` is RE2's, which takes any character but a line
+ * break.
+ */
+const ACCEPTED_TYPE = /^image\/(jpeg|png|gif|webp) *(;[^\n]*)?$/;
 
-/** The media type without parameters, lower case: "image/JPEG; x=y" → "image/jpeg". */
-export const bareType = (contentType: string) => contentType.split(';')[0].trim().toLowerCase();
+/** The accepted image type a content type declares ("Image/JPEG; x=y" → "image/jpeg"), or null. */
+function acceptedType(contentType: string): string | null {
+  const match = ACCEPTED_TYPE.exec(contentType.toLowerCase());
+  return match ? `image/${match[1]}` : null;
+}
 
 export type ContentProblem = 'too-large' | 'not-an-image';
 
 /** Checks a declared upload before any byte is stored (resumable start). */
 export function checkDeclaredUpload(size: number, contentType: string): ContentProblem | null {
   if (size >= MAX_OBJECT_SIZE) return 'too-large';
-  if (!ACCEPTED_TYPES.includes(bareType(contentType))) return 'not-an-image';
+  if (acceptedType(contentType) === null) return 'not-an-image';
   return null;
 }
 
@@ -44,6 +53,6 @@ export function checkDeclaredUpload(size: number, contentType: string): ContentP
 export function checkUpload(bytes: Buffer, contentType: string): ContentProblem | null {
   const declared = checkDeclaredUpload(bytes.length, contentType);
   if (declared) return declared;
-  const type = bareType(contentType);
+  const type = acceptedType(contentType);
   return SIGNATURES.some((s) => s.type === type && s.matches(bytes)) ? null : 'not-an-image';
 }

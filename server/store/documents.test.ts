@@ -310,16 +310,18 @@ describe('commit', () => {
     },
   );
 
-  test('a field named __proto__ is kept as a field', () => {
+  // Its name is of the form Firestore reserves; read as an object key, it would be the prototype.
+  test('a field named __proto__ is refused, and a filter on one finds nothing', () => {
     const { store } = openStore();
     const fields = JSON.parse('{"__proto__":{"stringValue":"x"}}') as Fields;
-    store.commit([set('odd/1', fields)]);
-    expect(Object.keys(store.get('odd/1')!.fields)).toEqual(['__proto__']);
+    expect(() => store.commit([set('odd/1', fields)])).toThrow(/reserved/);
+    expect(store.get('odd/1')).toBeNull();
+    store.commit([set('odd/2', { a: str('x') })]);
     const found = store.runQuery(
       '',
       from('odd', { where: fieldFilter('`__proto__`', 'EQUAL', str('x')) }),
     );
-    expect(found.map((d) => d.path)).toEqual(['odd/1']);
+    expect(found).toEqual([]);
   });
 
   test('deleting a missing document succeeds', () => {

@@ -594,6 +594,69 @@ describe('bad requests get JSON errors', () => {
       }),
       400,
     ],
+    // Firestore keeps names of the form __.*__ for itself, wherever a write would store one.
+    ...(
+      [
+        ['a field named __x__', { fields: { __x__: { nullValue: null } } }],
+        [
+          'a reserved name inside a map',
+          { fields: { m: { mapValue: { fields: { __x__: { nullValue: null } } } } } },
+        ],
+        [
+          'a reserved name in the update mask',
+          { fields: {}, updateMask: { fieldPaths: ['__x__'] } },
+        ],
+        [
+          'a reserved name in a transform',
+          {
+            fields: {},
+            updateTransforms: [{ fieldPath: 'm.__x__', setToServerValue: 'REQUEST_TIME' }],
+          },
+        ],
+      ] as const
+    ).map(([name, write]): [string, string, string, number] => [
+      name,
+      ':commit',
+      JSON.stringify({
+        writes: [
+          {
+            update: { name: 'projects/p/databases/(default)/documents/a/b', fields: write.fields },
+            ...('updateMask' in write && { updateMask: write.updateMask }),
+            ...('updateTransforms' in write && { updateTransforms: write.updateTransforms }),
+          },
+        ],
+      }),
+      400,
+    ]),
+    ...['__x__', '.', '..'].map((id): [string, string, string, number] => [
+      `a document id "${id}"`,
+      ':commit',
+      JSON.stringify({
+        writes: [
+          { update: { name: `projects/p/databases/(default)/documents/a/${id}`, fields: {} } },
+        ],
+      }),
+      400,
+    ]),
+    ...['a/..', 'a/.', '../b', 'a/b/../c', 'a//b/c'].map(
+      (path): [string, string, string, number] => [
+        `a reference to "${path}"`,
+        ':commit',
+        JSON.stringify({
+          writes: [
+            {
+              update: {
+                name: 'projects/p/databases/(default)/documents/a/b',
+                fields: {
+                  r: { referenceValue: `projects/p/databases/(default)/documents/${path}` },
+                },
+              },
+            },
+          ],
+        }),
+        400,
+      ],
+    ),
     ...['"x"', '{}', '1.5', '-3'].map((upTo): [string, string, string, number] => [
       `a count up to ${upTo}`,
       ':runAggregationQuery',

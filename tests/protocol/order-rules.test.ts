@@ -17,8 +17,10 @@ import {
   setLogLevel,
   updateDoc,
   where,
+  writeBatch,
   type DocumentData,
 } from 'firebase/firestore/lite';
+import { paymentAmounts } from '../../src/helpers/format.ts';
 import { runAdmin } from '../../server/admin.ts';
 import {
   connectClient,
@@ -129,11 +131,58 @@ describe('placing an order', () => {
     ['with a text amount', (uid) => ({ ...selfPickup(uid), total: '28.05' })],
     ['with a fractional tax', (uid) => ({ ...selfPickup(uid), tax: 7.5 })],
     ['with a cart that is not a list', (uid) => ({ ...selfPickup(uid), cart: 'Lamp' })],
+    ['with a total of -1e308', (uid) => ({ ...selfPickup(uid), total: -1e308 })],
+    [
+      'with negative amounts that add up',
+      (uid) => ({ ...selfPickup(uid), cartItemsTotal: -25.5, taxAmount: -2.55, total: -28.05 }),
+    ],
+    ['with a NaN total', (uid) => ({ ...selfPickup(uid), total: NaN })],
+    ['with a NaN tax amount', (uid) => ({ ...selfPickup(uid), taxAmount: NaN })],
+    [
+      'with infinite amounts',
+      (uid) => ({ ...selfPickup(uid), cartItemsTotal: Infinity, taxAmount: 0, total: Infinity }),
+    ],
+    ['with a total that is not the sum', (uid) => ({ ...selfPickup(uid), total: 1 })],
+    ['with a total a cent off the sum', (uid) => ({ ...selfPickup(uid), total: 28.06 })],
+    ['with a negative tax', (uid) => ({ ...selfPickup(uid), tax: -10 })],
   ];
   test.each(refused)('a customer may not place one %s', async (_name, make) => {
     const before = storedOrders();
     expect((await errorOf(place(bob, make(bob.uid)))).code).toBe('permission-denied');
     expect(storedOrders()).toBe(before);
+  });
+
+  /** The order the app places for a cart of these sale prices under the shop's tax. */
+  const appsOrder = (uid: string, salePrices: number[], storedTax: number | null) => ({
+    ...selfPickup(uid),
+    cart: salePrices.map((salePrice) => ({ ...entry, price: salePrice, salePrice })),
+    ...paymentAmounts(salePrices, storedTax),
+  });
+
+  test.each<[number[], number | null, number]>([
+    [[20.0, 5.5], 10, 28.05],
+    [[9.99, 9.99, 0.5], 7, 21.91],
+    [[0.1, 0.2], null, 0.3],
+    [[19.99], 18, 23.59],
+    [[1.15, 2.3], 7.5, 3.69],
+    [[999.99, 999.99, 999.99], 25, 3749.96],
+  ])('the app places a cart of %j under a tax of %s: a total of %s', async (prices, tax, total) => {
+    const order = appsOrder(bob.uid, prices, tax);
+    expect(order.total).toBe(total);
+    await expect(place(bob, order)).resolves.toBeUndefined();
+  });
+
+  test('the app places every cart total up to $15 by the cent, under the usual taxes', async () => {
+    const taxes = [0, 5, 7, 10, 18, 25];
+    const orders = taxes.flatMap((tax) =>
+      Array.from({ length: 1501 }, (_, cents) => appsOrder(bob.uid, [cents / 100], tax)),
+    );
+    for (let i = 0; i < orders.length; i += 500) {
+      const batch = writeBatch(bob.db);
+      for (const order of orders.slice(i, i + 500))
+        batch.set(doc(collection(bob.db, 'orders')), order);
+      await batch.commit();
+    }
   });
 
   test('a whole amount such as 25.0, sent as the integer 25, is an amount', async () => {
@@ -159,6 +208,35 @@ describe('reading orders', () => {
     ],
   ])('a customer may not read %s', async (_name, read) => {
     expect((await errorOf(read())).code).toBe('permission-denied');
+  });
+
+  test.each([
+    [
+      'in a list of its uid alone',
+      () => query(collection(ann.db, 'orders'), where('uid', 'in', [ann.uid])),
+    ],
+    [
+      'in a list of its uid alone, newest first',
+      () =>
+        query(
+          collection(ann.db, 'orders'),
+          where('uid', 'in', [ann.uid]),
+          orderBy('created_at', 'desc'),
+        ),
+    ],
+    [
+      'in a list of its uid twice',
+      () => query(collection(ann.db, 'orders'), where('uid', 'in', [ann.uid, ann.uid])),
+    ],
+  ])('a customer lists its own orders by a uid %s', async (_name, own) => {
+    const mine = await getDocs(own());
+    expect(mine.size).toBeGreaterThan(0);
+    expect(mine.docs.map((d) => d.get('uid'))).toEqual(mine.docs.map(() => ann.uid));
+  });
+
+  test('a customer may not list orders by a uid in a list holding another uid', async () => {
+    const both = query(collection(ann.db, 'orders'), where('uid', 'in', [ann.uid, bob.uid]));
+    expect((await errorOf(getDocs(both))).code).toBe('permission-denied');
   });
 
   test('a customer may ask for an order id that does not exist (a retry checking its order)', async () => {

@@ -355,6 +355,15 @@ describe('refused uploads', () => {
       'image/jpeg',
       'uploadBytesResumable',
     ],
+    // storage.rules matches the whole type: spaces only between it and its parameters.
+    ['a JPEG whose type starts with a space', jpeg, ' image/jpeg', 'uploadBytes'],
+    ['a JPEG whose type ends with a tab', jpeg, 'image/jpeg\t', 'uploadBytes'],
+    [
+      'a large JPEG whose type starts with a space, resumable',
+      largeJpeg,
+      ' image/jpeg',
+      'uploadBytesResumable',
+    ],
   ];
 
   // A refusal the SDK retried would run into the test timeout; these must fail at once.
