@@ -109,6 +109,34 @@ test.describe('a product’s link', () => {
     });
   }
 
+  test('whose product cannot be read shows the home and "Something went wrong"', async ({
+    page,
+    standIn,
+    consoleLines,
+  }) => {
+    const jacket = await seedJacket(standIn);
+    await signInAsCustomer(page);
+    await page.route(
+      (url) => url.pathname.endsWith('/documents:batchGet'),
+      (route) =>
+        route.request().postData()?.includes(`/products/${jacket.id}`)
+          ? route.abort('connectionreset')
+          : route.continue(),
+    );
+    await page.goto(`/product/${jacket.id}`);
+    const dialog = page
+      .getByRole('dialog', { name: 'oops' })
+      .filter({ hasText: 'Something went wrong' });
+    await expect(dialog).toBeVisible({ timeout: 10_000 });
+    await expectScreen(page, '/home');
+    expect(consoleLines.some((line) => line.startsWith('FirebaseError'))).toBe(true);
+    // Said once: a later start of the home does not try the link again.
+    await page.unrouteAll();
+    await page.reload();
+    await expect(topScreen(page).getByTestId('product-card')).toHaveCount(1);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  });
+
   test('reloaded on the product it opened, the app starts again at the home', async ({
     page,
     standIn,
