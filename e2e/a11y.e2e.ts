@@ -101,6 +101,7 @@ test.describe('axe-core finds no serious or critical violation', () => {
     await check(page, 'category products', top(page).getByTestId('product-card').first());
     await top(page).getByTestId('product-card').first().click();
     await check(page, 'product view', button(page, 'View full screen'));
+    await expect(button(page, 'Share')).toBeVisible();
     await button(page, 'View full screen').click();
     await check(page, 'photo viewer', top(page).locator('img').first());
   });

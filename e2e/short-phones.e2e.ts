@@ -191,6 +191,10 @@ for (const viewport of SHORT_PHONES) {
       await topScreen(page).getByTestId('product-card').first().click();
       const view = topScreen(page);
       await expect(view.getByRole('heading', { level: 2 })).toHaveText(LONG_NAME);
+      // The long name gives way to the Share button in the title bar, never the other way.
+      await expect(view.getByRole('button', { name: 'Share', exact: true })).toBeInViewport({
+        ratio: 1,
+      });
       await snap(page, 'product');
       await expectFitsScreen(page);
       await view.getByRole('button', { name: 'View full screen' }).click();

@@ -1,7 +1,9 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from '@/App';
+import { APP_TITLE } from '@/config/appTitle';
 import { getAuthClient, getFirebaseApp } from '@/helpers/firebase';
+import { rememberLinkedProduct } from '@/helpers/productLink';
 
 // The service worker is for later visits: registered once this one has loaded, it takes nothing
 // from the start.
@@ -15,6 +17,9 @@ async function registerServiceWorker() {
 }
 
 function main() {
+  // A product's page is served under the product's name, for link previews; the app itself
+  // starts at its first screen, under the shop's.
+  if (rememberLinkedProduct()) document.title = APP_TITLE;
   // The app itself, without waiting for the stand-in: the splash screen checks the connection and
   // shows its own failure state.
   try {

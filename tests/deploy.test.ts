@@ -89,6 +89,10 @@ describe('firebase.json', () => {
     '/',
     '/home',
     '/admin_orders',
+    // A product's link: the app's page (the stand-in titles it only for a product it holds).
+    '/product/PG7qn791lEBaY7AvmQD2',
+    '/product/PG7qn791lEBaY7AvmQD2?utm_source=share',
+    '/product/photo.png',
     '/static/index-abc123.js',
     '/sw.js',
     '/icons/icon-192.png',

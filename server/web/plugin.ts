@@ -3,10 +3,15 @@ import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerContext } from '../services/context.ts';
+import { answerEncoding, compressAnswer } from '../services/compression.ts';
 import { notFound } from '../base/errors.ts';
 import { PROTOCOL_PREFIXES } from './paths.ts';
+import { PRODUCT_PAGE_ROUTE, productPage, productPreview } from './product-page.ts';
 
 const isProtocolPath = (url: string) => PROTOCOL_PREFIXES.some((p) => url.startsWith(p));
+
+// A path with a file extension is a missing file, not a screen of the app.
+const isFilePath = (url: string) => /\.[a-z0-9]+$/i.test(url.split('?')[0]);
 
 /** Serves the built app: hashed files cached for a year, the rest revalidated, SPA fallback. */
 export const webPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
@@ -47,14 +52,48 @@ export const webPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (app,
     });
   }
 
+  if (hasApp) {
+    // The page of a product that exists is titled with it; any other is the plain page.
+    app.get<{ Params: { id: string } }>(PRODUCT_PAGE_ROUTE, async (req, reply) => {
+      if (isFilePath(req.url)) throw notFound('Not found.');
+      reply.header('Cache-Control', 'no-cache');
+      const preview = previewOf(ctx, req.params.id);
+      if (!preview) return reply.sendFile('index.html');
+      const page = await fs.promises.readFile(path.join(distDir, 'index.html'), 'utf8');
+      const { bytes, encoding } = compressAnswer(
+        Buffer.from(productPage(page, preview)),
+        answerEncoding(req.headers),
+      );
+      reply.header('Vary', 'Accept-Encoding').type('text/html; charset=utf-8');
+      if (encoding) reply.header('Content-Encoding', encoding);
+      return reply.send(bytes);
+    });
+  }
+
   app.setNotFoundHandler(async (req, reply) => {
     const url = req.url;
     if (isProtocolPath(url) || !hasApp || (req.method !== 'GET' && req.method !== 'HEAD')) {
       throw notFound(`Not found: ${req.method} ${url.split('?')[0]}`);
     }
-    // A path with a file extension is a missing file, not a screen of the app.
-    if (/\.[a-z0-9]+$/i.test(url.split('?')[0])) throw notFound('Not found.');
+    if (isFilePath(url)) throw notFound('Not found.');
     reply.header('Cache-Control', 'no-cache');
     return reply.sendFile('index.html');
   });
 };
+
+/** The preview of the product with this id; null when there is none (or no such id can be). */
+function previewOf(ctx: ServerContext, id: string) {
+  let product;
+  try {
+    product = ctx.store.documents.get(`products/${id}`);
+  } catch {
+    return null;
+  }
+  if (!product) return null;
+  const origin = ctx.publicUrl ? new URL(ctx.publicUrl).origin : '';
+  return productPreview(
+    product.fields,
+    origin,
+    (bucket, name) => ctx.store.objects.get(bucket, name) !== null,
+  );
+}

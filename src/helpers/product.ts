@@ -4,6 +4,7 @@ import {
   collection,
   deleteDoc,
   doc,
+  getDoc,
   getDocs,
   limit,
   orderBy,
@@ -19,6 +20,7 @@ import {
   PAGE_SIZE,
   PRODUCTS,
   PRODUCT_IMAGES_FOLDER,
+  storedDocument,
   storedDocuments,
   type PageCursor,
   type StoredDocument,
@@ -55,6 +57,11 @@ export function getProducts(): Promise<StoredDocument[]> {
   const prefetched = prefetchedFeed;
   prefetchedFeed = undefined;
   return prefetched ?? productsWhere(orderBy('created_at', 'desc'));
+}
+
+/** One product by its id; a missing one comes back with no data. */
+export async function getProduct(id: string): Promise<StoredDocument> {
+  return storedDocument(await getDoc(doc(getDb(), PRODUCTS, id)));
 }
 
 /** The 20 products after `lastDocument` in the newest-first order. */

@@ -23,6 +23,7 @@ import { privacyPolicyUrl, termsAndConditionsUrl } from '@/helpers/firebase';
 import { useBackHandler, useScreenStack } from '@/navigation/hooks';
 import { HomeTab } from '@/pages/HomeTab';
 import { AccountTab, OrdersTab, SearchTab } from '@/pages/homeTabs';
+import { useLinkedProductOpening } from '@/pages/openProductView';
 import { launchOrFail } from '@/platform/urlLauncher';
 
 const tabs: { label: string; icon: ReactNode; Tab: ComponentType }[] = [
@@ -83,6 +84,7 @@ export function HomeScreen() {
   const [isDrawerOpen, setDrawerOpen] = useState(false);
   const [Drawer, setDrawer] = useState<typeof AccountDrawer>();
   useBackHandler(isDrawerOpen, () => setDrawerOpen(false));
+  useLinkedProductOpening();
 
   const { Tab } = tabs[selectedIndex];
 

@@ -9,17 +9,20 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import FullscreenIcon from '@mui/icons-material/Fullscreen';
+import ShareIcon from '@mui/icons-material/Share';
 import { FeaturedBadge } from '@/components/FeaturedBadge';
 import { PriceLine } from '@/components/PriceLine';
 import { ProductPhoto } from '@/components/ProductPhoto';
 import { heroFlight } from '@/components/heroFlight';
-import { useDialogContext } from '@/components/MyDialog';
+import { showMyDialog, useDialogContext, type DialogContext } from '@/components/MyDialog';
 import { screenCode } from '@/components/screenCode';
 import { showStatusOverlay } from '@/components/StatusOverlay';
+import { APP_TITLE } from '@/config/appTitle';
 import { primaryColor } from '@/config/colors';
 import { addProductToCart } from '@/helpers/cart';
 import { fieldsOf, type ProductFields, type StoredDocument } from '@/helpers/documents';
 import { timeAgo } from '@/helpers/format';
+import { productLink } from '@/helpers/productLink';
 import { useScreenStack } from '@/navigation/hooks';
 import { TitleBar } from '@/navigation/TitleBar';
 
@@ -36,6 +39,32 @@ function sinceText(value: unknown): string {
 }
 
 const ADDED_TO_CART_MS = 4000;
+const LINK_COPIED_MS = 2000;
+
+/**
+ * The phone's own share sheet where the browser has one; otherwise the link is copied. A share
+ * the person cancels is no failure. Where the link can be neither shared nor copied, it is shown
+ * for copying by hand.
+ */
+async function shareProduct(title: string, url: string, dialogContext: DialogContext) {
+  const data = { title, url };
+  if (typeof navigator.share === 'function' && (navigator.canShare?.(data) ?? true)) {
+    try {
+      await navigator.share(data);
+      return;
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'AbortError') return;
+      console.log(`${error}`);
+    }
+  }
+  try {
+    await navigator.clipboard.writeText(url);
+    showStatusOverlay({ title: 'Link copied' }, LINK_COPIED_MS);
+  } catch (error) {
+    console.log(`${error}`);
+    showMyDialog(dialogContext, url, 'Link to this product');
+  }
+}
 
 export function ProductViewScreen({ product }: ProductViewScreenProps) {
   const stack = useScreenStack();
@@ -56,6 +85,14 @@ export function ProductViewScreen({ product }: ProductViewScreenProps) {
     productImageViewerCode.preload();
   }, []);
 
+  // The window's title (and the task switcher's) names the product while it is open.
+  useEffect(() => {
+    document.title = productName || APP_TITLE;
+    return () => {
+      document.title = APP_TITLE;
+    };
+  }, [productName]);
+
   const onFullScreenBtnTap = async () => {
     const code = await productImageViewerCode.open(dialogContext);
     if (!code) return;
@@ -65,6 +102,9 @@ export function ProductViewScreen({ product }: ProductViewScreenProps) {
       { viewTransition: heroFlight(productImage) },
     );
   };
+
+  const onShareBtnTap = () =>
+    shareProduct(productName ?? '', productLink(product.id), dialogContext);
 
   const _addProductToCartBtnTap = async () => {
     await addProductToCart(product.id, product.data);
@@ -83,7 +123,14 @@ export function ProductViewScreen({ product }: ProductViewScreenProps) {
 
   return (
     <>
-      <TitleBar title={productName ?? ''} />
+      <TitleBar
+        title={productName ?? ''}
+        actions={
+          <IconButton aria-label="Share" edge="end" onClick={() => void onShareBtnTap()}>
+            <ShareIcon />
+          </IconButton>
+        }
+      />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <Box sx={{ position: 'relative', display: 'flex', justifyContent: 'center', pt: 1 }}>
           <ProductPhoto

@@ -1,10 +1,17 @@
 // Opening a product from any product list. The product view is loaded on first use, so the
 // lists' start-up carries none of its code.
-import { useCallback } from 'react';
+import { useCallback, useEffect } from 'react';
 import { heroFlight } from '@/components/heroFlight';
-import { useDialogContext } from '@/components/MyDialog';
+import { showMyDialog, useDialogContext } from '@/components/MyDialog';
 import { screenCode } from '@/components/screenCode';
-import { fieldsOf, type ProductFields, type StoredDocument } from '@/helpers/documents';
+import {
+  fieldsOf,
+  isDocumentId,
+  type ProductFields,
+  type StoredDocument,
+} from '@/helpers/documents';
+import { getProduct } from '@/helpers/product';
+import { forgetLinkedProduct, linkedProduct } from '@/helpers/productLink';
 import { useScreenStack } from '@/navigation/hooks';
 
 const productViewScreenCode = screenCode(() => import('@/pages/ProductViewScreen'));
@@ -31,4 +38,44 @@ export function useOpenProductView(): (product: StoredDocument) => Promise<void>
     },
     [stack, dialogContext],
   );
+}
+
+/**
+ * For the customer home: the product a shared link asked for (see helpers/productLink) opens on
+ * top of it, as if tapped in the feed, once it has been read. One that is gone, or an id no
+ * product can have, says so.
+ */
+export function useLinkedProductOpening(): void {
+  const openProductView = useOpenProductView();
+  const dialogContext = useDialogContext();
+  useEffect(() => {
+    const id = linkedProduct();
+    if (id === null) return;
+    const unavailable = () =>
+      showMyDialog(dialogContext, 'This product is no longer available', 'oops');
+    if (!isDocumentId(id)) {
+      forgetLinkedProduct();
+      unavailable();
+      return;
+    }
+    // Kept until read: a home drawn twice over (StrictMode) reads it again.
+    let isActive = true;
+    getProduct(id).then(
+      (product) => {
+        if (!isActive) return;
+        forgetLinkedProduct();
+        if (product.exists) void openProductView(product);
+        else unavailable();
+      },
+      (error: unknown) => {
+        if (!isActive) return;
+        forgetLinkedProduct();
+        console.log(`${error}`);
+        showMyDialog(dialogContext, 'Something went wrong', 'oops');
+      },
+    );
+    return () => {
+      isActive = false;
+    };
+  }, [openProductView, dialogContext]);
 }

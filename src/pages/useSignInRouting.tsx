@@ -6,6 +6,7 @@ import { screenCode } from '@/components/screenCode';
 import { currentUser, onAuthStateChanged } from '@/helpers/auth';
 import { fieldsOf, type UserFields } from '@/helpers/documents';
 import { dropPrefetchedProducts, prefetchProducts } from '@/helpers/product';
+import { forgetLinkedProduct } from '@/helpers/productLink';
 import { getUserData } from '@/helpers/user';
 import { useScreenStack } from '@/navigation/hooks';
 import { setAccountChooser, type GoogleAccountInput } from '@/platform/googleSignIn';
@@ -46,6 +47,8 @@ export function useSignInRouting(isConnected: boolean, onUserDocumentFailed: () 
           const isCurrent = currentUser()?.uid === user.uid;
           if (isAdmin || !isActive) dropPrefetchedProducts();
           if (!isActive || !isCurrent) return;
+          // A product's link is the customer's: the administrator home opens as always.
+          if (isAdmin) forgetLinkedProduct();
           void stack.replaceNamed(isAdmin ? '/admin' : '/home');
         },
         (error: unknown) => {

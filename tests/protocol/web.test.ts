@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { parseWrite } from '../../server/engine/writes.ts';
 import {
   freshDataDir,
   signedInClient,
@@ -93,6 +94,90 @@ describe('the app and its one origin', () => {
   test('protocol requests under another host name are answered, not redirected', async () => {
     const res = await get('/__/status', `localhost:${running.port}`);
     expect(res.status).toBe(200);
+  });
+});
+
+describe('a product’s page', () => {
+  const BUCKET = 'demo-korvane.appspot.com';
+
+  /** Stores a product whose photo has a view copy (or none), the way the app leaves it. */
+  async function storeProduct(id: string, productName: string, withCopy = true) {
+    const { store } = running.standIn.ctx;
+    const photo = `product_images/${id}.jpg`;
+    if (withCopy) {
+      await store.objects.put(
+        { bucket: BUCKET, name: `product_images/copies/${id}.jpg/view`, contentType: 'image/jpeg' },
+        Buffer.from('jpeg'),
+      );
+    }
+    const productImage = `${running.url}/v0/b/${BUCKET}/o/${encodeURIComponent(photo)}?alt=media&token=secret-token`;
+    store.documents.commit([
+      parseWrite({
+        update: {
+          name: `products/${id}`,
+          fields: {
+            productName: { stringValue: productName },
+            productImage: { stringValue: productImage },
+          },
+        },
+      }),
+    ]);
+  }
+
+  const copyAddress = (id: string) =>
+    `${running.url}/v0/b/${BUCKET}/o/${encodeURIComponent(`product_images/copies/${id}.jpg/view`)}?alt=media`;
+
+  test('is titled with the product, its preview showing the photo’s open copy', async () => {
+    await storeProduct('p1', 'Blue Jacket');
+    const res = await get('/product/p1');
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.text).toBe(
+      '<!doctype html><title>Blue Jacket</title>\n' +
+        '    <meta property="og:title" content="Blue Jacket" />\n' +
+        `    <meta property="og:image" content="${copyAddress('p1').replaceAll('&', '&amp;')}" />`,
+    );
+    // The photo's own address carries its download token, which the page never gives away.
+    expect(res.text).not.toContain('secret-token');
+  });
+
+  test('escapes a name that holds markup, quotes and replacement patterns', async () => {
+    const name = `</title><script>alert("x")</script> & 'Tom' $& $1`;
+    await storeProduct('p2', name, false);
+    const res = await get('/product/p2');
+    expect(res.text).toContain(
+      '<title>&lt;/title&gt;&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt; &amp; &#39;Tom&#39; $&amp; $1</title>',
+    );
+    expect(res.text).toContain(
+      '<meta property="og:title" content="&lt;/title&gt;&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt; &amp; &#39;Tom&#39; $&amp; $1" />',
+    );
+    expect(res.text).not.toContain('<script>');
+    // No copy stored: no picture rather than the token-bearing photo.
+    expect(res.text).not.toContain('og:image');
+  });
+
+  test.each([
+    ['a missing product', '/product/nothing-here'],
+    ['an id no document can have', '/product/__reserved__'],
+    ['an id holding a slash', '/product/a%2Fb'],
+    ['two segments', '/product/a/b'],
+  ])('for %s is the plain app page', async (_case, pathname) => {
+    const res = await get(pathname);
+    expect(res.status).toBe(200);
+    expect(res.text).toBe('<!doctype html><title>KORVANE</title>');
+  });
+
+  test('with a file extension is a missing file, as every other path is', async () => {
+    expect((await get('/product/p1.png')).status).toBe(404);
+  });
+
+  test('is sent compressed to a browser that takes it', async () => {
+    await storeProduct('p3', 'x'.repeat(2000));
+    const res = await fetch(`${running.url}/product/p3`, { headers: { 'accept-encoding': 'br' } });
+    expect(res.headers.get('content-encoding')).toBe('br');
+    expect(res.headers.get('vary')).toContain('Accept-Encoding');
+    expect(await res.text()).toContain(`<title>${'x'.repeat(2000)}</title>`);
   });
 });
 
