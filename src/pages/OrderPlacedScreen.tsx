@@ -2,6 +2,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
+import { PickupPlace } from '@/components/PickupPlace';
 import { primaryColor } from '@/config/colors';
 import { useScreenStack } from '@/navigation/hooks';
 import { TitleBar } from '@/navigation/TitleBar';
@@ -42,6 +43,7 @@ export function OrderPlacedScreen({ orderId, paymentMethod }: OrderPlacedScreenP
         <Typography sx={{ userSelect: 'text', overflowWrap: 'anywhere' }}>
           Order ID: {orderId}
         </Typography>
+        {paymentMethod === 'selfPickup' && <PickupPlace />}
         <Box sx={{ height: 20 }} />
         <Button variant="text" onClick={() => stack.pop()} sx={{ color: primaryColor }}>
           Let&apos;s go, Check order screen for updates.

@@ -44,7 +44,9 @@ export function ShopByCategoryScreen() {
           overflowY: 'auto',
           p: '10px',
           display: 'grid',
-          gridTemplateColumns: '1fr 1fr',
+          // A square tile's least width follows its height, so a title of four lines would
+          // widen a plain `1fr` column past half the screen.
+          gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
           gap: '10px',
           alignContent: 'start',
         }}
