@@ -24,6 +24,8 @@ const DESCRIPTION = 'Knitted by hand from soft merino wool. '.repeat(12);
 const KEYBOARD_HEIGHT = 260;
 const OTHER_NAME = 'Stoneware dinner plate set of six, speckled oatmeal glaze, dishwasher safe';
 const LONG_CATEGORY = 'Kitchen, Dining & Household Essentials';
+// Four lines on a tile of a 360 px screen.
+const FOUR_LINE_CATEGORY = 'Kitchen and Dining Essentials for Everyday Use';
 const HOME_ADDRESS =
   'Flat 14B, Riverside Court, 221 Harbour View Boulevard, North Embankment, Springfield 40231';
 const OFFICE_ADDRESS =
@@ -200,13 +202,18 @@ for (const viewport of SHORT_PHONES) {
     });
 
     test('the category grid and a category', async ({ page, standIn }) => {
-      seedCategories(standIn, [LONG_CATEGORY, 'Garden & Outdoor Living', 'Toys']);
+      seedCategories(standIn, [
+        LONG_CATEGORY,
+        'Garden & Outdoor Living',
+        'Toys',
+        FOUR_LINE_CATEGORY,
+      ]);
       await seedProducts(standIn, products);
       await signInAsCustomer(page, customer);
       await topScreen(page).getByRole('button', { name: 'Open navigation menu' }).click();
       await topScreen(page).getByRole('button', { name: 'Shop By Category' }).click();
       await expectScreen(page, '/shop_by_category');
-      await expect(topScreen(page).getByTestId('category-tile')).toHaveCount(3);
+      await expect(topScreen(page).getByTestId('category-tile')).toHaveCount(4);
       await snap(page, 'categories');
       await expectFitsScreen(page);
       await topScreen(page).getByTestId('category-tile').filter({ hasText: LONG_CATEGORY }).click();

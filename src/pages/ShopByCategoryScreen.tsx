@@ -56,7 +56,15 @@ export function ShopByCategoryScreen() {
             key={category.id}
             data-testid="category-tile"
             onClick={() => void openCategory(category)}
-            sx={{ aspectRatio: '1', borderRadius: '12px', bgcolor: tileColor, p: 1 }}
+            // Square, unless a title needs more height: then its row's tiles grow alike.
+            sx={{
+              width: '100%',
+              aspectRatio: '1',
+              alignSelf: 'stretch',
+              borderRadius: '12px',
+              bgcolor: tileColor,
+              p: 1,
+            }}
           >
             <Typography variant="tileTitle" sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
               {category.id}
