@@ -160,7 +160,17 @@ for (const viewport of SHORT_PHONES) {
         },
         { uid, orderStatus: 'cancelled' },
       ]);
+      // A cart of more than 99 entries: the widest badge the cart button carries.
+      await page.evaluate(
+        (entry) => localStorage.setItem('cart', JSON.stringify(Array(120).fill(entry))),
+        { id: 'p', productName: LONG_NAME, productImage: null, price: 89.0, salePrice: 89.0 },
+      );
+      await page.reload();
+      await expectScreen(page, '/home');
       const home = topScreen(page);
+      await expect(
+        home.getByRole('button', { name: 'Cart', exact: true }),
+      ).toHaveAccessibleDescription('99+');
       await expect(home.getByTestId('product-card')).toHaveCount(2);
       await expectFitsScreen(page, { shownElsewhere: [LONG_NAME, OTHER_NAME] });
       await snap(page, 'feed');
@@ -265,6 +275,30 @@ for (const viewport of SHORT_PHONES) {
       await expect(topScreen(page).getByText('Your Order Placed.', { exact: true })).toBeVisible();
       await snap(page, 'placed');
       await expectFitsScreen(page);
+    });
+
+    test('a self-pickup order placed, and its details, with where to pick it up', async ({
+      page,
+      standIn,
+    }) => {
+      writeShopDetails(standIn);
+      await customerWithCart(page, standIn, [products[1]], customer);
+      const checkout = await openCheckout(page);
+      await checkout.getByRole('button', { name: 'Self Pickup' }).click();
+      const placed = topScreen(page);
+      await expect(placed.getByTestId('pickup-place')).toContainText(SHOP.phone);
+      await snap(page, 'placed-pickup');
+      await expectFitsScreen(page);
+      await placed
+        .getByRole('button', { name: "Let's go, Check order screen for updates." })
+        .click();
+      await openOrdersTab(page);
+      await topScreen(page).getByTestId('order-item').click();
+      const details = topScreen(page);
+      await expect(details.getByTestId('pickup-place')).toContainText(SHOP.address);
+      await expect(details.getByRole('table', { name: 'Customer Details' })).toBeVisible();
+      await snap(page, 'order-details-pickup');
+      await expectFitsScreen(page, { shownElsewhere: [OTHER_NAME] });
     });
 
     test("an order's details", async ({ page, standIn }) => {
