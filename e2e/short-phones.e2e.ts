@@ -289,6 +289,18 @@ for (const viewport of SHORT_PHONES) {
       await expect(placed.getByTestId('pickup-place')).toContainText(SHOP.phone);
       await snap(page, 'placed-pickup');
       await expectFitsScreen(page);
+      // Taller than the screen, it scrolls from the top of its picture.
+      const pictureTop = await placed
+        .locator('img')
+        .first()
+        .evaluate((picture) => {
+          let scroller = picture.parentElement!;
+          while (getComputedStyle(scroller).overflowY !== 'auto')
+            scroller = scroller.parentElement!;
+          scroller.scrollTop = 0;
+          return picture.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+        });
+      expect(pictureTop).toBeGreaterThanOrEqual(0);
       await placed
         .getByRole('button', { name: "Let's go, Check order screen for updates." })
         .click();

@@ -28,7 +28,7 @@ beforeEach(() => {
     addEventListener: (type: string, listener: (event: unknown) => void) =>
       type === 'storage' && storageListeners.add(listener),
     removeEventListener: (type: string, listener: (event: unknown) => void) =>
-      storageListeners.delete(listener),
+      type === 'storage' && storageListeners.delete(listener),
   });
   vi.spyOn(console, 'error').mockImplementation((line: unknown) => {
     printed.push(String(line));
