@@ -4,7 +4,7 @@ import type { ElementHandle, Locator, Page } from '@playwright/test';
 import { seedCategories, testPicture } from './admin-helpers.ts';
 import { expectNoSeriousViolations } from './axe.ts';
 import { seedProducts } from './catalogue-helpers.ts';
-import { customerWithCart, openCart } from './checkout-helpers.ts';
+import { customerWithCart, openCart, openCheckout } from './checkout-helpers.ts';
 import {
   afterTwoFrames,
   expect,
@@ -14,7 +14,7 @@ import {
   topScreen,
   type StandInFixture,
 } from './fixtures.ts';
-import { openOrdersTab, seedOrders, setPageVisibility } from './order-helpers.ts';
+import { openOrdersTab, seedOrders, setPageVisibility, writeShopPlace } from './order-helpers.ts';
 import {
   accountChooser,
   expectScreen,
@@ -131,6 +131,29 @@ test.describe('axe-core finds no serious or critical violation', () => {
     await expectScreen(page, '/home');
     await openCart(page);
     await check(page, 'empty cart', top(page).getByText('No products in your cart!'));
+  });
+
+  test("the cart button's count, a self-pickup order placed and its details", async ({
+    page,
+    standIn,
+  }) => {
+    writeShopPlace(standIn, { shopName: 'Corner Shop', address: 'Market St 1', phone: '555 0100' });
+    await customerWithCart(page, standIn, [
+      { productName: 'Desk Lamp', price: 25, salePrice: 19.5 },
+      { productName: 'Mug', price: 8 },
+    ]);
+    await page.reload();
+    await expectScreen(page, '/home');
+    await expect(button(page, 'Cart')).toHaveAccessibleDescription('2');
+    await check(page, 'cart badge', top(page).getByTestId('product-card').first());
+    const checkout = await openCheckout(page);
+    await checkout.getByRole('button', { name: 'Self Pickup' }).click();
+    await check(page, 'order placed, self pickup', top(page).getByTestId('pickup-place'));
+    await button(page, "Let's go, Check order screen for updates.").click();
+    await openOrdersTab(page);
+    await top(page).getByTestId('order-item').first().click();
+    await expect(top(page).getByRole('table', { name: 'Customer Details' })).toBeVisible();
+    await check(page, 'order details, self pickup', top(page).getByTestId('pickup-place'));
   });
 
   test('an order and the profile editors', async ({ page, standIn }) => {

@@ -5,9 +5,10 @@ import type { Fields, StoredDoc } from '../server/engine/types.ts';
 import { parseQuery } from '../server/engine/query.ts';
 import { parseWrite } from '../server/engine/writes.ts';
 import { seedProducts } from './catalogue-helpers.ts';
-import { expect, test, topScreen, type StandInFixture } from './fixtures.ts';
+import { afterTwoFrames, expect, test, topScreen, type StandInFixture } from './fixtures.ts';
 import { customerWithCart, openCart, openCheckout } from './checkout-helpers.ts';
 import { pullDown } from './gestures.ts';
+import { pickupPlace, shopDetailsReads, writeShopPlace } from './order-helpers.ts';
 import {
   expectScreen,
   plainFields,
@@ -191,6 +192,85 @@ test.describe('the cart', () => {
   });
 });
 
+/** The home's cart button, and the number its badge shows ('' for none). */
+const cartButton = (page: Page) =>
+  topScreen(page).getByRole('button', { name: 'Cart', exact: true });
+
+async function expectBadge(page: Page, count: string) {
+  await expectScreen(page, '/home');
+  // The number is the button's description, not part of its name.
+  await expect(cartButton(page)).toHaveAccessibleDescription(count);
+  await expect(cartButton(page).locator('.MuiBadge-badge')).toHaveText(count ? [count] : []);
+}
+
+async function addFromProductView(page: Page, name: string) {
+  await topScreen(page).getByTestId('product-card').filter({ hasText: name }).click();
+  await topScreen(page).getByRole('button', { name: 'Add to cart' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'Added to Cart' })).toHaveCount(1);
+  await topScreen(page).getByRole('button', { name: 'Back' }).click();
+}
+
+test.describe("the cart button's count", () => {
+  test('follows an addition, a removal, the order that empties the cart and another tab', async ({
+    page,
+    standIn,
+  }) => {
+    await seedProducts(standIn, [
+      { productName: 'Denim jacket', price: 120, salePrice: 99 },
+      { productName: 'Plain mug', price: 12 },
+    ]);
+    await signInAsCustomer(page);
+    await expectBadge(page, '');
+    await addFromProductView(page, 'Denim jacket');
+    await expectBadge(page, '1');
+    await addFromProductView(page, 'Denim jacket');
+    await addFromProductView(page, 'Plain mug');
+    await expectBadge(page, '3');
+    await page.screenshot({ path: test.info().outputPath('cart-badge.png') });
+
+    // Another tab of the same device adds to the same cart.
+    const other = await page.context().newPage();
+    await other.goto('/');
+    await expectScreen(other, '/home');
+    await expect(cartButton(other)).toHaveAccessibleDescription('3');
+    await addFromProductView(other, 'Plain mug');
+    await expect(cartButton(other)).toHaveAccessibleDescription('4');
+    await expectBadge(page, '4');
+    await other.close();
+
+    const cart = await openCart(page);
+    await cart.getByRole('button', { name: 'Remove from cart' }).first().click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Yes, Delete it' }).click();
+    await expect(cart.getByTestId('cart-item')).toHaveCount(3);
+    await cart.getByRole('button', { name: 'Back' }).click();
+    await expectBadge(page, '3');
+
+    const checkout = await openCheckout(page);
+    await checkout.getByRole('button', { name: 'Self Pickup' }).click();
+    const placed = topScreen(page);
+    await expect(placed.getByText('Your Order Placed.', { exact: true })).toBeVisible();
+    await placed.getByRole('button', { name: "Let's go, Check order screen for updates." }).click();
+    await expectBadge(page, '');
+  });
+
+  test('counts a cart filled before the app started, and shows none for one it cannot read', async ({
+    page,
+    standIn,
+  }) => {
+    await customerWithCart(page, standIn, [
+      { productName: 'Lamp', price: 20 },
+      { productName: 'Bulb', price: 5 },
+    ]);
+    await page.reload();
+    await expectBadge(page, '2');
+    await page.evaluate(() => localStorage.setItem('cart', '[{"id":'));
+    await page.reload();
+    await expectScreen(page, '/home');
+    await expect(topScreen(page).getByTestId('product-card')).toHaveCount(2);
+    await expectBadge(page, '');
+  });
+});
+
 test.describe('checkout', () => {
   test('self pickup: $25.5 at 10% tax is $28.05 payable, one order for a double tap, home with an empty cart', async ({
     page,
@@ -355,6 +435,77 @@ test.describe('checkout', () => {
     const id = orders(standIn)[0].path.split('/')[1];
     await expect(topScreen(page).getByText(`Order ID: ${id}`)).toBeVisible();
   });
+});
+
+const FULL_PLACE = {
+  shopName: 'Corner Shop',
+  address: 'Unit 3, 12–18 Market St & Sons, Springfield',
+  phone: '+1 (555) 010-0199',
+};
+const MAPS_SEARCH = 'https://www.google.com/maps/search/?api=1&query=';
+
+test.describe('where to pick up', () => {
+  for (const [name, place, shown] of [
+    [
+      "the shop's name, its address to the maps app and its phone to call, under the order id",
+      FULL_PLACE,
+      {
+        lines: [FULL_PLACE.shopName, FULL_PLACE.address, FULL_PLACE.phone],
+        links: [
+          [
+            FULL_PLACE.address,
+            `${MAPS_SEARCH}Unit%203%2C%2012%E2%80%9318%20Market%20St%20%26%20Sons%2C%20Springfield`,
+          ],
+          [FULL_PLACE.phone, 'tel:+1(555)010-0199'],
+        ],
+      },
+    ],
+    [
+      'an empty field is left out',
+      { shopName: 'Corner Shop', address: '  ', phone: '555 0100' },
+      { lines: ['Corner Shop', '555 0100'], links: [['555 0100', 'tel:5550100']] },
+    ],
+    ['no shop details: nothing more', null, null],
+    ['shop details with none of the three: nothing more', { shopName: '' }, null],
+    ['shop details that cannot be read: nothing more, and the failure printed', 'unreadable', null],
+  ] as const) {
+    test(`a self-pickup order placed: ${name}`, async ({ page, standIn, consoleLines }) => {
+      if (typeof place === 'object' && place) writeShopPlace(standIn, place);
+      await customerWithCart(page, standIn, [{ productName: 'Lamp', price: 20 }]);
+      const reads = shopDetailsReads(page);
+      const checkout = await openCheckout(page);
+      if (place === 'unreadable') {
+        await page.route(
+          (url) => url.pathname.endsWith('/documents:batchGet'),
+          (route) => route.abort('connectionreset'),
+        );
+      }
+      await checkout.getByRole('button', { name: 'Self Pickup' }).click();
+      const placed = topScreen(page);
+      const orderId = placed.getByText(/^Order ID: /);
+      await expect(orderId).toBeVisible();
+      if (shown) {
+        await expect.poll(() => pickupPlace(placed)).toEqual([shown]);
+        const block = (await placed.getByTestId('pickup-place').boundingBox())!;
+        const idLine = (await orderId.boundingBox())!;
+        const button = (await placed.getByRole('button', { name: /^Let's go/ }).boundingBox())!;
+        expect(block.y).toBeGreaterThanOrEqual(idLine.y + idLine.height);
+        expect(block.y + block.height).toBeLessThanOrEqual(button.y);
+        await page.screenshot({ path: test.info().outputPath('pickup-place.png') });
+        return;
+      }
+      // The checkout's read, then the confirmation's.
+      await expect.poll(() => reads.answered + reads.failed).toBe(2);
+      await afterTwoFrames(page);
+      await expect(placed.getByTestId('pickup-place')).toHaveCount(0);
+      if (place === 'unreadable') {
+        expect(reads.failed).toBe(1);
+        expect(consoleLines.some((line) => /FirebaseError|unavailable|fetch/i.test(line))).toBe(
+          true,
+        );
+      }
+    });
+  }
 });
 
 test.describe('pay on delivery', () => {

@@ -1,5 +1,5 @@
-// Layout checks for short phones: text that is cut off, controls that cannot be reached and tabs
-// that do not show whole.
+// Layout checks for short phones: text that is cut off, content wider than the screen, controls
+// that cannot be reached and tabs that do not show whole.
 // Each check returns a list of readable faults, so a test can expect it to be empty and a failure
 // says what and where.
 import type { ElementHandle, Page } from '@playwright/test';
@@ -307,9 +307,37 @@ export async function tabsNotWhole(page: Page): Promise<string[]> {
     });
 }
 
+/**
+ * Boxes that scroll sideways: on a phone a screen's content is as wide as the window, so content
+ * wider than its box (a column pushed wide by what it holds) runs off the screen even where the box
+ * could be scrolled to it. The window counts too.
+ */
+export async function sidewaysScrolls(page: Page): Promise<string[]> {
+  return page.evaluate((shown) => {
+    const faults: string[] = [];
+    const page = document.scrollingElement!;
+    if (page.scrollWidth > innerWidth + 1)
+      faults.push(`the page is ${page.scrollWidth} px wide in a ${innerWidth} px window`);
+    for (const root of Array.from(document.querySelectorAll<HTMLElement>(shown))) {
+      for (const el of [root, ...Array.from(root.querySelectorAll<HTMLElement>('*'))]) {
+        const overflow = getComputedStyle(el).overflowX;
+        if (overflow !== 'auto' && overflow !== 'scroll') continue;
+        if (el.scrollWidth <= el.clientWidth + 1) continue;
+        const text = (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
+        const screen = el.closest('[data-screen]')?.getAttribute('data-screen');
+        faults.push(
+          `${el.tagName.toLowerCase()} "${text}"${screen ? ` on "${screen}"` : ''} scrolls sideways: ${el.scrollWidth} px of content in ${el.clientWidth} px`,
+        );
+      }
+    }
+    return [...new Set(faults)];
+  }, SHOWN);
+}
+
 export async function expectFitsScreen(page: Page, options: LayoutOptions = {}) {
   await settled(page);
   expect(await clippedTexts(page, options), 'text cut off').toEqual([]);
+  expect(await sidewaysScrolls(page), 'wider than the screen').toEqual([]);
   expect(await unreachableControls(page), 'controls out of reach').toEqual([]);
   expect(await tabsNotWhole(page), 'tabs not shown whole').toEqual([]);
 }

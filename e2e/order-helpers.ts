@@ -1,7 +1,7 @@
 // Orders written straight into a test's stand-in, as the checkout and the administrator leave
 // them, and the customer's order list on screen.
 import crypto from 'node:crypto';
-import type { Page } from '@playwright/test';
+import type { Locator, Page, Request } from '@playwright/test';
 import type { Fields, Value } from '../server/engine/types.ts';
 import { parseWrite } from '../server/engine/writes.ts';
 import { HOUR } from './catalogue-helpers.ts';
@@ -124,4 +124,48 @@ export function countRequests(page: Page): string[] {
       sent.push(request.postData() ?? '');
   });
   return sent;
+}
+
+/** The shop details a pickup is collected by; a field not given is not stored. */
+export interface ShopPlace {
+  shopName?: string;
+  address?: string;
+  phone?: string;
+}
+
+/** Writes "store"/"details" with the fields given, as the shop details editor leaves them. */
+export function writeShopPlace(standIn: StandInFixture, place: ShopPlace) {
+  const fields: Fields = { tax: { doubleValue: 0 } };
+  for (const [key, value] of Object.entries(place)) fields[key] = text(value as string);
+  standIn.server.ctx.store.documents.commit([
+    parseWrite({ update: { name: 'store/details', fields } }),
+  ]);
+}
+
+/** The reads of the shop details the page asks for: those answered, and those that failed. */
+export function shopDetailsReads(page: Page) {
+  const reads = { answered: 0, failed: 0 };
+  const isDetails = (request: Request) =>
+    new URL(request.url()).pathname.endsWith('/documents:batchGet') &&
+    (request.postData() ?? '').includes('/documents/store/details');
+  page.on('requestfinished', (request) => {
+    if (isDetails(request)) reads.answered++;
+  });
+  page.on('requestfailed', (request) => {
+    if (isDetails(request)) reads.failed++;
+  });
+  return reads;
+}
+
+/** The pickup block in `where`: its lines of text and the address each of its links opens. */
+export function pickupPlace(where: Locator) {
+  return where.getByTestId('pickup-place').evaluateAll((blocks) =>
+    blocks.map((block) => ({
+      lines: Array.from(block.children, (line) => line.textContent ?? ''),
+      links: Array.from(block.querySelectorAll('a'), (link) => [
+        link.textContent ?? '',
+        link.getAttribute('href') ?? '',
+      ]),
+    })),
+  );
 }

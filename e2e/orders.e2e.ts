@@ -1,8 +1,15 @@
 // The customer's own orders on a phone: the list, its states and refresh, and one order's details.
 import type { Locator, Page } from '@playwright/test';
-import { expect, test, topScreen, type StandInFixture } from './fixtures.ts';
+import { afterTwoFrames, expect, test, topScreen, type StandInFixture } from './fixtures.ts';
 import { pullDown } from './gestures.ts';
-import { openOrdersTab, seedOrders, setOrderStatus } from './order-helpers.ts';
+import {
+  openOrdersTab,
+  pickupPlace,
+  seedOrders,
+  setOrderStatus,
+  setPageVisibility,
+  writeShopPlace,
+} from './order-helpers.ts';
 import { signInAsCustomer, waitForUserDocument } from './signin-helpers.ts';
 
 const isQuery = (url: URL) => url.pathname.endsWith(':runQuery');
@@ -208,6 +215,46 @@ test.describe('my orders', () => {
     await page.screenshot({ path: test.info().outputPath('order-details.png') });
   });
 
+  test("a self-pickup order's details show where to pick it up, a pay-on-delivery order's do not", async ({
+    page,
+    standIn,
+  }) => {
+    writeShopPlace(standIn, { shopName: 'Corner Shop', address: 'Market St 1', phone: '555 0100' });
+    const uid = await signedInUid(page, standIn);
+    const [pickup, delivery] = seedOrders(standIn, [
+      { uid },
+      { uid, delivery: { addressType: 'home', address: 'Home Rd 1', phone: '555-0101' } },
+    ]);
+    await openOrdersTab(page);
+    await rows(page).filter({ hasText: pickup }).click();
+    const details = topScreen(page);
+    await expect(details.getByTestId('order-details')).toBeVisible();
+    await expect
+      .poll(() => pickupPlace(details))
+      .toEqual([
+        {
+          lines: ['Corner Shop', 'Market St 1', '555 0100'],
+          links: [
+            ['Market St 1', 'https://www.google.com/maps/search/?api=1&query=Market%20St%201'],
+            ['555 0100', 'tel:5550100'],
+          ],
+        },
+      ]);
+    // Under the order's number, above its date and status.
+    const block = (await details.getByTestId('pickup-place').boundingBox())!;
+    const number = (await details.getByText(`Order # ${pickup}`).boundingBox())!;
+    const statusLine = (await details.getByTestId('order-status').boundingBox())!;
+    expect(block.y).toBeGreaterThanOrEqual(number.y + number.height);
+    expect(block.y + block.height).toBeLessThanOrEqual(statusLine.y);
+    await page.screenshot({ path: test.info().outputPath('pickup-details.png') });
+    await details.getByRole('button', { name: 'Back' }).click();
+
+    await rows(page).filter({ hasText: delivery }).click();
+    const other = topScreen(page);
+    await expect(other.getByRole('table', { name: 'Customer Details' })).toContainText('Home Rd 1');
+    await expect(other.getByTestId('pickup-place')).toHaveCount(0);
+  });
+
   test('an unreadable user document: the fading circle, then the table with no name or e-mail', async ({
     page,
     standIn,
@@ -267,6 +314,87 @@ test.describe('my orders', () => {
     await expect(rows(page)).toHaveCount(3);
     await expect(rows(page).nth(2)).toContainText(older);
     await expect(rows(page).nth(2).getByTestId('order-status')).toHaveText('delivered');
+  });
+
+  test('the list follows a status the shop changed when the home is seen again, keeping its rows', async ({
+    page,
+    standIn,
+    consoleLines,
+  }) => {
+    const uid = await signedInUid(page, standIn);
+    const [id] = seedOrders(standIn, [{ uid }]);
+    const home = await openOrdersTab(page);
+    const status = rows(page).first().getByTestId('order-status');
+    await expect(status).toHaveText('ordered');
+    // Any frame with the indicator or the empty view in the tab counts.
+    await page.evaluate(() => {
+      const seen = { indicator: false, empty: false };
+      Object.assign(window, { seen });
+      new MutationObserver(() => {
+        const tab = document.querySelector('[data-screen="/home"]');
+        if (tab?.querySelector('[role="progressbar"][aria-label="Loading"]')) seen.indicator = true;
+        if (tab?.textContent?.includes('No orders!')) seen.empty = true;
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    const seen = () =>
+      page.evaluate(() => (window as unknown as { seen: Record<string, boolean> }).seen);
+
+    // Back on top after a screen pushed over the home.
+    setOrderStatus(standIn, id, 'delivering');
+    await rows(page).first().click();
+    await expect(topScreen(page).getByTestId('order-details')).toBeVisible();
+    await topScreen(page).getByRole('button', { name: 'Back' }).click();
+    await expect(status).toHaveText('delivering');
+
+    // The app back in the foreground.
+    setOrderStatus(standIn, id, 'delivered');
+    await setPageVisibility(page, 'hidden');
+    await setPageVisibility(page, 'visible');
+    await expect(status).toHaveText('delivered');
+
+    // A reload that fails keeps the list as it was.
+    let failed = 0;
+    await page.route(isQuery, async (route) => {
+      failed++;
+      await route.abort('connectionreset');
+    });
+    setOrderStatus(standIn, id, 'cancelled');
+    await setPageVisibility(page, 'visible');
+    await expect.poll(() => failed).toBe(1);
+    await expect
+      .poll(() => consoleLines.some((line) => /FirebaseError|fetch/i.test(line)))
+      .toBe(true);
+    await expect(status).toHaveText('delivered');
+    expect(await seen()).toEqual({ indicator: false, empty: false });
+    await page.unroute(isQuery);
+
+    // Another tab and back: the tab is built anew and loads afresh.
+    await home.getByRole('button', { name: 'Home', exact: true }).click();
+    await openOrdersTab(page);
+    await expect(status).toHaveText('cancelled');
+  });
+
+  test('the app back in the foreground under another screen reloads the list only once the home is back on top', async ({
+    page,
+    standIn,
+  }) => {
+    const uid = await signedInUid(page, standIn);
+    seedOrders(standIn, [{ uid }]);
+    await openOrdersTab(page);
+    await expect(rows(page)).toHaveCount(1);
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (isQuery(new URL(request.url()))) asked.push(request.url());
+    });
+    await rows(page).first().click();
+    await expect(topScreen(page).getByTestId('order-details')).toBeVisible();
+    // Shown again while the details cover the home: the list waits until it is seen.
+    await setPageVisibility(page, 'hidden');
+    await setPageVisibility(page, 'visible');
+    await afterTwoFrames(page);
+    expect(asked).toEqual([]);
+    await topScreen(page).getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => asked.length).toBe(1);
   });
 
   test('a failed order query shows "No orders!"', async ({ page, standIn, consoleLines }) => {

@@ -24,6 +24,8 @@ const DESCRIPTION = 'Knitted by hand from soft merino wool. '.repeat(12);
 const KEYBOARD_HEIGHT = 260;
 const OTHER_NAME = 'Stoneware dinner plate set of six, speckled oatmeal glaze, dishwasher safe';
 const LONG_CATEGORY = 'Kitchen, Dining & Household Essentials';
+// Four lines on a tile of a 360 px screen.
+const FOUR_LINE_CATEGORY = 'Kitchen and Dining Essentials for Everyday Use';
 const HOME_ADDRESS =
   'Flat 14B, Riverside Court, 221 Harbour View Boulevard, North Embankment, Springfield 40231';
 const OFFICE_ADDRESS =
@@ -158,7 +160,17 @@ for (const viewport of SHORT_PHONES) {
         },
         { uid, orderStatus: 'cancelled' },
       ]);
+      // A cart of more than 99 entries: the widest badge the cart button carries.
+      await page.evaluate(
+        (entry) => localStorage.setItem('cart', JSON.stringify(Array(120).fill(entry))),
+        { id: 'p', productName: LONG_NAME, productImage: null, price: 89.0, salePrice: 89.0 },
+      );
+      await page.reload();
+      await expectScreen(page, '/home');
       const home = topScreen(page);
+      await expect(
+        home.getByRole('button', { name: 'Cart', exact: true }),
+      ).toHaveAccessibleDescription('99+');
       await expect(home.getByTestId('product-card')).toHaveCount(2);
       await expectFitsScreen(page, { shownElsewhere: [LONG_NAME, OTHER_NAME] });
       await snap(page, 'feed');
@@ -204,13 +216,18 @@ for (const viewport of SHORT_PHONES) {
     });
 
     test('the category grid and a category', async ({ page, standIn }) => {
-      seedCategories(standIn, [LONG_CATEGORY, 'Garden & Outdoor Living', 'Toys']);
+      seedCategories(standIn, [
+        LONG_CATEGORY,
+        'Garden & Outdoor Living',
+        'Toys',
+        FOUR_LINE_CATEGORY,
+      ]);
       await seedProducts(standIn, products);
       await signInAsCustomer(page, customer);
       await topScreen(page).getByRole('button', { name: 'Open navigation menu' }).click();
       await topScreen(page).getByRole('button', { name: 'Shop By Category' }).click();
       await expectScreen(page, '/shop_by_category');
-      await expect(topScreen(page).getByTestId('category-tile')).toHaveCount(3);
+      await expect(topScreen(page).getByTestId('category-tile')).toHaveCount(4);
       await snap(page, 'categories');
       await expectFitsScreen(page);
       await topScreen(page).getByTestId('category-tile').filter({ hasText: LONG_CATEGORY }).click();
@@ -262,6 +279,42 @@ for (const viewport of SHORT_PHONES) {
       await expect(topScreen(page).getByText('Your Order Placed.', { exact: true })).toBeVisible();
       await snap(page, 'placed');
       await expectFitsScreen(page);
+    });
+
+    test('a self-pickup order placed, and its details, with where to pick it up', async ({
+      page,
+      standIn,
+    }) => {
+      writeShopDetails(standIn);
+      await customerWithCart(page, standIn, [products[1]], customer);
+      const checkout = await openCheckout(page);
+      await checkout.getByRole('button', { name: 'Self Pickup' }).click();
+      const placed = topScreen(page);
+      await expect(placed.getByTestId('pickup-place')).toContainText(SHOP.phone);
+      await snap(page, 'placed-pickup');
+      await expectFitsScreen(page);
+      // Taller than the screen, it scrolls from the top of its picture.
+      const pictureTop = await placed
+        .locator('img')
+        .first()
+        .evaluate((picture) => {
+          let scroller = picture.parentElement!;
+          while (getComputedStyle(scroller).overflowY !== 'auto')
+            scroller = scroller.parentElement!;
+          scroller.scrollTop = 0;
+          return picture.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+        });
+      expect(pictureTop).toBeGreaterThanOrEqual(0);
+      await placed
+        .getByRole('button', { name: "Let's go, Check order screen for updates." })
+        .click();
+      await openOrdersTab(page);
+      await topScreen(page).getByTestId('order-item').click();
+      const details = topScreen(page);
+      await expect(details.getByTestId('pickup-place')).toContainText(SHOP.address);
+      await expect(details.getByRole('table', { name: 'Customer Details' })).toBeVisible();
+      await snap(page, 'order-details-pickup');
+      await expectFitsScreen(page, { shownElsewhere: [OTHER_NAME] });
     });
 
     test("an order's details", async ({ page, standIn }) => {

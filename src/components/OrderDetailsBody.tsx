@@ -8,6 +8,7 @@ import TableCell from '@mui/material/TableCell';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
 import { FadingCircle } from '@/components/LoadingIndicators';
 import { OrderStatusLine, orderDateText } from '@/components/orderFields';
 import { PriceLine } from '@/components/PriceLine';
@@ -74,9 +75,12 @@ export function customerOf(user: StoredDocument): Customer {
 export function OrderDetailsBody({
   order,
   customer,
+  under,
 }: {
   order: StoredDocument;
   customer: Customer | null;
+  /** Shown under the order's number. */
+  under?: ReactNode;
 }) {
   const fields = fieldsOf<OrderFields>(order);
   const cart: Partial<CartEntryFields>[] = Array.isArray(fields.cart) ? fields.cart : [];
@@ -104,6 +108,7 @@ export function OrderDetailsBody({
       }}
     >
       <Typography sx={{ overflowWrap: 'anywhere' }}>Order # {order.id}</Typography>
+      {under}
       {gap(10)}
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
         <Typography variant="body2" sx={{ color: 'grey.600' }}>

@@ -55,6 +55,8 @@ export function usePagedList<T>(
 export interface WholeList<T, A extends unknown[]> extends WholeListState<T> {
   /** Loads the list anew (a reload, a pull, a search); completes once its result is shown or dropped. */
   load: (...args: A) => Promise<void>;
+  /** Loads it anew in the background: the list stays as it is until the result, or on a failure. */
+  refresh: (...args: A) => Promise<void>;
 }
 
 /**
@@ -81,5 +83,6 @@ export function useWholeList<T, A extends unknown[] = []>(
   }, [loader, loadOnOpen]);
 
   const load = useCallback((...args: A) => loader.load(...args), [loader]);
-  return { ...(state ?? loader.state), load };
+  const refresh = useCallback((...args: A) => loader.refresh(...args), [loader]);
+  return { ...(state ?? loader.state), load, refresh };
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   addProductToCart,
+  cartCount,
   clearCart,
   deleteProductFromCart,
   encodeCart,
@@ -10,16 +11,24 @@ import {
 /** The platform's store as it may be found: any value under a key, not only text. */
 let stored: Map<string, unknown>;
 let printed: string[];
+/** What the window tells of the store's changes made by another tab. */
+let storageListeners: Set<(event: unknown) => void>;
 
 beforeEach(() => {
   stored = new Map();
   printed = [];
+  storageListeners = new Set();
+  const localStorage = {
+    getItem: (key: string) => (stored.has(key) ? stored.get(key) : null),
+    setItem: (key: string, value: string) => stored.set(key, value),
+    removeItem: (key: string) => stored.delete(key),
+  };
   vi.stubGlobal('window', {
-    localStorage: {
-      getItem: (key: string) => (stored.has(key) ? stored.get(key) : null),
-      setItem: (key: string, value: string) => stored.set(key, value),
-      removeItem: (key: string) => stored.delete(key),
-    },
+    localStorage,
+    addEventListener: (type: string, listener: (event: unknown) => void) =>
+      type === 'storage' && storageListeners.add(listener),
+    removeEventListener: (type: string, listener: (event: unknown) => void) =>
+      type === 'storage' && storageListeners.delete(listener),
   });
   vi.spyOn(console, 'error').mockImplementation((line: unknown) => {
     printed.push(String(line));
@@ -163,5 +172,66 @@ describe('adding and removing', () => {
     await expect(addProductToCart('p1', lamp)).resolves.toBeUndefined();
     expect(printed).toEqual(['cart: QuotaExceededError']);
     expect(await getCart()).toBeNull();
+  });
+});
+
+describe("the cart button's count", () => {
+  /** Follows the count as the button would, from a cart emptied in the last test. */
+  async function watchCount() {
+    await clearCart();
+    const changes: number[] = [];
+    const stop = cartCount.subscribe(() => changes.push(cartCount.get()));
+    await getCart();
+    return { changes, stop };
+  }
+
+  /** Another tab of the device writes the cart; the window tells of a change to `key`. */
+  async function changedElsewhere(key: string | null, text?: string) {
+    if (text === undefined) stored.delete('cart');
+    else stored.set('cart', text);
+    for (const listener of storageListeners) listener({ storageArea: window.localStorage, key });
+    // Whatever the news set off has run by then.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+
+  test('follows additions, a removal and the cart emptied by an order', async () => {
+    const { changes, stop } = await watchCount();
+    await addProductToCart('p1', lamp);
+    await addProductToCart('p2', lamp);
+    expect(cartCount.get()).toBe(2);
+    await deleteProductFromCart(0);
+    expect(cartCount.get()).toBe(1);
+    await clearCart();
+    expect(changes).toEqual([1, 2, 1, 0]);
+    stop();
+  });
+
+  test('a change that is not stored changes nothing', async () => {
+    const { stop } = await watchCount();
+    await addProductToCart('p1', lamp);
+    window.localStorage.setItem = () => {
+      throw new Error('QuotaExceededError');
+    };
+    await addProductToCart('p2', lamp);
+    await deleteProductFromCart(5);
+    expect(cartCount.get()).toBe(1);
+    stop();
+  });
+
+  test('counts the cart found on the device, and follows another tab', async () => {
+    await clearCart();
+    stored.set('cart', `[${lampText},${bulbText}]`);
+    const stop = cartCount.subscribe(() => {});
+    await getCart();
+    expect(cartCount.get()).toBe(2);
+    await changedElsewhere('cart', `[${lampText}]`);
+    expect(cartCount.get()).toBe(1);
+    await changedElsewhere(null);
+    expect(cartCount.get()).toBe(0);
+    await changedElsewhere('other', `[${lampText}]`);
+    expect(cartCount.get()).toBe(0);
+    stop();
+    // No one is watching: the window's news is no longer asked for.
+    expect(storageListeners.size).toBe(0);
   });
 });

@@ -2,7 +2,7 @@
 // added. No operation fails towards its caller: a failure is printed and the call completes.
 import type { CartEntryFields, DocumentData } from '@/helpers/documents';
 import { numberText } from '@/helpers/format';
-import { getString, remove, setString } from '@/platform/preferences';
+import { getString, onChangeElsewhere, remove, setString } from '@/platform/preferences';
 
 const CART_KEY = 'cart';
 
@@ -64,12 +64,50 @@ function inTurn<T>(operation: () => Promise<T>, failed: T): Promise<T> {
   return run;
 }
 
+// The number of entries, for the cart button's badge: set by every operation once the store has
+// taken its change, and read again when another tab changes the cart.
+let entryCount = 0;
+const countListeners = new Set<() => void>();
+let stopWatching: (() => void) | null = null;
+
+function showCount(count: number) {
+  if (count === entryCount) return;
+  entryCount = count;
+  for (const listener of countListeners) listener();
+}
+
+function countStored(): Promise<void> {
+  return inTurn(async () => {
+    const text = await storedText();
+    showCount(text === '' ? 0 : parseCart(text).length);
+  }, undefined);
+}
+
+/** The number of entries in the cart, for `useSyncExternalStore`; 0 until it has been read. */
+export const cartCount = {
+  get: (): number => entryCount,
+  subscribe(listener: () => void): () => void {
+    countListeners.add(listener);
+    if (!stopWatching) {
+      stopWatching = onChangeElsewhere(CART_KEY, () => void countStored());
+      void countStored();
+    }
+    return () => {
+      countListeners.delete(listener);
+      if (countListeners.size > 0) return;
+      stopWatching?.();
+      stopWatching = null;
+    };
+  },
+};
+
 export function addProductToCart(id: string, product: DocumentData | undefined): Promise<void> {
   return inTurn(async () => {
     const text = await storedText();
     const cart = text === '' ? [] : parseCart(text);
     cart.push(entryOf(id, product));
     await setString(CART_KEY, encodeCart(cart));
+    showCount(cart.length);
   }, undefined);
 }
 
@@ -81,17 +119,23 @@ export function deleteProductFromCart(index: number): Promise<void> {
     }
     cart.splice(index, 1);
     await setString(CART_KEY, encodeCart(cart));
+    showCount(cart.length);
   }, undefined);
 }
 
 export function clearCart(): Promise<void> {
-  return inTurn(() => remove(CART_KEY), undefined);
+  return inTurn(async () => {
+    await remove(CART_KEY);
+    showCount(0);
+  }, undefined);
 }
 
 /** The entries in the order they were added; null when there is no cart or it cannot be read. */
 export function getCart(): Promise<CartEntry[] | null> {
   return inTurn(async () => {
     const text = await storedText();
-    return text === '' ? null : (parseCart(text) as CartEntry[]);
+    const cart = text === '' ? null : (parseCart(text) as CartEntry[]);
+    showCount(cart?.length ?? 0);
+    return cart;
   }, null);
 }

@@ -29,6 +29,8 @@ function setUp(rule: WholeListRule = { onFailure: 'empty' }) {
   return { loader, asked, shown, lastShown };
 }
 
+type Answer = ReturnType<typeof deferred<string[]>>;
+
 afterEach(() => vi.restoreAllMocks());
 
 describe('before the first result', () => {
@@ -87,6 +89,47 @@ describe('a reload', () => {
     asked[1].answer.resolve(['Shoes', 'Hats']);
     await b;
     expect(lastShown()).toEqual({ isLoading: false, isEmpty: false, items: ['Shoes', 'Hats'] });
+  });
+});
+
+describe('a refresh in the background', () => {
+  test.each([
+    [
+      'a list replaces the one shown',
+      (d: Answer) => d.resolve(['Shoes', 'Hats']),
+      ['Shoes', 'Hats'],
+    ],
+    [
+      'a failure leaves the list as it was',
+      (d: Answer) => d.reject(new Error('offline')),
+      ['Shoes'],
+    ],
+  ])('the list stays on screen while it loads; %s', async (_, answer, items) => {
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => {});
+    // Even under the rule that a reload gives way to the indicator.
+    const { loader, asked, shown, lastShown } = setUp({ onFailure: 'empty' });
+    const a = loader.load();
+    asked[0].answer.resolve(['Shoes']);
+    await a;
+    const before = shown.length;
+    const b = loader.refresh();
+    expect(shown.length).toBe(before);
+    answer(asked[1].answer);
+    await b;
+    expect(lastShown()).toEqual({ isLoading: false, isEmpty: false, items });
+    expect(printed.mock.calls.length).toBe(items.length === 1 ? 1 : 0);
+  });
+
+  test('one that overtakes the first load and fails shows the failure, not the indicator for ever', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { loader, asked, lastShown } = setUp({ onFailure: 'empty' });
+    const first = loader.load();
+    const refresh = loader.refresh();
+    asked[1].answer.reject(new Error('offline'));
+    await refresh;
+    asked[0].answer.resolve(['Shoes']);
+    await first;
+    expect(lastShown()).toEqual({ isLoading: false, isEmpty: true, items: [] });
   });
 });
 

@@ -52,9 +52,21 @@ export class WholeListLoader<T, A extends unknown[] = []> {
   }
 
   /** Fetches the list anew; completes once its result is shown or dropped. */
-  async load(...args: A): Promise<void> {
+  load(...args: A): Promise<void> {
+    return this.fetchAnew(args, false);
+  }
+
+  /**
+   * Fetches the list anew in the background (the screen is seen again): what is on screen stays
+   * until the result arrives, and a failure (printed) leaves it as it was.
+   */
+  refresh(...args: A): Promise<void> {
+    return this.fetchAnew(args, true);
+  }
+
+  private async fetchAnew(args: A, inBackground: boolean): Promise<void> {
     const gen = ++this.generation;
-    if (!this.rule.keepListOnReload && !this.state.isLoading) {
+    if (!inBackground && !this.rule.keepListOnReload && !this.state.isLoading) {
       this.apply({ ...this.state, isLoading: true });
     }
     let items: T[];
@@ -63,6 +75,8 @@ export class WholeListLoader<T, A extends unknown[] = []> {
     } catch (error) {
       console.error(`${error}`);
       if (!this.open || gen !== this.generation) return;
+      // A list not shown yet takes the failure as a load would: no older load will show it now.
+      if (inBackground && !this.state.isLoading) return;
       if (this.rule.onFailure === 'empty')
         this.apply({ ...this.state, isLoading: false, isEmpty: true });
       return;

@@ -165,3 +165,26 @@ export function useTopScreenName(): () => string | null {
   const controller = useController();
   return useMemo(() => () => topOf(controller.getStack())?.name ?? null, [controller]);
 }
+
+/**
+ * Calls `onSeenAgain` each time the calling screen is seen again after being out of sight: it is
+ * uncovered (as `useOnTopAgain`), or the app comes back to the foreground while it is on top.
+ */
+export function useOnSeenAgain(onSeenAgain: () => void): void {
+  const controller = useContext(NavigatorContext);
+  const key = useContext(ScreenContext)?.key;
+  const latest = useRef(onSeenAgain);
+  useLayoutEffect(() => {
+    latest.current = onSeenAgain;
+  });
+  useOnTopAgain(() => latest.current());
+  useEffect(() => {
+    const onVisibilityChange = () => {
+      if (document.visibilityState !== 'visible') return;
+      if (controller && key !== undefined && topOf(controller.getStack())?.key !== key) return;
+      latest.current();
+    };
+    document.addEventListener('visibilitychange', onVisibilityChange);
+    return () => document.removeEventListener('visibilitychange', onVisibilityChange);
+  }, [controller, key]);
+}

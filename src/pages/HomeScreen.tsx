@@ -14,11 +14,21 @@ import PolicyOutlinedIcon from '@mui/icons-material/PolicyOutlined';
 import ReceiptLongOutlinedIcon from '@mui/icons-material/ReceiptLongOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
-import { useEffect, useState, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import {
+  useEffect,
+  useId,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import type { AccountDrawer, DrawerEntry } from '@/components/AccountDrawer';
+import { CountBadge } from '@/components/CountBadge';
 import { useDialogContext } from '@/components/MyDialog';
 import { screenCode } from '@/components/screenCode';
 import { primaryColor } from '@/config/colors';
+import { cartCount } from '@/helpers/cart';
 import { privacyPolicyUrl, termsAndConditionsUrl } from '@/helpers/firebase';
 import { useBackHandler, useScreenStack } from '@/navigation/hooks';
 import { HomeTab } from '@/pages/HomeTab';
@@ -56,8 +66,10 @@ function whenIdle(task: () => void): () => void {
   };
 }
 
-/** The cart button, with its tooltip once that has loaded. */
+/** The cart button with the number of entries in the cart, and its tooltip once that has loaded. */
 function CartButton({ onClick }: { onClick: () => void }) {
+  const count = useSyncExternalStore(cartCount.subscribe, cartCount.get);
+  const badgeId = useId();
   const [Tooltip, setTooltip] = useState<Awaited<ReturnType<typeof loadTooltip>>['default']>();
   useEffect(
     () =>
@@ -70,8 +82,10 @@ function CartButton({ onClick }: { onClick: () => void }) {
     [],
   );
   const button: ReactElement = (
-    <IconButton aria-label="Cart" onClick={onClick}>
-      <ShoppingCartOutlinedIcon />
+    <IconButton aria-label="Cart" aria-describedby={count ? badgeId : undefined} onClick={onClick}>
+      <CountBadge count={count} id={badgeId}>
+        <ShoppingCartOutlinedIcon />
+      </CountBadge>
     </IconButton>
   );
   return Tooltip ? <Tooltip title="Cart">{button}</Tooltip> : button;

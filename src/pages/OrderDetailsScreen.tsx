@@ -1,7 +1,8 @@
 // One order of the signed-in customer as the list fetched it.
 import { useEffect, useState } from 'react';
 import { OrderDetailsBody, customerOf, type Customer } from '@/components/OrderDetailsBody';
-import type { StoredDocument } from '@/helpers/documents';
+import { PickupPlace } from '@/components/PickupPlace';
+import { fieldsOf, type OrderFields, type StoredDocument } from '@/helpers/documents';
 import { getUserData } from '@/helpers/user';
 import { useIsMounted } from '@/navigation/hooks';
 import { TitleBar } from '@/navigation/TitleBar';
@@ -27,7 +28,11 @@ export function OrderDetailsScreen({ order }: { order: StoredDocument }) {
   return (
     <>
       <TitleBar title="Order Details" />
-      <OrderDetailsBody order={order} customer={customer} />
+      <OrderDetailsBody
+        order={order}
+        customer={customer}
+        under={fieldsOf<OrderFields>(order).paymentMethod === 'selfPickup' ? <PickupPlace /> : null}
+      />
     </>
   );
 }

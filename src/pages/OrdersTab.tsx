@@ -1,4 +1,6 @@
-// The signed-in customer's orders, newest first; a pull refreshes them with the list kept on screen.
+// The signed-in customer's orders, newest first. A pull refreshes them with the list kept on
+// screen, and so does the home seen again (back on top, or the app back in the foreground): a
+// customer waiting for a status needs no gesture.
 import Box from '@mui/material/Box';
 import PullToRefresh from 'react-simple-pull-to-refresh';
 import { Empty } from '@/components/Empty';
@@ -9,7 +11,7 @@ import { screenCode } from '@/components/screenCode';
 import { useWholeList } from '@/components/useLists';
 import type { StoredDocument } from '@/helpers/documents';
 import { getAllOrdersOfUser } from '@/helpers/order';
-import { useScreenStack } from '@/navigation/hooks';
+import { useOnSeenAgain, useScreenStack } from '@/navigation/hooks';
 
 const orderDetailsScreenCode = screenCode(() => import('@/pages/OrderDetailsScreen'));
 
@@ -22,7 +24,9 @@ export function OrdersTab() {
     isEmpty,
     items: orders,
     load: loadMyOrders,
+    refresh,
   } = useWholeList(getAllOrdersOfUser, { onFailure: 'empty', keepListOnReload: true });
+  useOnSeenAgain(() => void refresh());
 
   const openOrder = async (order: StoredDocument) => {
     const code = await orderDetailsScreenCode.open(dialogContext);

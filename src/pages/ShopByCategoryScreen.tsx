@@ -44,7 +44,9 @@ export function ShopByCategoryScreen() {
           overflowY: 'auto',
           p: '10px',
           display: 'grid',
-          gridTemplateColumns: '1fr 1fr',
+          // A square tile's least width follows its height, so a title of four lines would
+          // widen a plain `1fr` column past half the screen.
+          gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
           gap: '10px',
           alignContent: 'start',
         }}
@@ -54,7 +56,15 @@ export function ShopByCategoryScreen() {
             key={category.id}
             data-testid="category-tile"
             onClick={() => void openCategory(category)}
-            sx={{ aspectRatio: '1', borderRadius: '12px', bgcolor: tileColor, p: 1 }}
+            // Square, unless a title needs more height: then its row's tiles grow alike.
+            sx={{
+              width: '100%',
+              aspectRatio: '1',
+              alignSelf: 'stretch',
+              borderRadius: '12px',
+              bgcolor: tileColor,
+              p: 1,
+            }}
           >
             <Typography variant="tileTitle" sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
               {category.id}

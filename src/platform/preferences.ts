@@ -12,3 +12,16 @@ export async function setString(key: string, value: string): Promise<void> {
 export async function remove(key: string): Promise<void> {
   window.localStorage.removeItem(key);
 }
+
+/**
+ * Calls `listener` when another tab of this device changes `key` (or clears the store); returns
+ * the unsubscribe. A tab's own changes are not reported to it.
+ */
+export function onChangeElsewhere(key: string, listener: () => void): () => void {
+  const onStorage = (event: StorageEvent) => {
+    if (event.storageArea === window.localStorage && (event.key === key || event.key === null))
+      listener();
+  };
+  window.addEventListener('storage', onStorage);
+  return () => window.removeEventListener('storage', onStorage);
+}
