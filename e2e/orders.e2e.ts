@@ -1,5 +1,5 @@
 // The customer's own orders on a phone: the list, its states and refresh, and one order's details.
-import type { Locator, Page } from '@playwright/test';
+import type { Locator, Page, Request } from '@playwright/test';
 import { afterTwoFrames, expect, test, topScreen, type StandInFixture } from './fixtures.ts';
 import { pullDown } from './gestures.ts';
 import {
@@ -10,7 +10,7 @@ import {
   setPageVisibility,
   writeShopPlace,
 } from './order-helpers.ts';
-import { signInAsCustomer, waitForUserDocument } from './signin-helpers.ts';
+import { expectScreen, signInAsCustomer, waitForUserDocument } from './signin-helpers.ts';
 
 const isQuery = (url: URL) => url.pathname.endsWith(':runQuery');
 const isRead = (url: URL) => url.pathname.endsWith('/documents:batchGet');
@@ -316,7 +316,7 @@ test.describe('my orders', () => {
     await expect(rows(page).nth(2).getByTestId('order-status')).toHaveText('delivered');
   });
 
-  test('the list follows a status the shop changed when the home is seen again, keeping its rows', async ({
+  test('the list follows a status the shop changed when the app is back in the foreground, keeping its rows', async ({
     page,
     standIn,
     consoleLines,
@@ -339,12 +339,21 @@ test.describe('my orders', () => {
     const seen = () =>
       page.evaluate(() => (window as unknown as { seen: Record<string, boolean> }).seen);
 
-    // Back on top after a screen pushed over the home.
+    // Back from an order's details the list is as it was: going back is no reload.
+    const asked: string[] = [];
+    const countQueries = (request: Request) => {
+      if (isQuery(new URL(request.url()))) asked.push(request.url());
+    };
+    page.on('request', countQueries);
     setOrderStatus(standIn, id, 'delivering');
     await rows(page).first().click();
     await expect(topScreen(page).getByTestId('order-details')).toBeVisible();
     await topScreen(page).getByRole('button', { name: 'Back' }).click();
-    await expect(status).toHaveText('delivering');
+    await expectScreen(page, '/home');
+    await afterTwoFrames(page);
+    expect(asked).toEqual([]);
+    await expect(status).toHaveText('ordered');
+    page.off('request', countQueries);
 
     // The app back in the foreground.
     setOrderStatus(standIn, id, 'delivered');
@@ -374,12 +383,12 @@ test.describe('my orders', () => {
     await expect(status).toHaveText('cancelled');
   });
 
-  test('the app back in the foreground under another screen reloads the list only once the home is back on top', async ({
+  test("the app back in the foreground under an order's details brings the list below up to date", async ({
     page,
     standIn,
   }) => {
     const uid = await signedInUid(page, standIn);
-    seedOrders(standIn, [{ uid }]);
+    const [id] = seedOrders(standIn, [{ uid }]);
     await openOrdersTab(page);
     await expect(rows(page)).toHaveCount(1);
     const asked: string[] = [];
@@ -388,13 +397,14 @@ test.describe('my orders', () => {
     });
     await rows(page).first().click();
     await expect(topScreen(page).getByTestId('order-details')).toBeVisible();
-    // Shown again while the details cover the home: the list waits until it is seen.
+    setOrderStatus(standIn, id, 'delivering');
     await setPageVisibility(page, 'hidden');
     await setPageVisibility(page, 'visible');
-    await afterTwoFrames(page);
-    expect(asked).toEqual([]);
-    await topScreen(page).getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => asked.length).toBe(1);
+    await topScreen(page).getByRole('button', { name: 'Back' }).click();
+    await expectScreen(page, '/home');
+    await expect(rows(page).first().getByTestId('order-status')).toHaveText('delivering');
+    expect(asked).toHaveLength(1);
   });
 
   test('a failed order query shows "No orders!"', async ({ page, standIn, consoleLines }) => {

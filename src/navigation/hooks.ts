@@ -167,24 +167,20 @@ export function useTopScreenName(): () => string | null {
 }
 
 /**
- * Calls `onSeenAgain` each time the calling screen is seen again after being out of sight: it is
- * uncovered (as `useOnTopAgain`), or the app comes back to the foreground while it is on top.
+ * Calls `onForeground` each time the app comes back to the foreground (the page becomes visible
+ * again), whichever screen is on top: a screen below keeps its place and is brought up to date
+ * where it lies, so going back to it is still no reload.
  */
-export function useOnSeenAgain(onSeenAgain: () => void): void {
-  const controller = useContext(NavigatorContext);
-  const key = useContext(ScreenContext)?.key;
-  const latest = useRef(onSeenAgain);
+export function useOnForeground(onForeground: () => void): void {
+  const latest = useRef(onForeground);
   useLayoutEffect(() => {
-    latest.current = onSeenAgain;
+    latest.current = onForeground;
   });
-  useOnTopAgain(() => latest.current());
   useEffect(() => {
     const onVisibilityChange = () => {
-      if (document.visibilityState !== 'visible') return;
-      if (controller && key !== undefined && topOf(controller.getStack())?.key !== key) return;
-      latest.current();
+      if (document.visibilityState === 'visible') latest.current();
     };
     document.addEventListener('visibilitychange', onVisibilityChange);
     return () => document.removeEventListener('visibilitychange', onVisibilityChange);
-  }, [controller, key]);
+  }, []);
 }

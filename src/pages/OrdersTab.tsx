@@ -11,7 +11,7 @@ import { screenCode } from '@/components/screenCode';
 import { useWholeList } from '@/components/useLists';
 import type { StoredDocument } from '@/helpers/documents';
 import { getAllOrdersOfUser } from '@/helpers/order';
-import { useOnSeenAgain, useScreenStack } from '@/navigation/hooks';
+import { useOnForeground, useScreenStack } from '@/navigation/hooks';
 
 const orderDetailsScreenCode = screenCode(() => import('@/pages/OrderDetailsScreen'));
 
@@ -26,7 +26,8 @@ export function OrdersTab() {
     load: loadMyOrders,
     refresh,
   } = useWholeList(getAllOrdersOfUser, { onFailure: 'empty', keepListOnReload: true });
-  useOnSeenAgain(() => void refresh());
+  // The shop moves orders on while the app is away: back in the foreground, the list follows.
+  useOnForeground(() => void refresh());
 
   const openOrder = async (order: StoredDocument) => {
     const code = await orderDetailsScreenCode.open(dialogContext);
