@@ -57,7 +57,7 @@ export class WholeListLoader<T, A extends unknown[] = []> {
   }
 
   /**
-   * Fetches the list anew in the background (the screen is seen again): what is on screen stays
+   * Fetches the list anew in the background (e.g. the app is back in the foreground): what is on screen stays
    * until the result arrives, and a failure (printed) leaves it as it was.
    */
   refresh(...args: A): Promise<void> {

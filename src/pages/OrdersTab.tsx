@@ -1,6 +1,6 @@
 // The signed-in customer's orders, newest first. A pull refreshes them with the list kept on
-// screen, and so does the home seen again (back on top, or the app back in the foreground): a
-// customer waiting for a status needs no gesture.
+// screen, and so does the app coming back to the foreground: a customer waiting for a status
+// needs no gesture. Going back from an order's details is no reload.
 import Box from '@mui/material/Box';
 import PullToRefresh from 'react-simple-pull-to-refresh';
 import { Empty } from '@/components/Empty';
