@@ -18,7 +18,7 @@ const isPolicy = (header: { key: string }) =>
   header.key.toLowerCase() === 'content-security-policy';
 
 /** The policy firebase.json sends with every answer (its rule for "**"). */
-export function hostingPolicy(firebaseJson: string): string | undefined {
+export function deployedPolicy(firebaseJson: string): string | undefined {
   const config = JSON.parse(firebaseJson) as HostingHeaders;
   const rule = config.hosting.headers.find((r) => r.source === '**');
   return rule?.headers.find(isPolicy)?.value;
@@ -29,7 +29,7 @@ export function hostingPolicy(firebaseJson: string): string | undefined {
  * left as it was.
  */
 export function withHostingPolicy(firebaseJson: string, policy: string): string {
-  const current = hostingPolicy(firebaseJson);
+  const current = deployedPolicy(firebaseJson);
   if (current === undefined) {
     throw new Error('firebase.json has no Content-Security-Policy header for "**" to write into');
   }
@@ -44,7 +44,7 @@ export function deployRefusal(distDir: string, firebaseJson: string): string | n
   if (!fs.existsSync(recorded)) {
     return `${distDir} is not a build for a Firebase project: build it with the project's VITE_FIREBASE_* variables`;
   }
-  const policy = hostingPolicy(firebaseJson);
+  const policy = deployedPolicy(firebaseJson);
   if (policy !== fs.readFileSync(recorded, 'utf8')) {
     return "firebase.json's Content-Security-Policy is not the one the build wrote: build again";
   }

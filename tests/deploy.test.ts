@@ -5,13 +5,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build, loadConfigFromFile } from 'vite';
+import { build, type UserConfig } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createStandIn, type StandIn } from '../server/http.ts';
 import { projectRoot } from '../server/project.ts';
 import { contentSecurityPolicy, inlineScriptHashes } from '../server/web/headers.ts';
-import { deployRefusal, hostingPolicy as policyOf } from '../scripts/check-deploy.ts';
-import { PAGE_LOADER, hostingPolicy } from '../vite.config.ts';
+import { deployRefusal, deployedPolicy as policyOf } from '../scripts/check-deploy.ts';
+import shopConfig, { PAGE_LOADER, hostingPolicy } from '../vite.config.ts';
 import { observatoryFailures, parsePolicy } from './helpers/observatory.ts';
 
 interface HostingConfig {
@@ -154,6 +154,7 @@ describe('firebase.json', () => {
 });
 
 describe('a build for a Firebase project', () => {
+  const shopBuild = shopConfig as UserConfig;
   const env = {
     VITE_FIREBASE_API_KEY: 'key',
     VITE_FIREBASE_AUTH_DOMAIN: 'shop-test.firebaseapp.com',
@@ -177,22 +178,18 @@ describe('a build for a Firebase project', () => {
     );
     fs.writeFileSync(path.join(dir, 'firebase.json'), firebaseJsonText);
     // The shop's own build, its firebase.json a copy here.
-    const loaded = await loadConfigFromFile(
-      { command: 'build', mode: 'production' },
-      path.join(projectRoot, 'vite.config.ts'),
-    );
-    const plugins = (loaded!.config.plugins ?? [])
+    const plugins = (shopBuild.plugins ?? [])
       .flat()
       .filter(
         (plugin) => !(plugin && 'name' in plugin && plugin.name === 'korvane-hosting-policy'),
       );
     await build({
-      ...loaded!.config,
+      ...shopBuild,
       configFile: false,
       root: projectRoot,
       envDir: dir,
       plugins: [...plugins, hostingPolicy(path.join(dir, 'firebase.json'))],
-      build: { ...loaded!.config.build, outDir, emptyOutDir: true },
+      build: { ...shopBuild.build, outDir, emptyOutDir: true },
       logLevel: 'silent',
     });
     built = fs.readFileSync(path.join(dir, 'firebase.json'), 'utf8');
