@@ -158,7 +158,7 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
   app.setErrorHandler(errorHandler('google'));
 
   // Before the plugins, so their answers (errors and misses too) carry them.
-  addSecurityHeaders(app, ctx.distDir);
+  addSecurityHeaders(app, ctx.distDir, () => ctx.publicUrl);
 
   const enforceRules = options.enforceRules ?? true;
   // Firestore compresses its answers itself, most of them in the threads that make them.

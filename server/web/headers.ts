@@ -129,7 +129,7 @@ export const PAGE_HEADERS: Record<string, string> = {
   'Permissions-Policy': PERMISSIONS_POLICY,
 };
 
-/** Only over HTTPS (Firebase Hosting): a browser ignores it on plain http. */
+/** Only over HTTPS (Firebase Hosting, a stand-in reached through one): ignored on plain http. */
 export const STRICT_TRANSPORT_SECURITY = 'max-age=31536000; includeSubDomains';
 
 /**
@@ -159,9 +159,14 @@ function pageScriptHashes(distDir: string): () => string[] {
 /**
  * Adds the headers to every answer of the stand-in: `nosniff` to all of them (photos are
  * downloaded from the shop's own origin), the pages' set to everything that is not a protocol's.
- * An answer that sets its own policy keeps it.
+ * An answer that sets its own policy keeps it. `publicUrl` is read at each answer: it is only
+ * known once the stand-in listens.
  */
-export function addSecurityHeaders(app: FastifyInstance, distDir: string): void {
+export function addSecurityHeaders(
+  app: FastifyInstance,
+  distDir: string,
+  publicUrl: () => string,
+): void {
   const hashes = pageScriptHashes(distDir);
   let policies: { hashes: string[]; page: string; worker: string } | undefined;
   const policyFor = (url: string) => {
@@ -179,6 +184,9 @@ export function addSecurityHeaders(app: FastifyInstance, distDir: string): void 
     reply.header('X-Content-Type-Options', 'nosniff');
     if (PROTOCOL_PREFIXES.some((prefix) => req.url.startsWith(prefix))) return;
     for (const [name, value] of Object.entries(PAGE_HEADERS)) reply.header(name, value);
+    if (publicUrl().startsWith('https:')) {
+      reply.header('Strict-Transport-Security', STRICT_TRANSPORT_SECURITY);
+    }
     if (!reply.hasHeader('Content-Security-Policy')) {
       reply.header('Content-Security-Policy', policyFor(req.url));
     }

@@ -3,6 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import crypto from 'node:crypto';
+import { createStandIn } from '../../server/http.ts';
 import { observatoryFailures, parsePolicy } from '../helpers/observatory.ts';
 import { freshDataDir, startTestStandIn, type TestStandIn } from '../helpers/standin.ts';
 
@@ -150,6 +151,22 @@ describe('security headers', () => {
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe('image/jpeg');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  test('a stand-in reached over HTTPS also tells browsers to keep to it', async () => {
+    const dataDir = freshDataDir();
+    const served = await createStandIn({ dataDir, distDir, publicUrl: 'https://shop.example' });
+    try {
+      const res = await served.app.inject({ url: '/', headers: { host: 'shop.example' } });
+      expect(res.statusCode).toBe(200);
+      const headers = Object.fromEntries(
+        Object.entries(res.headers).map(([name, value]) => [name, String(value)]),
+      );
+      expect(observatoryFailures(headers, true)).toEqual([]);
+    } finally {
+      await served.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   test.each(['/v1/nothing', '/__/status'])(
