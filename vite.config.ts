@@ -7,6 +7,8 @@ import { defineConfig, loadEnv, type Plugin, type ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
+import { RECORDED_POLICY, withHostingPolicy } from './scripts/check-deploy.ts';
+import { contentSecurityPolicy, inlineScriptHashes } from './server/web/headers.ts';
 import {
   LEGAL_PAGES as legalPages,
   PROTOCOL_PREFIXES as standInPrefixes,
@@ -29,6 +31,11 @@ function standInProxy(origin: string | undefined): Record<string, ProxyOptions> 
   ]);
 }
 
+const isLocalProject = (projectId: string | undefined) => {
+  const id = (projectId ?? '').trim();
+  return id === '' || id.startsWith('demo-');
+};
+
 /**
  * `__KORVANE_LOCAL__`: whether this build talks to the local stand-in (a demo project, or none
  * named) rather than a real Firebase project. A constant, so each build drops the other's sign-in.
@@ -38,12 +45,9 @@ export function buildKind(): Plugin {
     name: 'korvane-build-kind',
     config(config, { mode }) {
       const env = loadEnv(mode, config.envDir ?? process.cwd(), 'VITE_');
-      const projectId = (
-        process.env.VITE_FIREBASE_PROJECT_ID ??
-        env.VITE_FIREBASE_PROJECT_ID ??
-        ''
-      ).trim();
-      const local = projectId === '' || projectId.startsWith('demo-');
+      const local = isLocalProject(
+        process.env.VITE_FIREBASE_PROJECT_ID ?? env.VITE_FIREBASE_PROJECT_ID,
+      );
       return { define: { __KORVANE_LOCAL__: JSON.stringify(local) } };
     },
   };
@@ -94,6 +98,16 @@ function precompress(): Plugin {
   };
 }
 
+/** The page's inline script, which asks for the app's script (see paintFirst). */
+export const PAGE_LOADER =
+  `(function(){var src=document.currentScript.getAttribute('data-entry');var started=false;` +
+  `function start(){if(started)return;started=true;` +
+  `var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=src;` +
+  `document.head.appendChild(s)}` +
+  `if(document.visibilityState==='hidden')start();` +
+  `else{requestAnimationFrame(function(){requestAnimationFrame(start)});setTimeout(start,1000)}` +
+  `})()`;
+
 /**
  * The page paints before its script runs: the stylesheet (the font faces) and the splash's
  * picture go into the page itself instead of files the first paint would wait for, the faces the
@@ -143,16 +157,59 @@ function paintFirst(): Plugin {
       const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/;
       const src = entry.exec(html)?.[1];
       if (src) {
-        const loader =
-          `<script>(function(){var started=false;function start(){if(started)return;started=true;` +
-          `var s=document.createElement('script');s.type='module';s.crossOrigin='';` +
-          `s.src=${JSON.stringify(src)};document.head.appendChild(s)}` +
-          `if(document.visibilityState==='hidden')start();` +
-          `else{requestAnimationFrame(function(){requestAnimationFrame(start)});setTimeout(start,1000)}` +
-          `})()</script>`;
-        html = html.replace(entry, '').replace('</body>', () => `  ${loader}\n  </body>`);
+        // The entry's address is an attribute, so the script itself (and the hash by which the
+        // pages' Content-Security-Policy allows it) stays the same from build to build.
+        html = html
+          .replace(entry, '')
+          .replace(
+            '</body>',
+            () => `  <script data-entry="${src}">${PAGE_LOADER}</script>\n  </body>`,
+          );
       }
       page.source = html.replace('</title>', `</title>\n    ${preloads.join('\n    ')}`);
+    },
+  };
+}
+
+/**
+ * A build for a Firebase project writes the pages' Content-Security-Policy into firebase.json's
+ * headers (the project's auth domain, the hashes of the page's inline scripts as built) and
+ * records it beside the build, where Hosting's predeploy check compares the two
+ * (scripts/check-deploy.ts). The stand-in hashes the page it serves itself.
+ */
+export function hostingPolicy(firebaseJson = 'firebase.json'): Plugin {
+  let root = '';
+  let outDir = '';
+  let env: Record<string, string> = {};
+  return {
+    name: 'korvane-hosting-policy',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      outDir = path.resolve(config.root, config.build.outDir);
+      env = config.env;
+    },
+    writeBundle(_options, bundle) {
+      if (isLocalProject(env.VITE_FIREBASE_PROJECT_ID)) return;
+      const page = bundle['index.html'];
+      if (!page || page.type !== 'asset') return;
+      const authDomain = (env.VITE_FIREBASE_AUTH_DOMAIN ?? '').trim();
+      if (!/^[a-z0-9.-]+(?::\d+)?$/i.test(authDomain)) {
+        throw new Error(
+          "VITE_FIREBASE_AUTH_DOMAIN must name the project's auth domain (….firebaseapp.com): " +
+            "the pages' Content-Security-Policy allows its sign-in frame",
+        );
+      }
+      const policy = contentSecurityPolicy(
+        { kind: 'firebase', authDomain },
+        inlineScriptHashes(String(page.source)),
+      );
+      const file = path.resolve(root, firebaseJson);
+      const text = fs.readFileSync(file, 'utf8');
+      const written = withHostingPolicy(text, policy);
+      if (written !== text) fs.writeFileSync(file, written);
+      fs.mkdirSync(path.dirname(path.join(outDir, RECORDED_POLICY)), { recursive: true });
+      fs.writeFileSync(path.join(outDir, RECORDED_POLICY), policy);
     },
   };
 }
@@ -257,6 +314,7 @@ export default defineConfig({
       },
     }),
     paintFirst(),
+    hostingPolicy(),
     precompress(),
   ],
   resolve: {

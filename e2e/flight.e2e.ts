@@ -2,6 +2,7 @@
 // viewer; the one connection check of a start; product photos kept across origins.
 import type { Page, Route } from '@playwright/test';
 import { productPhoto } from '../server/photos/photos.ts';
+import { jpegSize } from './admin-helpers.ts';
 import { copyUrl, seedProducts } from './catalogue-helpers.ts';
 import { expect, test, topScreen } from './fixtures.ts';
 import { expectScreen, logout, signInAsCustomer, signInButton } from './signin-helpers.ts';
@@ -303,11 +304,18 @@ test.describe('a product photo on another origin', () => {
     await context.unroute(`${storage}/**`);
     await context.setOffline(true);
     const servedOnline = served.length;
+    // Shown as the feed shows it (the page's policy lets it fetch nothing from another origin),
+    // in a new page: the one that showed it would reuse its own copy.
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
     const offline = await page.evaluate(async (url) => {
-      const response = await fetch(url, { mode: 'cors' });
-      return { status: response.status, size: (await response.blob()).size };
+      const img = new Image();
+      img.crossOrigin = 'anonymous';
+      img.src = url;
+      await img.decode();
+      return { width: img.naturalWidth, height: img.naturalHeight };
     }, cardCopy);
-    expect(offline).toEqual({ status: 200, size: photo.length });
+    expect(offline).toEqual(jpegSize(photo));
     expect(served).toHaveLength(servedOnline);
   });
 });

@@ -26,6 +26,7 @@ import { storagePlugin } from './storage/plugin.ts';
 import { analyticsPlugin } from './analytics/plugin.ts';
 import { webPlugin } from './web/plugin.ts';
 import { legalPlugin } from './web/legal.ts';
+import { addSecurityHeaders } from './web/headers.ts';
 import { takeTurns } from './turns.ts';
 import { BROTLI_OPTIONS, COMPRESS_ABOVE, ENCODINGS, GZIP_OPTIONS } from './services/compression.ts';
 import { ReaderPool } from './firestore/readers.ts';
@@ -159,6 +160,9 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
 
   // Google APIs' error body everywhere but Auth, which sets Identity Toolkit's for its routes.
   app.setErrorHandler(errorHandler('google'));
+
+  // Before the plugins, so their answers (errors and misses too) carry them.
+  addSecurityHeaders(app, ctx.distDir, () => ctx.publicUrl);
 
   const enforceRules = options.enforceRules ?? true;
   // Firestore compresses its answers itself, most of them in the threads that make them.

@@ -5,9 +5,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { build, type UserConfig } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createStandIn, type StandIn } from '../server/http.ts';
 import { projectRoot } from '../server/project.ts';
+import { contentSecurityPolicy, inlineScriptHashes } from '../server/web/headers.ts';
+import { deployRefusal, deployedPolicy as policyOf } from '../scripts/check-deploy.ts';
+import shopConfig, { PAGE_LOADER, hostingPolicy } from '../vite.config.ts';
+import { observatoryFailures, parsePolicy } from './helpers/observatory.ts';
 
 interface HostingConfig {
   public: string;
@@ -15,9 +20,12 @@ interface HostingConfig {
   rewrites: { regex: string; destination: string }[];
 }
 
-const firebaseJson = JSON.parse(
-  fs.readFileSync(path.join(projectRoot, 'firebase.json'), 'utf8'),
-) as { hosting: HostingConfig; firestore: Record<string, string>; storage: Record<string, string> };
+const firebaseJsonText = fs.readFileSync(path.join(projectRoot, 'firebase.json'), 'utf8');
+const firebaseJson = JSON.parse(firebaseJsonText) as {
+  hosting: HostingConfig;
+  firestore: Record<string, string>;
+  storage: Record<string, string>;
+};
 const hosting = firebaseJson.hosting;
 
 const files: Record<string, string> = {
@@ -52,6 +60,14 @@ interface Answer {
   cacheControl?: string;
 }
 
+/** Headers the stand-in and Hosting send alike with every page and file. */
+const SHARED_HEADERS = [
+  'x-content-type-options',
+  'x-frame-options',
+  'referrer-policy',
+  'permissions-policy',
+];
+
 const globToRegExp = (glob: string) =>
   new RegExp(
     `^${glob
@@ -59,6 +75,16 @@ const globToRegExp = (glob: string) =>
       .map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '[^/]*'))
       .join('.*')}$`,
   );
+
+/** Every header Hosting sends for `pathname`, names in lower case. */
+function hostingHeaders(pathname: string): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const rule of hosting.headers) {
+    if (!globToRegExp(rule.source).test(pathname)) continue;
+    for (const header of rule.headers) headers[header.key.toLowerCase()] = header.value;
+  }
+  return headers;
+}
 
 function hostingAnswer(pathname: string): Answer {
   const file = pathname === '/' ? 'index.html' : pathname.slice(1);
@@ -68,14 +94,7 @@ function hostingAnswer(pathname: string): Answer {
     if (!rewrite) return { status: 404 };
     body = files[rewrite.destination.slice(1)];
   }
-  let cacheControl: string | undefined;
-  for (const rule of hosting.headers) {
-    if (!globToRegExp(rule.source).test(pathname)) continue;
-    for (const header of rule.headers) {
-      if (header.key.toLowerCase() === 'cache-control') cacheControl = header.value;
-    }
-  }
-  return { status: 200, body, cacheControl };
+  return { status: 200, body, cacheControl: hostingHeaders(pathname)['cache-control'] };
 }
 
 async function standInAnswer(pathname: string): Promise<Answer> {
@@ -103,6 +122,29 @@ describe('firebase.json', () => {
     expect(hostingAnswer(pathname)).toEqual(expected);
   });
 
+  test.each(['/', '/home', '/static/index-abc123.js', '/sw.js'])(
+    '%s: Hosting sends the headers the stand-in sends, and the top grade of the header tests',
+    async (pathname) => {
+      const res = await standIn.app.inject({ method: 'GET', url: pathname });
+      const headers = hostingHeaders(pathname);
+      for (const name of SHARED_HEADERS)
+        expect([name, headers[name]]).toEqual([name, res.headers[name]]);
+      expect(observatoryFailures(headers, true)).toEqual([]);
+    },
+  );
+
+  test("its policy is a Firebase build's, for the auth domain it names and the page loader as built", () => {
+    const policy = policyOf(firebaseJsonText)!;
+    const [authDomain] = parsePolicy(policy).get('frame-src')!;
+    expect(authDomain).toMatch(/^https:\/\//);
+    expect(policy).toBe(
+      contentSecurityPolicy(
+        { kind: 'firebase', authDomain: authDomain.slice('https://'.length) },
+        inlineScriptHashes(`<script>${PAGE_LOADER}</script>`),
+      ),
+    );
+  });
+
   test('serves the build and deploys the rules and indexes at the root', () => {
     expect(hosting.public).toBe('dist');
     const deployed = [
@@ -112,5 +154,85 @@ describe('firebase.json', () => {
     ];
     expect(deployed).toEqual(['firestore.rules', 'firestore.indexes.json', 'storage.rules']);
     for (const file of deployed) expect(fs.existsSync(path.join(projectRoot, file))).toBe(true);
+  });
+});
+
+describe('a build for a Firebase project', () => {
+  const shopBuild = shopConfig as UserConfig;
+  const env = {
+    VITE_FIREBASE_API_KEY: 'key',
+    VITE_FIREBASE_AUTH_DOMAIN: 'shop-test.firebaseapp.com',
+    VITE_FIREBASE_PROJECT_ID: 'shop-test',
+    VITE_FIREBASE_STORAGE_BUCKET: 'shop-test.appspot.com',
+    VITE_FIREBASE_APP_ID: '1:2:web:3',
+    VITE_FIREBASE_MEASUREMENT_ID: 'G-TEST',
+  };
+  let dir: string;
+  let built: string;
+  let outDir: string;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-firebase-build-'));
+    outDir = path.join(dir, 'dist');
+    fs.writeFileSync(
+      path.join(dir, '.env'),
+      Object.entries(env)
+        .map(([name, value]) => `${name}=${value}\n`)
+        .join(''),
+    );
+    fs.writeFileSync(path.join(dir, 'firebase.json'), firebaseJsonText);
+    // The shop's own build, its firebase.json a copy here.
+    const plugins = (shopBuild.plugins ?? [])
+      .flat()
+      .filter(
+        (plugin) => !(plugin && 'name' in plugin && plugin.name === 'korvane-hosting-policy'),
+      );
+    await build({
+      ...shopBuild,
+      configFile: false,
+      root: projectRoot,
+      envDir: dir,
+      plugins: [...plugins, hostingPolicy(path.join(dir, 'firebase.json'))],
+      build: { ...shopBuild.build, outDir, emptyOutDir: true },
+      logLevel: 'silent',
+    });
+    built = fs.readFileSync(path.join(dir, 'firebase.json'), 'utf8');
+  }, 120_000);
+
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  test("writes into firebase.json the policy of its page's scripts and its project's auth domain", () => {
+    const page = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
+    const hashes = inlineScriptHashes(page);
+    expect(hashes).toHaveLength(1);
+    const policy = parsePolicy(policyOf(built)!);
+    expect(policy.get('script-src')).toEqual(expect.arrayContaining(["'self'", ...hashes]));
+    expect(policy.get('frame-src')).toContain('https://shop-test.firebaseapp.com');
+    expect(policy.get('connect-src')).toContain('https://firestore.googleapis.com');
+    // Nothing else in the file changes, its layout included.
+    expect(built.replace(JSON.stringify(policyOf(built)), '""')).toBe(
+      firebaseJsonText.replace(JSON.stringify(policyOf(firebaseJsonText)), '""'),
+    );
+  });
+
+  test('may be deployed with the firebase.json it wrote, and with no other', () => {
+    expect(deployRefusal(outDir, built)).toBeNull();
+    const otherDomain = built.replaceAll('shop-test.firebaseapp.com', 'other.firebaseapp.com');
+    expect(deployRefusal(outDir, otherDomain)).toMatch(/not the one the build wrote/);
+  });
+
+  test('a page changed after the build is not deployed with its stale hash', () => {
+    const page = path.join(outDir, 'index.html');
+    const original = fs.readFileSync(page, 'utf8');
+    fs.writeFileSync(page, original.replace('started=true', 'started=!0'));
+    try {
+      expect(deployRefusal(outDir, built)).toMatch(/lacks the page's script 'sha256-/);
+    } finally {
+      fs.writeFileSync(page, original);
+    }
+  });
+
+  test('a build for the stand-in is not deployed', () => {
+    expect(deployRefusal(distDir, built)).toMatch(/is not a build for a Firebase project/);
   });
 });

@@ -1,8 +1,11 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createStandIn } from '../../server/http.ts';
 import { parseWrite } from '../../server/engine/writes.ts';
+import { observatoryFailures, parsePolicy } from '../helpers/observatory.ts';
 import {
   freshDataDir,
   signedInClient,
@@ -13,15 +16,23 @@ import {
 import { makeAdministrator } from '../helpers/documents.ts';
 
 let running: TestStandIn;
+let distDir: string;
 let owner: Client & { uid: string };
 let customer: Client & { uid: string };
 
+/** The page as a build writes it: its inline loader, which names the app's script. */
+const page = (loader: string) =>
+  `<!doctype html><title>KORVANE</title><script data-entry="/static/index-abc123.js">${loader}</script>`;
+const sha256 = (text: string) =>
+  `'sha256-${crypto.createHash('sha256').update(text).digest('base64')}'`;
+
 beforeAll(async () => {
   const dataDir = freshDataDir();
-  const distDir = path.join(dataDir, 'app');
+  distDir = path.join(dataDir, 'app');
   fs.mkdirSync(path.join(distDir, 'static'), { recursive: true });
-  fs.writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>KORVANE</title>');
+  fs.writeFileSync(path.join(distDir, 'index.html'), page('start()'));
   fs.writeFileSync(path.join(distDir, 'static', 'index-abc123.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(distDir, 'sw.js'), 'self.x = 1');
   running = await startTestStandIn({ dataDir, distDir });
   owner = await signedInClient(running, 'owner@shop.test');
   customer = await signedInClient(running, 'customer@shop.test');
@@ -136,10 +147,16 @@ describe('a product’s page', () => {
     expect(res.text).toBe(
       '<!doctype html><title>Blue Jacket</title>\n' +
         '    <meta property="og:title" content="Blue Jacket" />\n' +
-        `    <meta property="og:image" content="${copyAddress('p1').replaceAll('&', '&amp;')}" />`,
+        `    <meta property="og:image" content="${copyAddress('p1').replaceAll('&', '&amp;')}" />` +
+        '<script data-entry="/static/index-abc123.js">start()</script>',
     );
     // The photo's own address carries its download token, which the page never gives away.
     expect(res.text).not.toContain('secret-token');
+    // The page keeps the app page's policy, whose script hash its tags leave valid.
+    expect(res.headers['content-security-policy']).toBe(
+      (await get('/')).headers['content-security-policy'],
+    );
+    expect(res.headers['x-frame-options']).toBe('DENY');
   });
 
   test('escapes a name that holds markup, quotes and replacement patterns', async () => {
@@ -165,7 +182,7 @@ describe('a product’s page', () => {
   ])('for %s is the plain app page', async (_case, pathname) => {
     const res = await get(pathname);
     expect(res.status).toBe(200);
-    expect(res.text).toBe('<!doctype html><title>KORVANE</title>');
+    expect(res.text).toBe(page('start()'));
   });
 
   test('with a file extension is a missing file, as every other path is', async () => {
@@ -179,6 +196,91 @@ describe('a product’s page', () => {
     expect(res.headers.get('vary')).toContain('Accept-Encoding');
     expect(await res.text()).toContain(`<title>${'x'.repeat(2000)}</title>`);
   });
+});
+
+describe('security headers', () => {
+  const photoUrl = async () => {
+    const name = 'product_images/copies/mug.jpg/card';
+    await running.standIn.ctx.store.objects.put(
+      { bucket: 'demo-korvane.appspot.com', name, contentType: 'image/jpeg' },
+      Buffer.from([0xff, 0xd8, 0xff, 0xd9]),
+    );
+    return `/v0/b/demo-korvane.appspot.com/o/${encodeURIComponent(name)}?alt=media`;
+  };
+
+  test.each(['/', '/home', '/static/index-abc123.js', '/sw.js', '/static/missing.js', '/privacy'])(
+    '%s passes the header tests of the top grade but HTTPS',
+    async (pathname) => {
+      const res = await get(pathname);
+      const headers = Object.fromEntries(
+        Object.entries(res.headers).map(([name, value]) => [name, String(value)]),
+      );
+      expect(observatoryFailures(headers, false)).toEqual([]);
+      expect(headers['x-frame-options']).toBe('DENY');
+      expect(headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+      expect(headers['permissions-policy']).toContain('camera=(self)');
+      expect(headers['permissions-policy']).toContain('microphone=()');
+      expect(headers['permissions-policy']).toContain('geolocation=()');
+      // Plain http: a browser would ignore it.
+      expect(headers['strict-transport-security']).toBeUndefined();
+    },
+  );
+
+  test("the page's policy allows its inline loader by hash, and only this origin to connect to", async () => {
+    const policy = parsePolicy(String((await get('/')).headers['content-security-policy']));
+    expect(policy.get('script-src')).toEqual(["'self'", sha256('start()')]);
+    expect(policy.get('connect-src')).toEqual(["'self'"]);
+    expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(policy.get('default-src')).toEqual(["'none'"]);
+    expect(policy.get('img-src')).toEqual(expect.arrayContaining(["'self'", 'data:', 'blob:']));
+  });
+
+  test('the service worker may also fetch the card copies of photos kept on Firebase Storage', async () => {
+    const policy = parsePolicy(String((await get('/sw.js')).headers['content-security-policy']));
+    expect(policy.get('connect-src')).toEqual(["'self'", 'https://firebasestorage.googleapis.com']);
+    expect(policy.get('script-src')).toEqual(["'self'", sha256('start()')]);
+  });
+
+  test('a page built again while the stand-in runs is sent with its own hash', async () => {
+    const loader = 'start(); start()';
+    fs.writeFileSync(path.join(distDir, 'index.html'), page(loader));
+    try {
+      const policy = parsePolicy(String((await get('/')).headers['content-security-policy']));
+      expect(policy.get('script-src')).toEqual(["'self'", sha256(loader)]);
+    } finally {
+      fs.writeFileSync(path.join(distDir, 'index.html'), page('start()'));
+    }
+  });
+
+  test('a photo is downloaded with nosniff, as the image it was stored as', async () => {
+    const res = await get(await photoUrl());
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('image/jpeg');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  test('a stand-in reached over HTTPS also tells browsers to keep to it', async () => {
+    const dataDir = freshDataDir();
+    const served = await createStandIn({ dataDir, distDir, publicUrl: 'https://shop.example' });
+    try {
+      const res = await served.app.inject({ url: '/', headers: { host: 'shop.example' } });
+      expect(res.statusCode).toBe(200);
+      const headers = Object.fromEntries(
+        Object.entries(res.headers).map(([name, value]) => [name, String(value)]),
+      );
+      expect(observatoryFailures(headers, true)).toEqual([]);
+    } finally {
+      await served.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test.each(['/v1/nothing', '/__/status'])(
+    '%s, a protocol answer, is sent with nosniff',
+    async (pathname) => {
+      expect((await get(pathname)).headers['x-content-type-options']).toBe('nosniff');
+    },
+  );
 });
 
 describe('screen views', () => {
