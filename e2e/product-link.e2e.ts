@@ -221,16 +221,21 @@ test.describe('the Share button of the product view', () => {
     context,
     standIn,
   }) => {
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-      origin: standIn.url,
-    });
+    await context.grantPermissions(['clipboard-write'], { origin: standIn.url });
+    // The shop's pages may not read the clipboard (their Permissions-Policy): what the app wrote
+    // is noted on its way to the real clipboard.
     await page.addInitScript(() => {
       delete (Navigator.prototype as Partial<Navigator>).share;
+      const writeText = navigator.clipboard.writeText.bind(navigator.clipboard);
+      navigator.clipboard.writeText = async (text: string) => {
+        await writeText(text);
+        (window as unknown as { copied: string }).copied = text;
+      };
     });
     const { jacket, share } = await openJacket(page, standIn);
     await share.click();
     await expect(page.getByRole('status')).toContainText('Link copied');
-    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    const copied = await page.evaluate(() => (window as unknown as { copied: string }).copied);
     expect(copied).toBe(`${standIn.url}/product/${jacket.id}`);
 
     const other = await context.newPage();
