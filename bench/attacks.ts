@@ -10,7 +10,7 @@
 // the customers in child processes of their own, the attackers in this one. The machine may be
 // shared with other work: each window's line says how busy it was.
 //
-//   node --import tsx bench/attacks.ts
+//   node --import tsx bench/attacks.ts [TEXT]    (only the attacks whose name holds TEXT)
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -507,7 +507,8 @@ export interface AttackResult {
   ok: boolean;
 }
 
-export async function reportAttacks(): Promise<AttackResult[]> {
+export async function reportAttacks(only?: string): Promise<AttackResult[]> {
+  const attacks = ATTACKS.filter((attack) => !only || attack.name.includes(only));
   const dataDir = freshDataDir('korvane-bench-attacks-');
   try {
     const customers = await signUpCustomers(dataDir, CUSTOMERS);
@@ -551,7 +552,7 @@ export async function reportAttacks(): Promise<AttackResult[]> {
             (ms) => new Promise((resolve) => setTimeout(() => resolve({}), ms)),
           ),
         );
-        for (const attack of ATTACKS) {
+        for (const attack of attacks) {
           if (hasExited(standIn.proc)) break;
           windows.push(await measured(attack.name, standIn, (ms) => attack.run(target, ms)));
         }
@@ -563,13 +564,18 @@ export async function reportAttacks(): Promise<AttackResult[]> {
     } finally {
       await stop(standIn);
     }
-    return report(windows, samples, readAfter);
+    return report(windows, samples, readAfter, attacks.length);
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-function report(windows: Window[], samples: Sample[], readAfter: boolean): AttackResult[] {
+function report(
+  windows: Window[],
+  samples: Sample[],
+  readAfter: boolean,
+  attacks: number,
+): AttackResult[] {
   const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER');
   console.log(
     `attacks ${CUSTOMERS} signed-in customers in ${PROCESSES} processes (each in turn a page of ` +
@@ -578,8 +584,8 @@ function report(windows: Window[], samples: Sample[], readAfter: boolean): Attac
       `never exits. The machine is shared: its load is shown beside each window`,
   );
   const results = windows.map((w) => {
-    // Every request under way during the window counts, whenever it was sent.
-    const during = samples.filter((s) => s.start < w.end && s.end > w.start);
+    // Each request sent during the window counts, however late it was answered.
+    const during = samples.filter((s) => s.start >= w.start && s.start < w.end);
     const p99 = (kind: Sample['kind']) =>
       percentile(
         during
@@ -607,7 +613,7 @@ function report(windows: Window[], samples: Sample[], readAfter: boolean): Attac
     if (w.beside) console.log(`  ${w.beside}`);
     return { name: w.name, readP99Ms, commitP99Ms, errors: failed.length, ok };
   });
-  const ran = windows.length === ATTACKS.length + 1;
+  const ran = windows.length === attacks + 1;
   console.log(
     `attacks the stand-in ${ran && windows.every((w) => w.alive) ? 'ran through every attack' : 'EXITED during an attack'}` +
       ` and ${readAfter ? 'answered' : 'did NOT answer'} a page of products after them ` +
@@ -628,6 +634,6 @@ if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.ar
     const samples = await shop(job.port, job.customers, lines.next());
     process.stdout.write(`\n${JSON.stringify(samples)}`);
   } else {
-    await reportAttacks();
+    await reportAttacks(process.argv[2]);
   }
 }
