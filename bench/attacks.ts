@@ -300,6 +300,18 @@ const ATTACKS: Attack[] = [
     },
   },
   {
+    name: 'batchGet naming a 1 MB document 30 times (a 30 MB answer, allowed), 4 at once',
+    run: async (target, ms) => {
+      const own = `${PROJECT}/users/${target.hoarder.uid}`;
+      const body = json({ documents: Array(30).fill(own) });
+      return {
+        answers: await flood(ms, 4, () =>
+          send(firestore(target, 'batchGet'), { headers: bearer(target.hoarder), body }),
+        ),
+      };
+    },
+  },
+  {
     name: "2,000 and 501 updates to one's own 110,000-element document, 2 at once",
     run: async (target, ms) => {
       const bodies = [updates(target.writer, 2000), updates(target.writer, 501)];
@@ -309,6 +321,17 @@ const ATTACKS: Attack[] = [
             headers: bearer(target.writer),
             body: bodies[i % 2],
           }),
+        ),
+      };
+    },
+  },
+  {
+    name: 'one small update at a time, 2 at once, by a customer whose own document holds 110,000 elements',
+    run: async (target, ms) => {
+      const body = updates(target.writer, 1);
+      return {
+        answers: await flood(ms, 2, () =>
+          send(firestore(target, 'commit'), { headers: bearer(target.writer), body }),
         ),
       };
     },
