@@ -28,7 +28,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { deleteApp, initializeApp } from 'firebase/app';
@@ -45,11 +45,22 @@ import {
   where,
 } from 'firebase/firestore/lite';
 import nodeFetch from 'node-fetch';
-import { openProjectStore, projectRoot } from '../server/project.ts';
-import { openStore } from '../server/store/store.ts';
+import { openProjectStore } from '../server/project.ts';
 import { parseQuery } from '../server/engine/query.ts';
-import { TokenService, loadSecret } from '../server/services/tokens.ts';
 import { freshDataDir } from '../tests/helpers/standin.ts';
+import {
+  machineTicks,
+  machineUse,
+  percentile,
+  processCpuMs,
+  shownUse,
+  signUpCustomers,
+  startStandIn,
+  stdinLines,
+  stop,
+  type Customer,
+  type MachineUse,
+} from './standin-process.ts';
 
 const CLIENTS = 100;
 const ORDERS_PER_CLIENT = 10;
@@ -76,27 +87,12 @@ export interface LoadResult {
   machine: MachineUse | null;
 }
 
-interface MachineUse {
-  /** Processors busy on average, whoever kept them busy. */
-  busy: number;
-  /** Share of the processors' time the host gave to other virtual machines ("steal"). */
-  stolen: number;
-}
-
 /**
  * The SDK's own work is heavy: the clients are spread over processes so they keep up. With four,
  * each process was busy all the time once the stand-in answered reads from threads of its own, and
  * the figures measured the clients.
  */
 const PROCESSES = 10;
-
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
-
-interface Customer {
-  uid: string;
-  idToken: string;
-}
 
 interface ClientsResult {
   latencies: number[];
@@ -197,99 +193,6 @@ function startClients(job: ClientsJob) {
   return { ready, go: () => proc.stdin.end('go\n'), done };
 }
 
-/** The customers' accounts and ID tokens, as signing in with Google would have made them. */
-async function signUpCustomers(dataDir: string): Promise<Customer[]> {
-  const store = openStore(dataDir, []);
-  try {
-    const tokens = new TokenService(store, loadSecret(dataDir));
-    return await Promise.all(
-      Array.from({ length: CLIENTS }, async (_, i) => {
-        const { account } = store.users.signIn({
-          sub: `bench-customer-${i}`,
-          email: `customer${i}@example.com`,
-          displayName: `Customer ${i}`,
-          photoUrl: null,
-          emailVerified: true,
-        });
-        const idToken = await tokens.issueIdToken(account, Math.floor(Date.now() / 1000));
-        return { uid: account.uid, idToken };
-      }),
-    );
-  } finally {
-    store.close();
-  }
-}
-
-let ticks: number | undefined;
-/** Linux's clock ticks per second, in which /proc counts processor time; asked once, when needed. */
-function ticksPerSecond(): number {
-  if (ticks === undefined) {
-    try {
-      ticks = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' })) || 100;
-    } catch {
-      ticks = 100;
-    }
-  }
-  return ticks;
-}
-
-/** Processor time a process has spent so far, all its threads, in ms; null where /proc is missing. */
-function processCpuMs(pid: number): number | null {
-  try {
-    // After the command's name in parentheses: utime and stime are the 12th and 13th fields.
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return ((Number(fields[11]) + Number(fields[12])) * 1000) / ticksPerSecond();
-  } catch {
-    return null;
-  }
-}
-
-/** The machine's processor time so far by kind, in ticks (the first line of /proc/stat). */
-function machineTicks(): number[] | null {
-  try {
-    const line = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0];
-    // user nice system idle iowait irq softirq steal
-    return line.trim().split(/ +/).slice(1, 9).map(Number);
-  } catch {
-    return null;
-  }
-}
-
-function machineUse(before: number[] | null, after: number[] | null, seconds: number) {
-  if (!before || !after) return null;
-  const d = after.map((v, i) => v - before[i]);
-  const total = d.reduce((a, b) => a + b, 0);
-  if (total <= 0) return null;
-  const idle = d[3] + d[4];
-  // Steal is time a processor wanted to run but the host ran another machine instead.
-  const busy = total - idle - d[7];
-  return { busy: busy / ticksPerSecond() / seconds, stolen: d[7] / total };
-}
-
-/** The stand-in as `korvane serve` runs it; resolves with its port once it listens. */
-async function startStandIn(dataDir: string) {
-  const proc = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/cli.ts', 'serve', '--port', '0', '--data', dataDir],
-    { cwd: projectRoot, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  let out = '';
-  for await (const chunk of proc.stdout) {
-    out += String(chunk);
-    const url = /running at (\S+)/.exec(out)?.[1];
-    if (url) return { port: Number(new URL(url).port), proc };
-  }
-  throw new Error(`the stand-in exited before listening: ${out}`);
-}
-
-async function stop(standIn: { proc: ChildProcess }) {
-  if (standIn.proc.exitCode !== null || standIn.proc.signalCode !== null) return;
-  const exited = once(standIn.proc, 'exit');
-  standIn.proc.kill('SIGTERM');
-  await exited;
-}
-
 /** How many orders the data folder holds, read once the stand-in has stopped. */
 function storedOrders(dataDir: string): number {
   const store = openProjectStore(dataDir);
@@ -305,8 +208,8 @@ export async function benchLoad(): Promise<LoadResult> {
   const warmUpDir = freshDataDir('korvane-bench-warm-up-');
   try {
     const [customers, warmUpCustomers] = await Promise.all([
-      signUpCustomers(dataDir),
-      signUpCustomers(warmUpDir),
+      signUpCustomers(dataDir, CLIENTS),
+      signUpCustomers(warmUpDir, CLIENTS),
     ]);
     const [standIn, warmUp] = await Promise.all([startStandIn(dataDir), startStandIn(warmUpDir)]);
     let results: ClientsResult[];
@@ -354,10 +257,6 @@ export async function benchLoad(): Promise<LoadResult> {
     fs.rmSync(warmUpDir, { recursive: true, force: true });
   }
 }
-
-/** A run's share of the machine, as the run's line shows it. */
-const shownUse = (m: MachineUse) =>
-  `${m.busy.toFixed(1)} processors busy, ${(m.stolen * 100).toFixed(1)}% of their time taken by the host`;
 
 export async function reportLoad(): Promise<LoadResult> {
   const runs: LoadResult[] = [];
@@ -419,17 +318,7 @@ export async function reportLoad(): Promise<LoadResult> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   if (process.argv[2] === 'clients') {
-    const lines = (async function* () {
-      let buffered = '';
-      for await (const chunk of process.stdin) {
-        buffered += String(chunk);
-        let end;
-        while ((end = buffered.indexOf('\n')) >= 0) {
-          yield buffered.slice(0, end);
-          buffered = buffered.slice(end + 1);
-        }
-      }
-    })();
+    const lines = stdinLines();
     // The same requests, made with less of the machine's time (see the top of this file).
     globalThis.fetch = nodeFetch as unknown as typeof fetch;
     const job = JSON.parse((await lines.next()).value as string) as ClientsJob;

@@ -1,8 +1,11 @@
-// `npm run bench`: the stand-in's query and commit speed, then the feed's first paint.
+// `npm run bench`: the stand-in's query and commit speed, its customers under hostile requests,
+// then the feed's first paint.
 import { benchFirestore } from './firestore.ts';
+import { reportAttacks } from './attacks.ts';
 import { reportFirstPaint } from './firstpaint.ts';
 import { reportLoad } from './load.ts';
 
 await benchFirestore();
 await reportLoad();
+await reportAttacks();
 await reportFirstPaint();
