@@ -2,7 +2,6 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { ServerContext } from '../services/context.ts';
 import { permissionDenied, unauthenticated } from '../base/errors.ts';
 import { refusal } from '../base/schemas.ts';
-import { whenUnlocked } from '../store/db.ts';
 
 const SCREEN_VIEW = {
   type: 'object',
@@ -42,7 +41,7 @@ export const analyticsPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async
     '/__/analytics/screen_views',
     { schema: { body: SCREEN_VIEW }, bodyLimit: SCREEN_VIEW_LIMIT },
     async (req, reply) => {
-      await whenUnlocked(() => ctx.store.analytics.record(req.body.name));
+      await ctx.store.analytics.recordSoon(req.body.name);
       return reply.status(204).send();
     },
   );

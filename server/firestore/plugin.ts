@@ -117,8 +117,11 @@ export const firestorePlugin: FastifyPluginAsync<{
   async function commit(body: string, uid: string | null) {
     const inThread = writer?.commit(body, uid, enforceRules);
     if (inThread) return inThread;
-    const check = accessCheck(callerOf(uid, accountOf, documents), enforceRules);
-    return documents.commitSoon(parseCommit(body), check);
+    const writes = parseCommit(body);
+    return documents.commitSoon(
+      writes,
+      accessCheck(callerOf(uid, accountOf, documents), enforceRules),
+    );
   }
 
   /**

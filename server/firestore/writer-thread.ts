@@ -53,10 +53,13 @@ port.on('message', (message: CommitJob | 'close') => {
     closeWhenDone();
   };
   // A caller whose account is gone, or a body Firestore would refuse, is answered like a
-  // refused commit.
+  // refused commit. The body is read first: a commit refused for its size costs no lookup.
   const commit = async () => {
-    const check = accessCheck(callerOf(uid, accountOf, documents), enforceRules);
-    return documents.commitSoon(parseCommit(body), check);
+    const writes = parseCommit(body);
+    return documents.commitSoon(
+      writes,
+      accessCheck(callerOf(uid, accountOf, documents), enforceRules),
+    );
   };
   commit().then(
     (result) => answer({ id, result }),

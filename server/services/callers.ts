@@ -2,7 +2,7 @@ import type { Store } from '../store/store.ts';
 import type { AccountOf } from '../store/users.ts';
 import type { TokenService } from './tokens.ts';
 import { unauthenticated } from '../base/errors.ts';
-import type { Caller, StoredDoc } from '../engine/types.ts';
+import type { Caller, Value } from '../engine/types.ts';
 
 /**
  * The caller a verified ID token's uid names, from its account and its own user document as the
@@ -12,12 +12,12 @@ import type { Caller, StoredDoc } from '../engine/types.ts';
 export function callerOf(
   uid: string | null,
   accountOf: AccountOf,
-  documents: { get(path: string): StoredDoc | null },
+  documents: { topField(path: string, field: string): Value | undefined },
 ): Caller | null {
   if (uid === null) return null;
   const account = accountOf(uid);
   if (!account) throw unauthenticated();
-  const flag = documents.get(`users/${uid}`)?.fields.isAdmin;
+  const flag = documents.topField(`users/${uid}`, 'isAdmin');
   const isAdmin = flag !== undefined && 'booleanValue' in flag && flag.booleanValue === true;
   return { uid, email: account.email, isAdmin };
 }

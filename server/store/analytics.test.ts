@@ -32,3 +32,30 @@ describe('screen views', () => {
     expect(pages).toEqual([['/a', '/b'], ['/c', '/d'], ['/e']]);
   });
 });
+
+describe('screen views posted at once', () => {
+  test('are stored together, each answered once stored, in the order they came', async () => {
+    const db = new Database(':memory:');
+    migrateDatabase(db, MIGRATIONS);
+    const views = new AnalyticsStore(db);
+    const names = Array.from({ length: 50 }, (_, i) => `/screen${i}`);
+    const changesBefore = db.prepare('SELECT total_changes() AS n').get() as { n: number };
+    const stored = names.map((name, i) =>
+      views.recordSoon(name, 1000 + i).then(() => views.screenViews().length),
+    );
+    // Every view is in the database by the time its own answer comes.
+    expect(Math.min(...(await Promise.all(stored)))).toBe(names.length);
+    expect(views.screenViews().map((v) => v.name)).toEqual(names);
+    const changesAfter = db.prepare('SELECT total_changes() AS n').get() as { n: number };
+    expect(changesAfter.n - changesBefore.n).toBe(names.length);
+  });
+
+  test('a batch that cannot be stored fails each of its views', async () => {
+    const db = new Database(':memory:');
+    migrateDatabase(db, MIGRATIONS);
+    const views = new AnalyticsStore(db);
+    db.exec('DROP TABLE screen_views');
+    const results = await Promise.allSettled([views.recordSoon('/a'), views.recordSoon('/b')]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+  });
+});

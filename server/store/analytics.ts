@@ -1,4 +1,4 @@
-import type { Db } from './db.ts';
+import { whenUnlocked, type Db } from './db.ts';
 
 export interface ScreenView {
   name: string;
@@ -9,8 +9,15 @@ export interface ScreenView {
 /** Anyone who can reach the stand-in may report a view, so only the newest are kept. */
 export const MAX_SCREEN_VIEWS = 100_000;
 
+interface PendingView extends ScreenView {
+  recorded(): void;
+  failed(err: unknown): void;
+}
+
 export class AnalyticsStore {
   private readonly insert;
+  private readonly recordAll;
+  private pending: PendingView[] = [];
   private readonly prune;
   private readonly all;
   private readonly after;
@@ -24,11 +31,37 @@ export class AnalyticsStore {
     this.after = db.prepare<[number, number], ScreenView & { id: number }>(
       'SELECT id, name, time FROM screen_views WHERE id > ? ORDER BY id LIMIT ?',
     );
+    this.recordAll = db.transaction((views: readonly ScreenView[]) => {
+      for (const { name, time } of views) this.record(name, time);
+    });
   }
 
   record(name: string, time = Date.now()) {
     const id = Number(this.insert.run(name, time).lastInsertRowid);
     if (id > this.limit) this.prune.run(id - this.limit);
+  }
+
+  /**
+   * Records a view together with the others that arrive before the next turn of the event loop,
+   * in one transaction: anyone may post views, and one write to the disk for each would hold the
+   * write lock as often as they are sent. Completes once the view is stored.
+   */
+  recordSoon(name: string, time = Date.now()): Promise<void> {
+    return new Promise((recorded, failed) => {
+      this.pending.push({ name, time, recorded, failed });
+      if (this.pending.length === 1) setImmediate(() => void this.flush());
+    });
+  }
+
+  private async flush() {
+    const batch = this.pending;
+    this.pending = [];
+    try {
+      await whenUnlocked(() => this.recordAll(batch));
+      for (const view of batch) view.recorded();
+    } catch (err) {
+      for (const view of batch) view.failed(err);
+    }
   }
 
   screenViews(): ScreenView[] {

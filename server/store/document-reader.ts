@@ -13,7 +13,7 @@ import {
 import { checkPath } from '../engine/paths.ts';
 import { planQuery, type KeyRange, type Plan } from '../engine/planner.ts';
 import { compareInQueryOrder, queryMatches, type Query } from '../engine/query.ts';
-import type { Fields, StoredDoc } from '../engine/types.ts';
+import type { Fields, StoredDoc, Value } from '../engine/types.ts';
 
 /** Field-index entry kinds: the field's value itself, or one element of an array value. */
 export const VALUE = 0;
@@ -104,6 +104,24 @@ export class DocumentReader {
     if (!row) return null;
     budget?.(sizeOf(row));
     return storedDocOf(row);
+  }
+
+  /**
+   * One top-level field of a stored document, read out of it by SQLite without decoding the rest:
+   * a caller's "isAdmin" is asked for on every request, and its user document may be large.
+   * Undefined when the document or the field is missing.
+   */
+  topField(path: string, field: string): Value | undefined {
+    checkPath(path, 'document');
+    if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(field))
+      throw new Error(`not a plain field name: ${field}`);
+    const at = `$.${field}`;
+    const row = this.sql(
+      'SELECT json_extract(fields, ?) AS value, json_type(fields, ?) AS type FROM documents WHERE path = ?',
+    ).get(at, at, path) as { value: string | null; type: string | null } | undefined;
+    // A field's stored value is always a JSON object ({"booleanValue": true} ...).
+    if (!row || row.type !== 'object' || row.value === null) return undefined;
+    return JSON.parse(row.value) as Value;
   }
 
   /** The documents a parsed query finds, in its order; `budget` is told of each before it is read. */

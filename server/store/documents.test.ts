@@ -33,6 +33,7 @@ function openStore(
 function parsing(documents: DocumentStore) {
   return {
     get: (p: string) => documents.get(p),
+    topField: (p: string, field: string) => documents.topField(p, field),
     commit: (writes: unknown[], check?: (w: WriteCheck) => void) =>
       documents.commit(writes.map(parseWrite), check),
     runQuery: (parent: string, q: unknown) => documents.runQuery(parseQuery(parent, q)),
@@ -1399,5 +1400,29 @@ describe('commits made together, brought to the disk in the background', () => {
     expect(answers[0].commitTime < answers[1].commitTime).toBe(true);
     expect(db.pragma('synchronous', { simple: true })).toBe(2);
     expect(documents.settled()).toBeNull();
+  });
+});
+
+describe('one top-level field', () => {
+  test.each([
+    { field: 'isAdmin', expected: { booleanValue: true } },
+    { field: 'profile', expected: map({ name: str('Ann') }) },
+    { field: 'missing', expected: undefined },
+  ])('$field of a stored document reads as the document holds it', ({ field, expected }) => {
+    const { store } = openStore();
+    store.commit([
+      set('users/u1', {
+        isAdmin: { booleanValue: true },
+        profile: map({ name: str('Ann') }),
+        big: arr(...Array.from({ length: 1000 }, (_, i) => int(i))),
+      }),
+    ]);
+    expect(store.topField('users/u1', field)).toEqual(expected);
+  });
+
+  test('of a missing document is undefined; a name that is not a plain field is refused', () => {
+    const { store } = openStore();
+    expect(store.topField('users/nobody', 'isAdmin')).toBeUndefined();
+    expect(() => store.topField('users/nobody', 'a.b')).toThrow();
   });
 });
