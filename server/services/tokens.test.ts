@@ -19,7 +19,11 @@ beforeEach(() => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-tokens-'));
   db = openDatabase(dataDir, MIGRATIONS);
   // Only the account tables are needed here; nobody has a user document.
-  store = { db, users: new UserStore(db), documents: { topField: () => undefined } } as unknown as Store;
+  store = {
+    db,
+    users: new UserStore(db),
+    documents: { topField: () => undefined },
+  } as unknown as Store;
 });
 
 afterEach(() => {
