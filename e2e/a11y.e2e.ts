@@ -422,8 +422,9 @@ test.describe('the keyboard', () => {
     await signInAsCustomer(page);
     await top(page).getByTestId('product-card').click();
     await button(page, 'View full screen').click();
-    await expect(heading(page, 'Desk Lamp')).toBeVisible();
+    // Until the viewer is on top, the product view's own two headings of that name are.
     await expect(button(page, 'View full screen')).toHaveCount(0);
+    await expect(heading(page, 'Desk Lamp')).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(button(page, 'View full screen')).toBeVisible();
     await expect(page.locator('[data-screen]')).toHaveCount(2);
