@@ -17,19 +17,8 @@ import path from 'node:path';
 import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { deleteApp, initializeApp } from 'firebase/app';
-import {
-  addDoc,
-  collection,
-  connectFirestoreEmulator,
-  getDocs,
-  getFirestore,
-  limit,
-  orderBy,
-  query,
-  serverTimestamp,
-  where,
-} from 'firebase/firestore/lite';
+import { deleteApp } from 'firebase/app';
+import { addDoc, collection, getDocs, limit, query } from 'firebase/firestore/lite';
 import nodeFetch from 'node-fetch';
 import { projectRoot } from '../server/project.ts';
 import { openStore } from '../server/store/store.ts';
@@ -37,9 +26,11 @@ import { parseWrite } from '../server/engine/writes.ts';
 import type { Fields } from '../server/engine/types.ts';
 import { freshDataDir } from '../tests/helpers/standin.ts';
 import {
+  customerApp,
   hasExited,
   machineTicks,
   machineUse,
+  newOrder,
   percentile,
   shownUse,
   signUpCustomers,
@@ -75,27 +66,6 @@ interface Sample {
   error?: string;
 }
 
-/** An order as the app places it for delivery, which the access rules accept. */
-const newOrder = (uid: string) => ({
-  uid,
-  paymentMethod: 'payOnDelivery',
-  orderStatus: 'ordered',
-  paymentStatus: 'notPaid',
-  addressType: 'home',
-  address: '12 Market Street, Springfield',
-  phone: '+1 555 0100',
-  created_at: serverTimestamp(),
-  updated_at: serverTimestamp(),
-  cart: [
-    { id: 'p1', productName: 'Mug', productImage: null, price: 12.5, salePrice: 10.5 },
-    { id: 'p2', productName: 'Teapot', productImage: null, price: 30, salePrice: 27 },
-  ],
-  cartItemsTotal: 37.5,
-  tax: 18,
-  taxAmount: 6.75,
-  total: 44.25,
-});
-
 /**
  * The customers of one child process: each reads a page of products, places an order and reads
  * a page of its own orders, again and again until told to stop.
@@ -114,14 +84,9 @@ async function shop(port: number, customers: Customer[], stopped: Promise<unknow
       samples.push({ kind, start, end: now(), error: code });
     }
   };
-  const apps = customers.map(({ uid, idToken }) => {
-    const app = initializeApp({ projectId: 'demo-korvane', apiKey: 'bench' }, `attacks-${uid}`);
-    const db = getFirestore(app);
-    connectFirestoreEmulator(db, '127.0.0.1', port, { mockUserToken: idToken });
-    const orders = collection(db, 'orders');
-    const mine = query(orders, where('uid', '==', uid), orderBy('created_at', 'desc'), limit(PAGE));
-    const products = query(collection(db, 'products'), limit(PAGE));
-    return { app, uid, orders, mine, products };
+  const apps = customers.map((customer) => {
+    const app = customerApp(port, customer, 'attacks', PAGE);
+    return { ...app, products: query(collection(app.db, 'products'), limit(PAGE)) };
   });
   await Promise.all(
     apps.map(async ({ uid, orders, mine, products }) => {

@@ -31,26 +31,17 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { deleteApp, initializeApp } from 'firebase/app';
-import {
-  addDoc,
-  collection,
-  connectFirestoreEmulator,
-  getDocs,
-  getFirestore,
-  limit,
-  orderBy,
-  query,
-  serverTimestamp,
-  where,
-} from 'firebase/firestore/lite';
+import { deleteApp } from 'firebase/app';
+import { addDoc, getDocs } from 'firebase/firestore/lite';
 import nodeFetch from 'node-fetch';
 import { openProjectStore } from '../server/project.ts';
 import { parseQuery } from '../server/engine/query.ts';
 import { freshDataDir } from '../tests/helpers/standin.ts';
 import {
+  customerApp,
   machineTicks,
   machineUse,
+  newOrder,
   percentile,
   processCpuMs,
   shownUse,
@@ -101,41 +92,12 @@ interface ClientsResult {
   cpuMs: number;
 }
 
-/** An order as the app places it for delivery, which the access rules accept. */
-const newOrder = (uid: string) => ({
-  uid,
-  paymentMethod: 'payOnDelivery',
-  orderStatus: 'ordered',
-  paymentStatus: 'notPaid',
-  addressType: 'home',
-  address: '12 Market Street, Springfield',
-  phone: '+1 555 0100',
-  created_at: serverTimestamp(),
-  updated_at: serverTimestamp(),
-  cart: [
-    { id: 'p1', productName: 'Mug', productImage: null, price: 12.5, salePrice: 10.5 },
-    { id: 'p2', productName: 'Teapot', productImage: null, price: 30, salePrice: 27 },
-  ],
-  cartItemsTotal: 37.5,
-  tax: 18,
-  taxAmount: 6.75,
-  total: 44.25,
-});
-
 /**
  * The customers of one process, their apps set up as the app sets them up before anyone orders:
  * `run` places their orders (on "go") and gives back the figures.
  */
 function prepareClients(port: number, customers: Customer[]) {
-  const clients = customers.map(({ uid, idToken }) => {
-    const app = initializeApp({ projectId: 'demo-korvane', apiKey: 'bench' }, `load-${uid}`);
-    const db = getFirestore(app);
-    // The customer's ID token as signing in gave it, sent with every request.
-    connectFirestoreEmulator(db, '127.0.0.1', port, { mockUserToken: idToken });
-    const orders = collection(db, 'orders');
-    const mine = query(orders, where('uid', '==', uid), orderBy('created_at', 'desc'), limit(PAGE));
-    return { app, uid, orders, mine };
-  });
+  const clients = customers.map((customer) => customerApp(port, customer, 'load', PAGE));
   return async function run(): Promise<ClientsResult> {
     const before = process.cpuUsage();
     const latencies: number[] = [];

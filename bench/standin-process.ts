@@ -1,9 +1,21 @@
 // What the benches that meet a stand-in in its own process share: starting it as `korvane serve`
-// starts it, customers signed up before it starts, the lines a child process is sent, percentiles,
-// and how busy the machine was meanwhile (the figures move with it).
+// starts it, customers signed up before it starts and their apps, the order they place, the lines
+// a child process is sent, percentiles, and how busy the machine was meanwhile (the figures move
+// with it).
 import fs from 'node:fs';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { initializeApp } from 'firebase/app';
+import {
+  collection,
+  connectFirestoreEmulator,
+  getFirestore,
+  limit,
+  orderBy,
+  query,
+  serverTimestamp,
+  where,
+} from 'firebase/firestore/lite';
 import { projectRoot } from '../server/project.ts';
 import { openStore } from '../server/store/store.ts';
 import { TokenService, loadSecret } from '../server/services/tokens.ts';
@@ -18,6 +30,40 @@ export interface MachineUse {
   busy: number;
   /** Share of the processors' time the host gave to other virtual machines ("steal"). */
   stolen: number;
+}
+
+/** An order as the app places it for delivery, which the access rules accept. */
+export const newOrder = (uid: string) => ({
+  uid,
+  paymentMethod: 'payOnDelivery',
+  orderStatus: 'ordered',
+  paymentStatus: 'notPaid',
+  addressType: 'home',
+  address: '12 Market Street, Springfield',
+  phone: '+1 555 0100',
+  created_at: serverTimestamp(),
+  updated_at: serverTimestamp(),
+  cart: [
+    { id: 'p1', productName: 'Mug', productImage: null, price: 12.5, salePrice: 10.5 },
+    { id: 'p2', productName: 'Teapot', productImage: null, price: 30, salePrice: 27 },
+  ],
+  cartItemsTotal: 37.5,
+  tax: 18,
+  taxAmount: 6.75,
+  total: 44.25,
+});
+
+/**
+ * A customer's app on the stand-in at `port`, signed in with its ID token (sent with every
+ * request), with its orders and the first page of its own orders, newest first.
+ */
+export function customerApp(port: number, { uid, idToken }: Customer, name: string, page = 20) {
+  const app = initializeApp({ projectId: 'demo-korvane', apiKey: 'bench' }, `${name}-${uid}`);
+  const db = getFirestore(app);
+  connectFirestoreEmulator(db, '127.0.0.1', port, { mockUserToken: idToken });
+  const orders = collection(db, 'orders');
+  const mine = query(orders, where('uid', '==', uid), orderBy('created_at', 'desc'), limit(page));
+  return { app, db, uid, orders, mine };
 }
 
 /** The value below which `p` percent of the sorted values lie. */
