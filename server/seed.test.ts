@@ -1,15 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { copyName, inTurns } from './seed.ts';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (err: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../tests/helpers/deferred.ts';
 
 /** Lets every settled promise's callbacks run. */
 const flush = () => new Promise((resolve) => setImmediate(resolve));

@@ -1,16 +1,7 @@
 import { afterEach, expect, test, vi } from 'vitest';
 import { CustomerNames } from '@/helpers/customerNames';
 import type { StoredDocument } from '@/helpers/documents';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../tests/helpers/deferred.ts';
 
 /** A user document as a query returns it; only the id and the fields are read. */
 const user = (id: string, displayName?: string | null): StoredDocument =>

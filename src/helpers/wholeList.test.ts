@@ -1,15 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { WholeListLoader, type WholeListRule, type WholeListState } from '@/helpers/wholeList';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../tests/helpers/deferred.ts';
 
 /** A loader over a fetch the test answers by hand, in any order. */
 function setUp(rule: WholeListRule = { onFailure: 'empty' }) {
