@@ -18,6 +18,7 @@ import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase
 import { UnsecuredJWT, type JWTPayload } from 'jose';
 import { createStandIn, type ServerOptions, type StandIn } from '../../server/http.ts';
 import { defaultThreads, watchThreads } from './threads.ts';
+import { makeAdministrator } from './documents.ts';
 
 export const PROJECT_ID = 'demo-korvane';
 
@@ -193,6 +194,13 @@ export function signInWithGoogle(
 }
 
 /** A client signed in as the account of `email`. */
+/** The shop's owner: signed in with an app of its own and made an administrator, as the CLI does. */
+export async function signedInOwner(running: TestStandIn): Promise<Client & { uid: string }> {
+  const owner = await signedInClient(running, 'owner@shop.test');
+  makeAdministrator(running, owner.uid);
+  return owner;
+}
+
 export async function signedInClient(
   running: Pick<TestStandIn, 'url' | 'port'>,
   email: string,

@@ -8,11 +8,11 @@ import { ADMINISTRATORS_PATH } from '../../server/admin.ts';
 import {
   PROJECT_ID,
   signedInClient,
+  signedInOwner,
   startTestStandIn,
   type Client,
   type TestStandIn,
 } from '../helpers/standin.ts';
-import { makeAdministrator } from '../helpers/documents.ts';
 
 let running: TestStandIn;
 let owner: Client & { uid: string };
@@ -27,9 +27,8 @@ const documents = () => `${running.url}/v1/projects/${PROJECT_ID}/databases/(def
 
 beforeAll(async () => {
   running = await startTestStandIn();
-  owner = await signedInClient(running, 'owner@shop.test');
+  owner = await signedInOwner(running);
   customer = await signedInClient(running, 'customer@shop.test');
-  makeAdministrator(running, owner.uid);
   ownerToken = await owner.auth.currentUser!.getIdToken();
   customerToken = await customer.auth.currentUser!.getIdToken();
   const start = await fetch(`${objects()}?name=product_images%2Fbig.jpg`, {

@@ -10,13 +10,12 @@ import {
   uploadBytesResumable,
 } from 'firebase/storage';
 import {
-  signedInClient,
+  signedInOwner,
   startTestStandIn,
   type Client,
   type TestStandIn,
 } from '../helpers/standin.ts';
 import { MAIN_THREAD_ONLY } from '../helpers/threads.ts';
-import { makeAdministrator } from '../helpers/documents.ts';
 import { errorOf } from '../helpers/errors.ts';
 import { productPhoto } from '../../server/photos/photos.ts';
 
@@ -27,8 +26,7 @@ let owner: Client & { uid: string };
 
 beforeAll(async () => {
   running = await startTestStandIn(MAIN_THREAD_ONLY);
-  owner = await signedInClient(running, 'owner@shop.test');
-  makeAdministrator(running, owner.uid);
+  owner = await signedInOwner(running);
 });
 
 afterAll(async () => {

@@ -9,11 +9,11 @@ import { observatoryFailures, parsePolicy } from '../helpers/observatory.ts';
 import {
   freshDataDir,
   signedInClient,
+  signedInOwner,
   startTestStandIn,
   type Client,
   type TestStandIn,
 } from '../helpers/standin.ts';
-import { makeAdministrator } from '../helpers/documents.ts';
 
 let running: TestStandIn;
 let distDir: string;
@@ -34,9 +34,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(distDir, 'static', 'index-abc123.js'), 'console.log(1)');
   fs.writeFileSync(path.join(distDir, 'sw.js'), 'self.x = 1');
   running = await startTestStandIn({ dataDir, distDir });
-  owner = await signedInClient(running, 'owner@shop.test');
+  owner = await signedInOwner(running);
   customer = await signedInClient(running, 'customer@shop.test');
-  makeAdministrator(running, owner.uid);
 });
 
 afterAll(async () => {

@@ -18,11 +18,12 @@ import {
   person,
   signInWithGoogle,
   signedInClient,
+  signedInOwner,
   startTestStandIn,
   type Client,
   type TestStandIn,
 } from '../helpers/standin.ts';
-import { makeAdministrator, writeFields } from '../helpers/documents.ts';
+import { writeFields } from '../helpers/documents.ts';
 import { productPhoto } from '../../server/photos/photos.ts';
 import { runAdmin } from '../../server/admin.ts';
 
@@ -40,9 +41,8 @@ const storageOf = (client: Client) => {
 
 beforeAll(async () => {
   running = await startTestStandIn();
-  owner = await signedInClient(running, 'owner@shop.test');
+  owner = await signedInOwner(running);
   customer = await signedInClient(running, 'customer@shop.test');
-  makeAdministrator(running, owner.uid);
   writeFields(running, `users/${customer.uid}`, { uid: { stringValue: customer.uid } });
   await uploadBytes(ref(storageOf(owner), PHOTO), productPhoto('mug', 'locked'), {
     contentType: 'image/jpeg',
