@@ -120,7 +120,7 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
       : null;
   const writer =
     options.writerThread && !store.db.memory
-      ? new WriterThread(options.dataDir, declared, durable)
+      ? new WriterThread(options.dataDir, declared, durable, store.lockTurns)
       : null;
   // Until it is given or the stand-in listens, there is no public origin.
   let listeningAt = '';

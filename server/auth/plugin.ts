@@ -78,7 +78,7 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (app
       throw err;
     }
     const now = Date.now();
-    const { account, isNewUser } = await whenUnlocked(() => users.signIn(profile, now));
+    const { account, isNewUser } = await whenUnlocked(users.db, () => users.signIn(profile, now));
     const authTime = Math.floor(now / 1000);
     return {
       kind: 'identitytoolkit#VerifyAssertionResponse',
@@ -90,7 +90,9 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (app
       ...(account.displayName !== null && { displayName: account.displayName }),
       ...(account.photoUrl !== null && { photoUrl: account.photoUrl }),
       idToken: await tokens.issueIdToken(account, authTime, now),
-      refreshToken: await whenUnlocked(() => tokens.issueRefreshToken(account.uid, authTime)),
+      refreshToken: await whenUnlocked(users.db, () =>
+        tokens.issueRefreshToken(account.uid, authTime),
+      ),
       expiresIn: String(ID_TOKEN_LIFETIME_SECONDS),
       oauthIdToken: idToken,
       rawUserInfo: JSON.stringify(claims),

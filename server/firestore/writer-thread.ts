@@ -3,6 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDocumentStore } from '../store/store.ts';
 import { DurableMark } from '../store/durable-mark.ts';
+import { LockTurns } from '../store/lock-turns.ts';
 import type { CommitResult } from '../store/documents.ts';
 import { postedError, type PostedError } from '../base/threads.ts';
 import { accessCheck, parseCommit } from './commits.ts';
@@ -14,6 +15,8 @@ export interface WriterData {
   declared: IndexFile;
   /** The DurableMark's memory: raised as the thread's commits reach the disk. */
   durable: SharedArrayBuffer;
+  /** The LockTurns' memory: the main thread's writes waiting for the lock. */
+  lockTurns: SharedArrayBuffer;
 }
 
 export interface CommitJob {
@@ -27,8 +30,12 @@ export interface CommitJob {
 
 export type CommitOutcome = { id: number; result: CommitResult } | ({ id: number } & PostedError);
 
-const { dataDir, declared, durable } = workerData as WriterData;
-const { documents, accountOf, close } = openDocumentStore(dataDir, declared);
+const { dataDir, declared, durable, lockTurns } = workerData as WriterData;
+const { documents, accountOf, close } = openDocumentStore(
+  dataDir,
+  declared,
+  new LockTurns(lockTurns),
+);
 documents.reportDurable(new DurableMark(durable));
 const port = parentPort!;
 let unanswered = 0;

@@ -4,6 +4,7 @@
 import type { Worker } from 'node:worker_threads';
 import type { CommitResult } from '../store/documents.ts';
 import type { DurableMark } from '../store/durable-mark.ts';
+import type { LockTurns } from '../store/lock-turns.ts';
 import { errorOf, startThread, STOP_GRACE_MS, stopping, stopWithin } from '../base/threads.ts';
 import type { IndexFile } from '../engine/indexes.ts';
 import type { CommitJob, CommitOutcome, WriterData } from './writer-thread.ts';
@@ -24,8 +25,13 @@ export class WriterThread {
   readonly started: Promise<void>;
   private readonly exited: Promise<void>;
 
-  constructor(dataDir: string, declared: IndexFile, durable: DurableMark) {
-    const data: WriterData = { dataDir, declared, durable: durable.buffer };
+  constructor(dataDir: string, declared: IndexFile, durable: DurableMark, lockTurns: LockTurns) {
+    const data: WriterData = {
+      dataDir,
+      declared,
+      durable: durable.buffer,
+      lockTurns: lockTurns.buffer,
+    };
     this.worker = startThread(new URL('./writer-thread.ts', import.meta.url), data);
     this.exited = new Promise((resolve) => this.worker.once('exit', () => resolve()));
     this.started = new Promise((resolve) => {

@@ -22,7 +22,7 @@ export class AnalyticsStore {
   private readonly all;
   private readonly after;
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly limit = MAX_SCREEN_VIEWS,
   ) {
     this.insert = db.prepare('INSERT INTO screen_views (name, time) VALUES (?, ?)');
@@ -57,7 +57,7 @@ export class AnalyticsStore {
     const batch = this.pending;
     this.pending = [];
     try {
-      await whenUnlocked(() => this.recordAll(batch));
+      await whenUnlocked(this.db, () => this.recordAll(batch));
       for (const view of batch) view.recorded();
     } catch (err) {
       for (const view of batch) view.failed(err);

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { unavailable } from '../base/errors.ts';
+import { LockTurns } from './lock-turns.ts';
 
 export type Db = Database.Database;
 
@@ -104,8 +105,14 @@ function setUp(db: Db) {
 export function joinWithoutWaiting(dataDir: string): Db {
   const db = joinDatabase(dataDir);
   db.pragma('busy_timeout = 0');
+  turnsOf.set(db, new LockTurns());
   return db;
 }
+
+const turnsOf = new WeakMap<Db, LockTurns>();
+
+/** The turns a connection of joinWithoutWaiting takes at the lock, for the writer thread to give. */
+export const lockTurnsOf = (db: Db) => turnsOf.get(db) ?? null;
 
 const isBusy = (err: unknown) =>
   String((err as { code?: unknown } | null)?.code ?? '').startsWith('SQLITE_BUSY');
@@ -116,26 +123,38 @@ const FIRST_RETRY_MS = 1;
 const LAST_RETRY_MS = 50;
 
 /**
- * Runs `work` (a write on a connection that never waits, see joinWithoutWaiting) once the
+ * Runs `work` (a write on `db`, a connection that never waits, see joinWithoutWaiting) once the
  * database's write lock is free: while another connection holds it, `work` fails at once
- * without writing anything and is tried again after a pause, in which the event loop goes on.
- * A lock held past the patience is a 503 ApiError, which clients may retry.
+ * without writing anything and is tried again after a pause, in which the event loop goes on,
+ * or as soon as the writer thread gives a turn. A lock held past the patience is a 503
+ * ApiError, which clients may retry.
  */
 export async function whenUnlocked<T>(
+  db: Db,
   work: () => T | Promise<T>,
   patienceMs = LOCK_PATIENCE_MS,
 ): Promise<T> {
   const giveUpAt = Date.now() + patienceMs;
-  for (let pause = FIRST_RETRY_MS; ; pause = Math.min(pause * 2, LAST_RETRY_MS)) {
-    try {
-      return await work();
-    } catch (err) {
-      if (!isBusy(err)) throw err;
-      if (Date.now() >= giveUpAt) {
-        throw unavailable('The database stayed busy with other writes; try again.');
+  const turns = lockTurnsOf(db);
+  let waiting = false;
+  try {
+    for (let pause = FIRST_RETRY_MS; ; pause = Math.min(pause * 2, LAST_RETRY_MS)) {
+      try {
+        return await work();
+      } catch (err) {
+        if (!isBusy(err)) throw err;
+        if (Date.now() >= giveUpAt) {
+          throw unavailable('The database stayed busy with other writes; try again.');
+        }
       }
+      if (turns && !waiting) {
+        turns.arrive();
+        waiting = true;
+      }
+      await (turns ? turns.nextTurn(pause) : new Promise((resolve) => setTimeout(resolve, pause)));
     }
-    await new Promise((resolve) => setTimeout(resolve, pause));
+  } finally {
+    if (waiting) turns!.leave();
   }
 }
 

@@ -1027,6 +1027,80 @@ describe('field overrides', () => {
   });
 });
 
+describe('index entries after updates', () => {
+  const OVERRIDES: FieldOverride[] = [
+    { collectionGroup: 'orders', fieldPath: 'meta', ordered: false, contains: false },
+    { collectionGroup: 'orders', fieldPath: 'meta.kept', ordered: true, contains: false },
+  ];
+  const STORED: Fields = {
+    orderStatus: str('ordered'),
+    created_at: ts('2024-01-01T00:00:00Z'),
+    list: arr(int(1), int(2), int(2), str('x')),
+    m: map({ x: int(1), y: map({ z: int(2), w: arr(int(5)) }), 'a-b': str('q') }),
+    meta: map({ note: str('ring twice'), kept: int(3) }),
+  };
+  const merge = (fields: Fields, paths = Object.keys(fields), ...transforms: unknown[]) => ({
+    update: { name: name('orders/o'), fields },
+    updateMask: { fieldPaths: paths },
+    updateTransforms: transforms,
+  });
+  const rows = (db: Db) =>
+    db
+      .prepare(
+        `SELECT 'f' || f.field || ':' || f.kind || ':' || hex(f.key) AS entry
+         FROM field_index f JOIN documents d ON d.id = f.doc WHERE d.path = 'orders/o'
+         UNION ALL
+         SELECT 'c' || c.index_id || ':' || hex(c.key)
+         FROM composite_index c JOIN documents d ON d.id = c.doc WHERE d.path = 'orders/o'
+         ORDER BY entry`,
+      )
+      .all()
+      .map((r) => (r as { entry: string }).entry);
+
+  // Each case's entries are compared with those of its resulting document written whole.
+  test.each<[string, unknown[]]>([
+    ['a field beside an array', [merge({ orderStatus: str('shipped') })]],
+    ['a field deep in a map', [merge({ m: map({ y: map({ z: int(9) }) }) }, ['m.y.z'])]],
+    ['a field with a quoted name', [merge({ m: map({ 'a-b': int(7) }) }, ['m.`a-b`'])]],
+    ['an array dropped by its mask', [merge({}, ['list'])]],
+    ['a map dropped by its mask', [merge({}, ['m.y'])]],
+    ['a field written under what was an array', [merge({ list: map({ b: int(1) }) }, ['list.b'])]],
+    ['an array replaced by a shorter one', [merge({ list: arr(int(2)) })]],
+    [
+      'elements appended and removed by transforms',
+      [
+        merge({}, [], { fieldPath: 'list', appendMissingElements: { values: [int(8)] } }),
+        merge({}, [], { fieldPath: 'm.y.w', removeAllFromArray: { values: [int(5)] } }),
+      ],
+    ],
+    [
+      'several writes, a server time among them',
+      [
+        merge({ orderStatus: str('shipped') }),
+        merge({ m: map({ x: str('one') }) }, ['m.x']),
+        merge({}, [], { fieldPath: 'created_at', setToServerValue: 'REQUEST_TIME' }),
+      ],
+    ],
+    [
+      'fields under an override of their map',
+      [merge({ meta: map({ kept: int(4), note: str('leave it') }) }, ['meta.kept', 'meta.note'])],
+    ],
+    [
+      'an update, then the whole document set',
+      [merge({ a: int(1) }), set('orders/o', { b: int(2) })],
+    ],
+    ['a delete, then a masked write', [{ delete: name('orders/o') }, merge({ list: arr(int(1)) })]],
+  ])('%s', (_, writes) => {
+    const updated = openStore(ORDER_INDEXES, undefined, OVERRIDES);
+    updated.store.commit([set('orders/o', STORED)]);
+    updated.store.commit(writes);
+    const whole = openStore(ORDER_INDEXES, undefined, OVERRIDES);
+    whole.store.commit([set('orders/o', updated.store.get('orders/o')!.fields)]);
+    expect(rows(updated.db)).toEqual(rows(whole.db));
+    expect(rows(updated.db).length).toBeGreaterThan(0);
+  });
+});
+
 // ---------------------------------------------------------------------------------------------
 // The index scans against the query's plain meaning, on random documents and queries.
 

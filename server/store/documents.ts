@@ -23,6 +23,7 @@ import { canonicalFieldPath, getField, locate } from '../engine/paths.ts';
 import { applyUpdate, checkDocumentSize, checkPrecondition, type Write } from '../engine/writes.ts';
 import type { Fields, StoredDoc, Value } from '../engine/types.ts';
 import { WalSync } from './wal-sync.ts';
+import type { LockTurns } from './lock-turns.ts';
 import type { DurableMark } from './durable-mark.ts';
 import { DocumentReader, ELEMENT, VALUE, storedDocOf, type Row } from './document-reader.ts';
 
@@ -82,6 +83,32 @@ interface DocState {
   row: Row | null;
   original: StoredDoc | null;
   doc: StoredDoc | null;
+  /**
+   * The fields the commit's writes may have changed, when they are only some of the document's
+   * (masked updates of a stored document): only their index entries are worked out again.
+   */
+  reach: Reach | null;
+}
+
+/**
+ * Field paths as a tree of their names: a name maps to the paths below it, or to WHOLE when the
+ * path ends there and everything under it is reached.
+ */
+type Reach = Map<string, Reach | typeof WHOLE>;
+const WHOLE = Symbol('whole');
+
+function reachAlso(reach: Reach, path: string[]) {
+  let node = reach;
+  for (const [i, name] of path.entries()) {
+    const below = node.get(name);
+    if (below === WHOLE) return;
+    if (i === path.length - 1) {
+      node.set(name, WHOLE);
+      return;
+    }
+    if (below) node = below;
+    else node.set(name, (node = new Map()));
+  }
 }
 
 /**
@@ -176,15 +203,18 @@ export class DocumentStore extends DocumentReader {
    * @param options.walSync makes group commits durable off the thread; by default the database's
    * own write-ahead log, when it has one on disk. Without it, each group is flushed as it commits.
    * @param options.overrides fields the index file leaves out of the automatic indexes
+   * @param options.lockTurns the turns to give, before each transaction, to another thread's
+   * writes that wait for the lock
    */
   constructor(
     db: Db,
     indexes: CompositeIndex[],
-    options: { walSync?: WalSync | null; overrides?: FieldOverride[] } = {},
+    options: { walSync?: WalSync | null; overrides?: FieldOverride[]; lockTurns?: LockTurns } = {},
   ) {
     super(db, indexes, undefined, options.overrides);
     const walSync = options.walSync === undefined ? walSyncOf(db) : options.walSync;
     this.walSync = walSync;
+    const turns = options.lockTurns;
     // Immediate: a transaction that reads before it writes would otherwise fail at once, without
     // waiting, when another process (the command line) wrote in between.
     const commit = db.transaction((writes: Write[], check?: (w: WriteCheck) => void) =>
@@ -192,6 +222,7 @@ export class DocumentStore extends DocumentReader {
     );
     this.runCommit = (writes, check) => {
       let result: CommitResult;
+      turns?.letWaitingIn();
       try {
         result = commit.immediate(writes, check);
       } catch (err) {
@@ -222,6 +253,7 @@ export class DocumentStore extends DocumentReader {
       const deferFlush = db.prepare('PRAGMA synchronous = NORMAL');
       const flushAtCommit = db.prepare('PRAGMA synchronous = FULL');
       this.runGroup = (commits) => {
+        turns?.letWaitingIn();
         deferFlush.run();
         try {
           group.immediate(commits);
@@ -230,7 +262,10 @@ export class DocumentStore extends DocumentReader {
         }
       };
     } else {
-      this.runGroup = (commits) => group.immediate(commits);
+      this.runGroup = (commits) => {
+        turns?.letWaitingIn();
+        group.immediate(commits);
+      };
     }
     db.transaction(() => this.syncIndexes()).immediate();
   }
@@ -364,8 +399,16 @@ export class DocumentStore extends DocumentReader {
           'SELECT id, path, fields, create_time, update_time FROM documents WHERE path = ?',
         ).get(w.path) ?? null) as Row | null;
         const original = row ? storedDocOf(row) : null;
-        state = { row, original, doc: original };
+        state = { row, original, doc: original, reach: original ? new Map() : null };
         states.set(w.path, state);
+      }
+      if (state.reach) {
+        if (w.kind === 'delete' || (w.kind === 'update' && (w.mask === null || !state.doc))) {
+          state.reach = null;
+        } else if (w.kind === 'update') {
+          for (const p of w.mask!) reachAlso(state.reach, p);
+          for (const t of w.transforms) reachAlso(state.reach, t.path);
+        }
       }
       const before = state.doc;
       // Access is checked before the precondition, so a refused caller cannot learn from a
@@ -431,7 +474,7 @@ export class DocumentStore extends DocumentReader {
   }
 
   /** The writes that store a document's new state, worked out but not yet made; null for none. */
-  private persistence(path: string, { row, original, doc }: DocState): (() => void) | null {
+  private persistence(path: string, { row, original, doc, reach }: DocState): (() => void) | null {
     const json = doc && JSON.stringify(doc.fields);
     if (!row) {
       if (!doc) return null;
@@ -450,8 +493,8 @@ export class DocumentStore extends DocumentReader {
       };
     }
     const name = encodeNameKey(path);
-    const old = this.entriesOf(path, original!.fields, name);
     if (!doc) {
+      const old = this.entriesOf(path, original!.fields, name);
       return () => {
         this.deleteEntries(old);
         this.sql('DELETE FROM documents WHERE id = ?').run(row.id);
@@ -460,7 +503,9 @@ export class DocumentStore extends DocumentReader {
     if (doc.updateTime === original!.updateTime && doc.createTime === original!.createTime) {
       return null;
     }
-    const next = this.entriesOf(path, doc.fields, name);
+    // Entries of fields out of the writes' reach are the same before and after.
+    const old = this.entriesOf(path, original!.fields, name, reach);
+    const next = this.entriesOf(path, doc.fields, name, reach);
     const gone = without(old, identities(next));
     const added = without(next, identities(old));
     return () => {
@@ -475,28 +520,49 @@ export class DocumentStore extends DocumentReader {
   // -------------------------------------------------------------------------------------------
   // Index entries
 
-  /** Every index entry of a document; `name` is its name key. */
-  private entriesOf(path: string, fields: Fields, name = encodeNameKey(path)): Entries {
+  /**
+   * The index entries of a document; `name` is its name key. With `reach`, the single-field
+   * entries only of the fields it reaches and of the maps on their way (a map is indexed as a
+   * whole value too); the composite entries always.
+   */
+  private entriesOf(
+    path: string,
+    fields: Fields,
+    name = encodeNameKey(path),
+    reach: Reach | null = null,
+  ): Entries {
     const { parent, collection } = locate(path);
     const entries: Entries = { collection, parent, fields: [], composites: [] };
     const overridden = this.fieldIndexes.of(collection);
     // A map's override holds for its fields that have none of their own.
-    const walk = (map: Fields, prefix: string, above: FieldIndexing) => {
-      for (const k in map) {
-        if (!Object.hasOwn(map, k)) continue;
-        const v = map[k];
-        const field = prefix + canonicalFieldPath([k]);
-        const indexing = overridden?.get(field) ?? above;
-        if (indexing.ordered) entries.fields.push({ field, kind: VALUE, key: encodeKey(v, name) });
-        if ('arrayValue' in v) {
-          if (!indexing.contains) continue;
-          for (const e of arrayOf(v)) {
-            entries.fields.push({ field, kind: ELEMENT, key: encodeKey(e, name) });
-          }
-        } else if ('mapValue' in v) walk(v.mapValue.fields ?? {}, `${field}.`, indexing);
+    const add = (v: Value, field: string, above: FieldIndexing, below: Reach | typeof WHOLE) => {
+      const indexing = overridden?.get(field) ?? above;
+      if (indexing.ordered) entries.fields.push({ field, kind: VALUE, key: encodeKey(v, name) });
+      if ('arrayValue' in v) {
+        // A path reaching into what is not a map reaches all of it: the write replaced it.
+        if (!indexing.contains) return;
+        for (const e of arrayOf(v)) {
+          entries.fields.push({ field, kind: ELEMENT, key: encodeKey(e, name) });
+        }
+      } else if ('mapValue' in v) walk(v.mapValue.fields ?? {}, `${field}.`, indexing, below);
+    };
+    const walk = (
+      map: Fields,
+      prefix: string,
+      above: FieldIndexing,
+      within: Reach | typeof WHOLE,
+    ) => {
+      if (within === WHOLE) {
+        for (const k in map) {
+          if (Object.hasOwn(map, k)) add(map[k], prefix + canonicalFieldPath([k]), above, WHOLE);
+        }
+        return;
+      }
+      for (const [k, below] of within) {
+        if (Object.hasOwn(map, k)) add(map[k], prefix + canonicalFieldPath([k]), above, below);
       }
     };
-    walk(fields, '', AUTOMATIC);
+    walk(fields, '', AUTOMATIC, reach ?? WHOLE);
 
     for (const index of this.declared.get(collection) ?? []) {
       const values = index.layout.fields.map((f) => getField(fields, f.segments));

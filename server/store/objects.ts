@@ -310,7 +310,7 @@ export class ObjectStore {
     const fileId = newFileId();
     await writeDurably(this.filePath(fileId), Buffer.alloc(0));
     try {
-      await whenUnlocked(() => this.insertUpload(id, fileId, description, size, now));
+      await whenUnlocked(this.db, () => this.insertUpload(id, fileId, description, size, now));
     } catch (err) {
       await removeFile(this.filePath(fileId));
       throw err;
@@ -365,7 +365,7 @@ export class ObjectStore {
       await handle.close();
     }
     const received = this.db.prepare('UPDATE storage_uploads SET received = ? WHERE id = ?');
-    await whenUnlocked(() => received.run(offset + chunk.length, id));
+    await whenUnlocked(this.db, () => received.run(offset + chunk.length, id));
     return this.getUpload(id)!;
   }
 
@@ -419,13 +419,13 @@ export class ObjectStore {
     const row = this.uploadRow(id);
     if (!row) return;
     const remove = this.db.prepare('DELETE FROM storage_uploads WHERE id = ?');
-    await whenUnlocked(() => remove.run(id));
+    await whenUnlocked(this.db, () => remove.run(id));
     await removeFile(this.filePath(row.file_id));
   }
 
   /** Runs `work` in a write transaction once the lock is free. */
   private write<T>(work: () => T): Promise<T> {
-    return whenUnlocked(() => this.db.transaction(work).immediate());
+    return whenUnlocked(this.db, () => this.db.transaction(work).immediate());
   }
 
   private uploadRow(id: string) {

@@ -1,4 +1,5 @@
-import { joinDatabase, joinWithoutWaiting, openDatabase, type Db } from './db.ts';
+import { joinDatabase, joinWithoutWaiting, lockTurnsOf, openDatabase, type Db } from './db.ts';
+import type { LockTurns } from './lock-turns.ts';
 import { MIGRATIONS } from './migrations.ts';
 import { DocumentStore } from './documents.ts';
 import { UserStore, accountLookup } from './users.ts';
@@ -14,6 +15,8 @@ export interface Store {
   users: UserStore;
   objects: ObjectStore;
   analytics: AnalyticsStore;
+  /** The turns the writes of users, objects and analytics take at the lock (see LockTurns). */
+  lockTurns: LockTurns;
   close(): void;
 }
 
@@ -42,6 +45,7 @@ export function openStore(
     users: new UserStore(records),
     objects: new ObjectStore(records, dataDir),
     analytics: new AnalyticsStore(records),
+    lockTurns: lockTurnsOf(records)!,
     close: () => {
       checkpoints?.close();
       documents.close();
@@ -54,12 +58,16 @@ export function openStore(
 /**
  * Documents on a connection of their own to the data folder's database, which a stand-in
  * already keeps (with its background checkpoints, and brought to this version): the writer
- * thread's.
+ * thread's, which gives `lockTurns` to the stand-in's own writes.
  */
-export function openDocumentStore(dataDir: string, { indexes, overrides }: IndexFile) {
+export function openDocumentStore(
+  dataDir: string,
+  { indexes, overrides }: IndexFile,
+  lockTurns?: LockTurns,
+) {
   const db = joinDatabase(dataDir);
   db.pragma('wal_autocheckpoint = 0');
-  const documents = new DocumentStore(db, indexes, { overrides });
+  const documents = new DocumentStore(db, indexes, { overrides, lockTurns });
   return {
     documents,
     accountOf: accountLookup(db),
