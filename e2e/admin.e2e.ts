@@ -298,14 +298,18 @@ test.describe('the shop details editor', () => {
 
     const screen = topScreen(page);
     const tax = screen.getByLabel('Tax Percentage %', { exact: true });
-    // An empty tax saves nothing and shows nothing.
-    await tax.fill('');
-    await screen.getByRole('button', { name: 'Save' }).click();
-    await expect
-      .poll(() => consoleLines.some((line) => line.includes('tax percentage')))
-      .toBe(true);
-    await expect(savedPanel(page)).toHaveCount(0);
-    expect(plainFields(shopDetails(standIn))?.tax).toBe('18');
+    // An empty tax saves nothing and shows nothing; nor does a negative one, which would make
+    // every order's amounts ones the order rules refuse.
+    for (const refused of ['', '-5']) {
+      consoleLines.length = 0;
+      await tax.fill(refused);
+      await screen.getByRole('button', { name: 'Save' }).click();
+      await expect
+        .poll(() => consoleLines.some((line) => line.includes(`tax percentage: "${refused}"`)))
+        .toBe(true);
+      await expect(savedPanel(page)).toHaveCount(0);
+      expect(plainFields(shopDetails(standIn))?.tax).toBe('18');
+    }
 
     await screen.getByLabel('Shop Name', { exact: true }).fill(' Corner Shop 2 ');
     await screen.getByLabel('Tax Number', { exact: true }).fill('');

@@ -80,7 +80,8 @@ export function ShopDetailsScreen() {
 
   const onSaveBtnTap = async () => {
     const tax = parseDecimal(texts.tax);
-    if (tax === undefined) {
+    // A negative tax would make every order's amounts ones the order rules refuse.
+    if (tax === undefined || tax < 0) {
       console.log(`Invalid tax percentage: "${texts.tax}"`);
       return;
     }
