@@ -162,19 +162,28 @@ describe('errors thrown while answering', () => {
     }
   });
 
-  test('an ApiError keeps its status and text', async () => {
-    const local = Fastify();
-    local.setErrorHandler(errorHandler('google'));
-    local.get('/', async () => {
-      throw new ApiError(409, 'ABORTED', 'Replaced meanwhile.');
-    });
-    const res = await local.inject({ method: 'GET', url: '/' });
-    expect([res.statusCode, res.json()]).toEqual([
-      409,
-      { error: { code: 409, message: 'Replaced meanwhile.', status: 'ABORTED' } },
-    ]);
-    await local.close();
-  });
+  test.each([
+    [409, 'ABORTED', 'Replaced meanwhile.'],
+    [503, 'UNAVAILABLE', 'The stand-in is stopping.'],
+  ])(
+    'an ApiError keeps its status and text, and is no fault to log: %i',
+    async (code, status, message) => {
+      const local = Fastify();
+      local.setErrorHandler(errorHandler('google'));
+      local.get('/', async () => {
+        throw new ApiError(code, status, message);
+      });
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+      try {
+        const res = await local.inject({ method: 'GET', url: '/' });
+        expect([res.statusCode, res.json()]).toEqual([code, { error: { code, message, status } }]);
+        expect(logged).not.toHaveBeenCalled();
+      } finally {
+        logged.mockRestore();
+        await local.close();
+      }
+    },
+  );
 });
 
 describe('a write the full disk refused', () => {

@@ -120,6 +120,7 @@ export const errorHandler =
   (shape: ErrorShape, fullDiskStatus?: number) =>
   (err: FastifyError | ApiError, req: FastifyRequest, reply: FastifyReply) => {
     const answer = answerOf(err, req, fullDiskStatus);
-    if (answer.httpStatus >= 500) console.error(err);
+    // A fault goes to the shop's log; a refusal the stand-in chose (busy, stopping) does not.
+    if (answer.httpStatus >= 500 && !(err instanceof ApiError)) console.error(err);
     return sendError(reply, answer, shape);
   };

@@ -52,17 +52,61 @@ export const STOP_GRACE_MS = 2000;
 export const stopping = () => unavailable('The stand-in is stopping.');
 
 /**
- * Waits for threads asked to stop to end, and ends those still busy after `graceMs`: a stop ends
- * within seconds whatever a thread is doing.
+ * A request, shared with a thread, to give up the work it is doing: the thread looks at it
+ * between steps of its work, where giving up leaves nothing half done.
  */
-export async function stopWithin(workers: Worker[], exited: Promise<unknown>, graceMs: number) {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => resolve(true), graceMs);
-  });
-  if (await Promise.race([exited.then(() => false), late])) {
-    await Promise.all(workers.map((w) => w.terminate()));
+export class StopSignal {
+  private readonly cell: Int32Array;
+
+  constructor(readonly buffer = new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT)) {
+    this.cell = new Int32Array(buffer);
   }
-  clearTimeout(timer);
+
+  request() {
+    Atomics.store(this.cell, 0, 1);
+    Atomics.notify(this.cell, 0);
+  }
+
+  get requested(): boolean {
+    return Atomics.load(this.cell, 0) === 1;
+  }
+
+  /** Sleeps up to `ms`, or until the stop is requested; true when it is. */
+  sleep(ms: number): boolean {
+    Atomics.wait(this.cell, 0, 0, ms);
+    return this.requested;
+  }
+}
+
+/** How long a thread asked to give up its work has before it is ended where it stands. */
+const GIVE_UP_MS = 1000;
+
+/**
+ * Waits for threads asked to stop to end. Those still busy after `graceMs` are asked through
+ * `signal` to give up what they are doing, and ended if even that takes them too long: a stop
+ * ends within seconds whatever a thread is doing. Ending a thread inside SQLite can abort the
+ * whole process, so it is the last resort.
+ */
+export async function stopWithin(
+  workers: Worker[],
+  exited: Promise<unknown>,
+  graceMs: number,
+  signal?: StopSignal,
+) {
+  const within = async (ms: number) => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(true), ms);
+    });
+    const ended = await Promise.race([exited.then(() => true), late.then(() => false)]);
+    clearTimeout(timer);
+    return ended;
+  };
+  if (await within(graceMs)) return;
+  if (signal) {
+    signal.request();
+    if (await within(GIVE_UP_MS)) return;
+  }
+  await Promise.all(workers.map((w) => w.terminate()));
   await exited;
 }

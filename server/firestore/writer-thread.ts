@@ -5,7 +5,7 @@ import { openDocumentStore } from '../store/store.ts';
 import { DurableMark } from '../store/durable-mark.ts';
 import { LockTurns } from '../store/lock-turns.ts';
 import type { CommitResult } from '../store/documents.ts';
-import { postedError, type PostedError } from '../base/threads.ts';
+import { postedError, StopSignal, type PostedError } from '../base/threads.ts';
 import { accessCheck, parseCommit } from './commits.ts';
 import type { IndexFile } from '../engine/indexes.ts';
 import { callerOf } from '../services/callers.ts';
@@ -17,6 +17,8 @@ export interface WriterData {
   durable: SharedArrayBuffer;
   /** The LockTurns' memory: the main thread's writes waiting for the lock. */
   lockTurns: SharedArrayBuffer;
+  /** The StopSignal's memory: raised when a stop can wait no longer for the commit under way. */
+  stop: SharedArrayBuffer;
 }
 
 export interface CommitJob {
@@ -30,12 +32,11 @@ export interface CommitJob {
 
 export type CommitOutcome = { id: number; result: CommitResult } | ({ id: number } & PostedError);
 
-const { dataDir, declared, durable, lockTurns } = workerData as WriterData;
-const { documents, accountOf, close } = openDocumentStore(
-  dataDir,
-  declared,
-  new LockTurns(lockTurns),
-);
+const { dataDir, declared, durable, lockTurns, stop } = workerData as WriterData;
+const { documents, accountOf, close } = openDocumentStore(dataDir, declared, {
+  lockTurns: new LockTurns(lockTurns),
+  stop: new StopSignal(stop),
+});
 documents.reportDurable(new DurableMark(durable));
 const port = parentPort!;
 let unanswered = 0;

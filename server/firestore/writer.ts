@@ -5,7 +5,14 @@ import type { Worker } from 'node:worker_threads';
 import type { CommitResult } from '../store/documents.ts';
 import type { DurableMark } from '../store/durable-mark.ts';
 import type { LockTurns } from '../store/lock-turns.ts';
-import { errorOf, startThread, STOP_GRACE_MS, stopping, stopWithin } from '../base/threads.ts';
+import {
+  errorOf,
+  startThread,
+  STOP_GRACE_MS,
+  StopSignal,
+  stopping,
+  stopWithin,
+} from '../base/threads.ts';
 import type { IndexFile } from '../engine/indexes.ts';
 import type { CommitJob, CommitOutcome, WriterData } from './writer-thread.ts';
 
@@ -21,6 +28,7 @@ export class WriterThread {
   /** Reads waiting for every commit up to an id to be answered. */
   private waiters: { upTo: number; resolve(): void }[] = [];
   private closing = false;
+  private readonly stopSignal = new StopSignal();
   /** Settles once the thread has started (or failed to). */
   readonly started: Promise<void>;
   private readonly exited: Promise<void>;
@@ -31,6 +39,7 @@ export class WriterThread {
       declared,
       durable: durable.buffer,
       lockTurns: lockTurns.buffer,
+      stop: this.stopSignal.buffer,
     };
     this.worker = startThread(new URL('./writer-thread.ts', import.meta.url), data);
     this.exited = new Promise((resolve) => this.worker.once('exit', () => resolve()));
@@ -77,14 +86,14 @@ export class WriterThread {
   }
 
   /**
-   * Lets the thread finish the commits it was given, and ends it if it is still busy after a
-   * grace period: what it had not answered was not acknowledged, and its transaction, never
-   * committed, is rolled back.
+   * Lets the thread finish the commits it was given; still busy after a grace period, it gives
+   * up the commit under way (and is ended if even that takes it too long): what it had not
+   * answered was not acknowledged, and its transaction, never committed, is rolled back.
    */
   async close(graceMs = STOP_GRACE_MS) {
     this.closing = true;
     this.worker.postMessage('close');
-    await stopWithin([this.worker], this.exited, graceMs);
+    await stopWithin([this.worker], this.exited, graceMs, this.stopSignal);
   }
 
   private settle(outcome: CommitOutcome) {

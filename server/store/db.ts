@@ -86,7 +86,7 @@ function connect(dataDir: string): Db {
   for (const beside of ['-wal', '-shm']) keepPrivate(`${file}${beside}`, PRIVATE_FILE);
   const db = new Database(file);
   // A second opener waits for the first one's migration rather than failing.
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   return db;
 }
 
@@ -109,12 +109,15 @@ export function joinWithoutWaiting(dataDir: string): Db {
   return db;
 }
 
+/** How long a connection waits for the write lock before its write fails. */
+export const BUSY_TIMEOUT_MS = 5000;
+
 const turnsOf = new WeakMap<Db, LockTurns>();
 
 /** The turns a connection of joinWithoutWaiting takes at the lock, for the writer thread to give. */
 export const lockTurnsOf = (db: Db) => turnsOf.get(db) ?? null;
 
-const isBusy = (err: unknown) =>
+export const isBusy = (err: unknown) =>
   String((err as { code?: unknown } | null)?.code ?? '').startsWith('SQLITE_BUSY');
 
 /** How long a write waits for the lock, in turns of the event loop, before it is refused. */

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { ApiError } from '../base/errors.ts';
+import { StopSignal } from '../base/threads.ts';
 import { errorOf } from '../../tests/helpers/errors.ts';
 import type { CompositeIndex, FieldOverride } from '../engine/indexes.ts';
 import { compareInQueryOrder, parseQuery, queryMatches } from '../engine/query.ts';
@@ -21,12 +22,13 @@ function openStore(
   indexes: CompositeIndex[] = ORDER_INDEXES,
   dir?: string,
   overrides: FieldOverride[] = [],
+  stop?: StopSignal,
 ) {
   const dataDir = dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-docs-'));
   if (!dir) dirs.push(dataDir);
   const db = openDatabase(dataDir, MIGRATIONS);
   dbs.push(db);
-  return { store: parsing(new DocumentStore(db, indexes, { overrides })), dataDir, db };
+  return { store: parsing(new DocumentStore(db, indexes, { overrides, stop })), dataDir, db };
 }
 
 /** The store as the Firestore plugin drives it: the REST JSON of the cases parsed first. */
@@ -363,6 +365,18 @@ describe('commit', () => {
       }),
     ).toThrow('no');
     expect(store.get('k/x')).toBeNull();
+  });
+
+  test('a commit under way when its thread is asked to stop is refused whole', async () => {
+    const stop = new StopSignal();
+    const { store } = openStore([], undefined, [], stop);
+    const refusal = await errorOf(() =>
+      store.commit([set('k/first', {}), set('k/second', {}), set('k/third', {})], (w) => {
+        if (w.path === 'k/second') stop.request();
+      }),
+    );
+    expect([refusal.status, refusal.message]).toEqual(['UNAVAILABLE', 'The stand-in is stopping.']);
+    expect(store.get('k/first')).toBeNull();
   });
 
   test.each<[string, unknown]>([

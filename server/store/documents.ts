@@ -1,7 +1,8 @@
 // Firestore documents in SQLite: one row per document, plus index entries whose BLOB keys sort
 // (memcmp) exactly as Firestore orders values, so every query is a few range scans.
 import type { Statement } from 'better-sqlite3';
-import type { Db } from './db.ts';
+import { BUSY_TIMEOUT_MS, isBusy, type Db } from './db.ts';
+import { stopping, type StopSignal } from '../base/threads.ts';
 import {
   arrayOf,
   encodeIndexKey,
@@ -147,6 +148,9 @@ function changesNothing(w: Write, before: Fields, after: Fields): boolean {
  */
 const ROWS_PER_INSERT = 50;
 
+/** How often a commit waiting for the lock outside SQLite looks again. */
+const LOCK_RETRY_MS = 5;
+
 /** The write-ahead log of a database kept in a file in WAL mode, or null. */
 function walSyncOf(db: Db): WalSync | null {
   if (db.memory || db.pragma('journal_mode', { simple: true }) !== 'wal') return null;
@@ -198,6 +202,7 @@ export class DocumentStore extends DocumentReader {
   private readonly compositeInserts: Statement[] = [];
 
   private readonly walSync: WalSync | null;
+  private readonly stop: StopSignal | null;
 
   /**
    * @param options.walSync makes group commits durable off the thread; by default the database's
@@ -205,13 +210,22 @@ export class DocumentStore extends DocumentReader {
    * @param options.overrides fields the index file leaves out of the automatic indexes
    * @param options.lockTurns the turns to give, before each transaction, to another thread's
    * writes that wait for the lock
+   * @param options.stop for a thread that may be asked to give up its work: the store then waits
+   * for the lock outside SQLite, and a commit under way when the stop is asked is refused, its
+   * writes undone
    */
   constructor(
     db: Db,
     indexes: CompositeIndex[],
-    options: { walSync?: WalSync | null; overrides?: FieldOverride[]; lockTurns?: LockTurns } = {},
+    options: {
+      walSync?: WalSync | null;
+      overrides?: FieldOverride[];
+      lockTurns?: LockTurns;
+      stop?: StopSignal;
+    } = {},
   ) {
     super(db, indexes, undefined, options.overrides);
+    this.stop = options.stop ?? null;
     const walSync = options.walSync === undefined ? walSyncOf(db) : options.walSync;
     this.walSync = walSync;
     const turns = options.lockTurns;
@@ -224,7 +238,7 @@ export class DocumentStore extends DocumentReader {
       let result: CommitResult;
       turns?.letWaitingIn();
       try {
-        result = commit.immediate(writes, check);
+        result = this.locked(() => commit.immediate(writes, check));
       } catch (err) {
         throw err instanceof WriteFailure ? err.cause : err;
       }
@@ -256,7 +270,7 @@ export class DocumentStore extends DocumentReader {
         turns?.letWaitingIn();
         deferFlush.run();
         try {
-          group.immediate(commits);
+          this.locked(() => group.immediate(commits));
         } finally {
           flushAtCommit.run();
         }
@@ -264,10 +278,34 @@ export class DocumentStore extends DocumentReader {
     } else {
       this.runGroup = (commits) => {
         turns?.letWaitingIn();
-        group.immediate(commits);
+        this.locked(() => group.immediate(commits));
       };
     }
     db.transaction(() => this.syncIndexes()).immediate();
+    // Ending a thread while SQLite waits inside for the lock can abort the whole process.
+    if (this.stop) db.pragma('busy_timeout = 0');
+  }
+
+  /**
+   * Runs a transaction; a store with a stop signal waits for the lock here, in slices the stop
+   * can end, as long as SQLite itself would.
+   */
+  private locked<T>(run: () => T): T {
+    if (!this.stop) return run();
+    const giveUpAt = Date.now() + BUSY_TIMEOUT_MS;
+    for (;;) {
+      try {
+        return run();
+      } catch (err) {
+        if (!isBusy(err) || Date.now() >= giveUpAt) throw err;
+      }
+      if (this.stop.sleep(LOCK_RETRY_MS)) throw stopping();
+    }
+  }
+
+  /** Refuses the commit under way when the thread is asked to give up its work. */
+  private goOn() {
+    if (this.stop?.requested) throw stopping();
   }
 
   /**
@@ -393,6 +431,7 @@ export class DocumentStore extends DocumentReader {
     const lastWrite = new Map<string, Write>();
     for (const w of writes) lastWrite.set(w.path, w);
     for (const w of writes) {
+      this.goOn();
       let state = states.get(w.path);
       if (!state) {
         const row = (this.sql(
@@ -466,7 +505,10 @@ export class DocumentStore extends DocumentReader {
       if (step) steps.push(step);
     }
     try {
-      for (const step of steps) step();
+      for (const step of steps) {
+        this.goOn();
+        step();
+      }
     } catch (err) {
       throw new WriteFailure(err);
     }

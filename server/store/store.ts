@@ -1,5 +1,6 @@
 import { joinDatabase, joinWithoutWaiting, lockTurnsOf, openDatabase, type Db } from './db.ts';
 import type { LockTurns } from './lock-turns.ts';
+import type { StopSignal } from '../base/threads.ts';
 import { MIGRATIONS } from './migrations.ts';
 import { DocumentStore } from './documents.ts';
 import { UserStore, accountLookup } from './users.ts';
@@ -58,16 +59,16 @@ export function openStore(
 /**
  * Documents on a connection of their own to the data folder's database, which a stand-in
  * already keeps (with its background checkpoints, and brought to this version): the writer
- * thread's, which gives `lockTurns` to the stand-in's own writes.
+ * thread's, which gives `lockTurns` to the stand-in's own writes and gives up its work at `stop`.
  */
 export function openDocumentStore(
   dataDir: string,
   { indexes, overrides }: IndexFile,
-  lockTurns?: LockTurns,
+  thread: { lockTurns?: LockTurns; stop?: StopSignal } = {},
 ) {
   const db = joinDatabase(dataDir);
   db.pragma('wal_autocheckpoint = 0');
-  const documents = new DocumentStore(db, indexes, { overrides, lockTurns });
+  const documents = new DocumentStore(db, indexes, { overrides, ...thread });
   return {
     documents,
     accountOf: accountLookup(db),

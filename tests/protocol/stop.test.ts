@@ -1,5 +1,5 @@
-// A stop while the writer thread is held. Its own file: a thread ended by a stop ends with an
-// exit code the shared test stand-in takes for a failed thread.
+// A stop while the writer thread is held. Its own file: a thread that had to be ended by a stop
+// would end with an exit code the shared test stand-in takes for a failed thread.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -34,22 +34,11 @@ async function commit(url: string, id: string) {
 
 test('a stop while a commit waits for the database ends the commit unacknowledged and keeps every acknowledged one', async () => {
   // Another connection holds the database's write lock, as another process may: the writer
-  // thread's next commit waits for it, in SQLite, until the stop ends the thread.
+  // thread's next commit waits for it until the stop asks the thread to give up. Ended inside
+  // SQLite's own wait, the thread would abort the whole process as SQLite gave up.
   const other = new Database(path.join(dataDir, 'korvane.sqlite'));
-  let holding = false;
-  const release = () => {
-    if (holding) other.exec('ROLLBACK');
-    holding = false;
-  };
-  const started = (worker: Worker) => {
-    // A thread ended in SQLite's wait for a lock would end the process as SQLite gives up: the
-    // lock is let go as the stop ends the thread, so that the thread ends in its own code.
-    const terminate = worker.terminate.bind(worker);
-    worker.terminate = () => {
-      release();
-      return terminate();
-    };
-  };
+  const exits: number[] = [];
+  const started = (worker: Worker) => worker.on('exit', (code) => exits.push(code));
   process.on('worker', started);
   let standIn: StandIn = await start();
   try {
@@ -58,15 +47,16 @@ test('a stop while a commit waits for the database ends the commit unacknowledge
     expect(await commit(url, 'acknowledged')).toBe(200);
 
     other.exec('BEGIN IMMEDIATE');
-    holding = true;
     const posted = vi.spyOn(standIn.writer!, 'commit');
     const held = commit(url, 'held');
     await vi.waitFor(() => expect(posted).toHaveBeenCalled());
     await standIn.close();
     expect(await held).toBe('503 UNAVAILABLE: The stand-in is stopping.');
+    // Every thread ended in its own code, none had to be ended where it stood.
+    expect(exits).toEqual([0, 0]);
   } finally {
     process.off('worker', started);
-    release();
+    if (other.inTransaction) other.exec('ROLLBACK');
     other.close();
   }
 
