@@ -33,7 +33,7 @@ import { ReaderPool } from './firestore/readers.ts';
 import { WriterThread } from './firestore/writer.ts';
 import { parseCommit } from './firestore/commits.ts';
 import { DurableMark } from './store/durable-mark.ts';
-import { STOP_GRACE_MS } from './base/threads.ts';
+import { GIVE_UP_MS, STOP_GRACE_MS } from './base/threads.ts';
 
 export interface ServerOptions {
   dataDir: string;
@@ -225,7 +225,8 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
       ]);
       clearTimeout(timer);
       if (late) {
-        await Promise.all([writer?.close(0), readers?.close(0)]);
+        // The writer gives up its commit at once; a reader ends its read, or is ended.
+        await Promise.all([writer?.close(0), readers?.close(GIVE_UP_MS)]);
         app.server.closeAllConnections();
       }
       await answered;

@@ -79,7 +79,7 @@ export class StopSignal {
 }
 
 /** How long a thread asked to give up its work has before it is ended where it stands. */
-const GIVE_UP_MS = 1000;
+export const GIVE_UP_MS = 1000;
 
 /**
  * Waits for threads asked to stop to end. Those still busy after `graceMs` are asked through

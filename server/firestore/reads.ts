@@ -141,6 +141,14 @@ export function answerRead(
    * its rules do not allow even when it would find nothing), then every document it returns.
    */
   function listed(query: Query, budget?: ReadBudget) {
+    const list = allowQuery(query);
+    const docs = documents.runQuery(query, budget);
+    for (const doc of docs) list(doc.path, doc.fields);
+    return docs;
+  }
+
+  /** Judges the query itself; gives back the judge of each document it returns. */
+  function allowQuery(query: Query) {
     const summary = {
       filters: filterSummary(query),
       limit: query.limit ?? undefined,
@@ -149,9 +157,7 @@ export function answerRead(
     const list = (path: string, before: Fields | null) =>
       allow({ operation: 'list', path, before, after: null, query: summary });
     list(parent ? `${parent}/${query.collectionId}` : query.collectionId, null);
-    const docs = documents.runQuery(query, budget);
-    for (const doc of docs) list(doc.path, doc.fields);
-    return docs;
+    return list;
   }
 
   /**
@@ -227,7 +233,14 @@ export function answerRead(
     const aggregateFields: Record<string, Value> = {};
     for (const a of aggregations) {
       if (a.kind === 'count') {
-        const n = r.enforceRules || fields.length > 0 ? results().length : documents.count(query);
+        // The rules allow a list for every document its query returns once they allow the query
+        // (they judge each by what the query's filters already require): a count reads none.
+        let n: number;
+        if (fields.length > 0) n = results().length;
+        else {
+          allowQuery(query);
+          n = documents.count(query);
+        }
         aggregateFields[a.alias] = integerValue(BigInt(Math.min(n, a.upTo)));
       } else {
         const values = results()

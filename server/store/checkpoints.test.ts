@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, expect, test } from 'vitest';
+import type { Worker } from 'node:worker_threads';
+import { afterEach, expect, test, vi } from 'vitest';
 import { openStore, type Store } from './store.ts';
 import { BackgroundCheckpoints } from './checkpoints.ts';
 import { parseWrite } from '../engine/writes.ts';
@@ -89,5 +90,27 @@ test.each([
   } finally {
     checkpoints.close();
     await checkpoints.closed;
+  }
+});
+
+test('a thread that starts after its store closed and its folder went ends quietly', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-checkpoints-'));
+  const store = openStore(dataDir, []);
+  const exits: number[] = [];
+  const watch = (worker: Worker) => worker.on('exit', (code) => exits.push(code));
+  process.on('worker', watch);
+  const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+  try {
+    // The thread's code runs only once this test's turn ends: the folder is gone by then.
+    const checkpoints = new BackgroundCheckpoints(store.db);
+    checkpoints.close();
+    store.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    await checkpoints.closed;
+    expect(exits).toEqual([0]);
+    expect(logged).not.toHaveBeenCalled();
+  } finally {
+    process.off('worker', watch);
+    logged.mockRestore();
   }
 });

@@ -16,8 +16,16 @@ const TRUNCATE_ABOVE = 16 * 1024 * 1024;
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
-// The wait for a moment when no reader still needs the log is short: while it waits, commits wait.
-const db = new Database(workerData.file, { fileMustExist: true, timeout: 50 });
+let db;
+try {
+  // The wait for a moment when no reader still needs the log is short: while it waits, commits
+  // wait.
+  db = new Database(workerData.file, { fileMustExist: true, timeout: 50 });
+} catch (err) {
+  // Told, not thrown: a thread that starts after its stand-in closed finds the folder gone.
+  parentPort.postMessage({ failed: String(err && err.stack || err) });
+  process.exit(0);
+}
 const pageSize = db.pragma('page_size', { simple: true });
 const timer = setInterval(() => {
   try {
@@ -63,9 +71,11 @@ export class BackgroundCheckpoints {
     // The log is checkpointed anyway when the last connection closes: a failing thread costs
     // disk space, never data, and must not take the stand-in down. Once closing, a thread that
     // starts late finds the database gone, which is no news.
-    this.worker.on('error', (err) => {
+    const stopped = (err: unknown) => {
       if (!this.closing) console.error('background checkpoints stopped:', err);
-    });
+    };
+    this.worker.on('error', stopped);
+    this.worker.on('message', (message: { failed: string }) => stopped(message.failed));
     this.closed = new Promise((resolve) => this.worker.once('exit', () => resolve()));
     this.worker.unref();
   }
