@@ -11,17 +11,20 @@ import { inlineScriptHashes } from '../server/web/headers.ts';
 export const RECORDED_POLICY = path.join('.vite', 'content-security-policy');
 
 interface HostingHeaders {
-  hosting: { headers: { source: string; headers: { key: string; value: string }[] }[] };
+  hosting: { headers: { headers: { key: string; value: string }[] }[] };
 }
 
 const isPolicy = (header: { key: string }) =>
   header.key.toLowerCase() === 'content-security-policy';
 
-/** The policy firebase.json sends with every answer (its rule for "**"). */
+/** The policy firebase.json sends with the app's pages and files (its one rule that sets one). */
 export function deployedPolicy(firebaseJson: string): string | undefined {
   const config = JSON.parse(firebaseJson) as HostingHeaders;
-  const rule = config.hosting.headers.find((r) => r.source === '**');
-  return rule?.headers.find(isPolicy)?.value;
+  for (const rule of config.hosting.headers) {
+    const policy = rule.headers.find(isPolicy);
+    if (policy) return policy.value;
+  }
+  return undefined;
 }
 
 /**
@@ -31,7 +34,7 @@ export function deployedPolicy(firebaseJson: string): string | undefined {
 export function withHostingPolicy(firebaseJson: string, policy: string): string {
   const current = deployedPolicy(firebaseJson);
   if (current === undefined) {
-    throw new Error('firebase.json has no Content-Security-Policy header for "**" to write into');
+    throw new Error('firebase.json has no Content-Security-Policy header to write into');
   }
   return firebaseJson.replace(JSON.stringify(current), () => JSON.stringify(policy));
 }

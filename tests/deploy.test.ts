@@ -14,9 +14,13 @@ import { deployRefusal, deployedPolicy as policyOf } from '../scripts/check-depl
 import shopConfig, { PAGE_LOADER, hostingPolicy } from '../vite.config.ts';
 import { observatoryFailures, parsePolicy } from './helpers/observatory.ts';
 
+type HeaderRule = ({ source: string } | { regex: string }) & {
+  headers: { key: string; value: string }[];
+};
+
 interface HostingConfig {
   public: string;
-  headers: { source: string; headers: { key: string; value: string }[] }[];
+  headers: HeaderRule[];
   rewrites: { regex: string; destination: string }[];
 }
 
@@ -80,7 +84,8 @@ const globToRegExp = (glob: string) =>
 function hostingHeaders(pathname: string): Record<string, string> {
   const headers: Record<string, string> = {};
   for (const rule of hosting.headers) {
-    if (!globToRegExp(rule.source).test(pathname)) continue;
+    const matches = 'regex' in rule ? new RegExp(rule.regex) : globToRegExp(rule.source);
+    if (!matches.test(pathname)) continue;
     for (const header of rule.headers) headers[header.key.toLowerCase()] = header.value;
   }
   return headers;
@@ -132,6 +137,21 @@ describe('firebase.json', () => {
       expect(observatoryFailures(headers, true)).toEqual([]);
     },
   );
+
+  // Hosting's own pages under /__/ keep Hosting's headers: Google sign-in frames the auth
+  // domain's /__/auth/iframe in the app's page, which "frame-ancestors 'none'" would refuse.
+  test.each([
+    ['/__/auth/iframe', false],
+    ['/__/auth/handler', false],
+    ['/__/firebase/init.json', false],
+    ['/_', true],
+    ['/_x/y', true],
+    ['/__x', true],
+    ['/a/__/auth/iframe', true],
+  ])('%s: the page headers apply: %s', (pathname, applies) => {
+    const headers = hostingHeaders(pathname);
+    expect('content-security-policy' in headers && 'x-frame-options' in headers).toBe(applies);
+  });
 
   test("its policy is a Firebase build's, for the auth domain it names and the page loader as built", () => {
     const policy = policyOf(firebaseJsonText)!;
