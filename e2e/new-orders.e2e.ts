@@ -160,18 +160,25 @@ test.describe('notifications', () => {
         const all = await registration.getNotifications();
         return all.map((n) => [n.title, n.body]);
       });
+    // A minute on, and the count it sets off answered: an order seeded while a count is still
+    // on its way would be missed by it, and by the one asked meanwhile, which shares it.
+    const aMinuteLater = async () => {
+      const asked = page.waitForRequest((r) => r.url().includes(':runAggregationQuery'));
+      await page.clock.runFor(60_000);
+      await (await asked).response();
+    };
     await setPageVisibility(page, 'hidden');
-    await page.clock.runFor(60_000);
+    await aMinuteLater();
     expect(await shown()).toEqual([]);
 
     seedOrders(standIn, [{ uid: 'some-customer' }]);
-    await page.clock.runFor(60_000);
+    await aMinuteLater();
     await expect.poll(shown).toEqual([['New order', 'Corner Shop']]);
-    await page.clock.runFor(60_000);
+    await aMinuteLater();
     expect(await shown()).toEqual([['New order', 'Corner Shop']]);
 
     seedOrders(standIn, [{ uid: 'some-customer' }, { uid: 'some-customer' }]);
-    await page.clock.runFor(60_000);
+    await aMinuteLater();
     await expect.poll(shown).toEqual([
       ['New order', 'Corner Shop'],
       ['2 new orders', 'Corner Shop'],
