@@ -110,12 +110,6 @@ describe('every step keeps every value of every table it finds', () => {
     pk: number;
   }
 
-  /** Every table the step may find, SQLite's own AUTOINCREMENT counters included. */
-  const allTables = (db: Db) =>
-    (
-      db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]
-    ).sort();
-
   const columnsWithTypes = (db: Db, table: string) =>
     db
       .prepare('SELECT name, type, pk FROM pragma_table_info(?) ORDER BY cid')
@@ -148,7 +142,7 @@ describe('every step keeps every value of every table it finds', () => {
    * Texts are JSON strings, so that a step reading a column as JSON finds JSON.
    */
   function fill(db: Db) {
-    const tables = allTables(db).filter((table) => !table.startsWith('sqlite_'));
+    const tables = tableNames(db).filter((table) => !table.startsWith('sqlite_'));
     const references = new Map(
       tables.map((table) => [
         table,
@@ -214,10 +208,10 @@ describe('every step keeps every value of every table it finds', () => {
     }
   }
 
-  /** Every table with its columns and every row's values. */
+  /** Every table (SQLite's own AUTOINCREMENT counters too) with its columns and rows' values. */
   const contentsOf = (db: Db) =>
     Object.fromEntries(
-      allTables(db).map((table) => {
+      tableNames(db).map((table) => {
         const columns = columnsWithTypes(db, table).map((c) => c.name);
         return [table, { columns, rows: rowsOf(db, table, columns) }];
       }),
@@ -239,7 +233,7 @@ describe('every step keeps every value of every table it finds', () => {
       inspect(dir, (db) => {
         expect(dataVersionOf(db)).toBe(step.version);
         // What the step kept of what it found: a table, column or row it lost is missing here.
-        const tables = allTables(db);
+        const tables = tableNames(db);
         const kept = Object.fromEntries(
           Object.entries(before)
             .filter(([table]) => tables.includes(table))
