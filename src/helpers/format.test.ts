@@ -67,6 +67,9 @@ describe('payment amounts', () => {
   test.each([
     ['10 % on 20.0 and 5.5', [20, 5.5], 10, [25.5, 10, 2.55, 28.05]],
     ['7 % on 9.99, 9.99 and 0.5 (tax 1.4336)', [9.99, 9.99, 0.5], 7, [20.48, 7, 1.43, 21.91]],
+    // A third decimal of 5 or more takes the tax amount up a cent, not down to the cents it has.
+    ['18 % on 19.99 (tax 3.5982)', [19.99], 18, [19.99, 18, 3.6, 23.59]],
+    ['7 % on 9.99 (tax 0.6993)', [9.99], 7, [9.99, 7, 0.7, 10.69]],
     ['no shop details or no "tax"', [20, 5.5], undefined, [25.5, 0, 0, 25.5]],
     ['a "tax" stored as null', [20, 5.5], null, [25.5, 0, 0, 25.5]],
     ['7.5 % applied as 7 %', [100], 7.5, [100, 7, 7, 107]],

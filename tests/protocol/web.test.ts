@@ -110,14 +110,25 @@ describe('the app and its one origin', () => {
 describe('a product’s page', () => {
   const BUCKET = 'demo-korvane.appspot.com';
 
-  /** Stores a product whose photo has a view copy (or none), the way the app leaves it. */
-  async function storeProduct(id: string, productName: string, withCopy = true) {
+  /**
+   * Stores a product whose photo has the given copies: the app leaves both, the larger view copy
+   * and the card copy of the lists.
+   */
+  async function storeProduct(
+    id: string,
+    productName: string,
+    copies: readonly string[] = ['view', 'card'],
+  ) {
     const { store } = running.standIn.ctx;
     const photo = `product_images/${id}.jpg`;
-    if (withCopy) {
+    for (const copy of copies) {
       await store.objects.put(
-        { bucket: BUCKET, name: `product_images/copies/${id}.jpg/view`, contentType: 'image/jpeg' },
-        Buffer.from('jpeg'),
+        {
+          bucket: BUCKET,
+          name: `product_images/copies/${id}.jpg/${copy}`,
+          contentType: 'image/jpeg',
+        },
+        Buffer.from(`jpeg ${copy}`),
       );
     }
     const productImage = `${running.url}/v0/b/${BUCKET}/o/${encodeURIComponent(photo)}?alt=media&token=secret-token`;
@@ -134,10 +145,10 @@ describe('a product’s page', () => {
     ]);
   }
 
-  const copyAddress = (id: string) =>
-    `${running.url}/v0/b/${BUCKET}/o/${encodeURIComponent(`product_images/copies/${id}.jpg/view`)}?alt=media`;
+  const copyAddress = (id: string, copy = 'view') =>
+    `${running.url}/v0/b/${BUCKET}/o/${encodeURIComponent(`product_images/copies/${id}.jpg/${copy}`)}?alt=media`;
 
-  test('is titled with the product, its preview showing the photo’s open copy', async () => {
+  test('is titled with the product, its preview showing the photo’s larger open copy', async () => {
     await storeProduct('p1', 'Blue Jacket');
     const res = await get('/product/p1');
     expect(res.status).toBe(200);
@@ -160,7 +171,7 @@ describe('a product’s page', () => {
 
   test('escapes a name that holds markup, quotes and replacement patterns', async () => {
     const name = `</title><script>alert("x")</script> & 'Tom' $& $1`;
-    await storeProduct('p2', name, false);
+    await storeProduct('p2', name, []);
     const res = await get('/product/p2');
     expect(res.text).toContain(
       '<title>&lt;/title&gt;&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt; &amp; &#39;Tom&#39; $&amp; $1</title>',
@@ -171,6 +182,14 @@ describe('a product’s page', () => {
     expect(res.text).not.toContain('<script>');
     // No copy stored: no picture rather than the token-bearing photo.
     expect(res.text).not.toContain('og:image');
+  });
+
+  test('of a photo with a card copy alone shows the card copy', async () => {
+    await storeProduct('p4', 'Red Scarf', ['card']);
+    const res = await get('/product/p4');
+    expect(res.text).toContain(
+      `<meta property="og:image" content="${copyAddress('p4', 'card').replaceAll('&', '&amp;')}" />`,
+    );
   });
 
   test.each([
