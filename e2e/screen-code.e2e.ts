@@ -359,10 +359,11 @@ test.describe('a screen whose code does not load shows "Something went wrong"', 
       await open(page, standIn);
 
       const dialog = await expectFailureDialog(page);
-      // Printed as one line that names the file.
-      expect(
-        consoleLines.filter((line) => chunkPath(chunk).test(line.split(/\s/).pop() ?? '')),
-      ).toHaveLength(1);
+      // Printed as one line that names the file (under its retry address when the code was
+      // fetched ahead and failed then).
+      const address = new RegExp(`/static/${chunk}-[^/?]*\\.js(?:\\?retry=\\d+)?$`);
+      const named = (line: string) => address.test(line.split(/\s/).pop() ?? '');
+      expect(consoleLines.filter(named)).toHaveLength(1);
       await dialog.getByRole('button', { name: 'Close' }).click();
       await expect(dialog).toBeHidden();
       expect(errors).toEqual([]);
