@@ -37,6 +37,7 @@ async function reportLoadFailure(
     const reopen = () => {
       try {
         if (route) sessionStorage.setItem(REOPEN_ROUTE, route);
+        else sessionStorage.removeItem(REOPEN_ROUTE);
       } catch {
         // The reload still lets the next tap open it.
       }
@@ -68,7 +69,7 @@ export function useRouteReopening(): void {
 export interface ScreenCode<M> {
   /**
    * The screen's module, or undefined once its failure has been printed and shown (or the page is
-   * reloading into a newer version).
+   * reloading: into a newer version, or for a file the browser keeps failed).
    */
   open(context: DialogContext | null): Promise<M | undefined>;
   /** Fetches the code ahead of its first use; a failure here is left for that use to report. */
