@@ -288,6 +288,9 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist,
+        // Workbox's own two, and the parameter under which a screen's code is asked for again
+        // after a failed load (src/platform/moduleRetry.ts): the file is the same.
+        ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^retry$/],
         runtimeCaching: [
           {
             // The card copies of product photos (the stand-in's own origin locally, Firebase

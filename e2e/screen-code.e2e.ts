@@ -1,8 +1,12 @@
 // Every screen whose code loads when it is opened, its code made to fail: the person sees the
-// dialog, never a tap that does nothing. A file an older version had and the server no longer
-// keeps reloads the page once into the current version instead, and never more than once.
-import type { Page } from '@playwright/test';
+// dialog, never a tap that does nothing, and the next tap once the network is back opens it. A
+// file an older version had and the server no longer keeps reloads the page once into the
+// current version instead, and never more than once.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page, Route } from '@playwright/test';
 import { parseWrite } from '../server/engine/writes.ts';
+import { projectRoot } from '../server/project.ts';
 import { adminTest, seedCategories } from './admin-helpers.ts';
 import { seedProducts } from './catalogue-helpers.ts';
 import { customerWithCart, openCart, openCheckout } from './checkout-helpers.ts';
@@ -18,18 +22,51 @@ import {
 
 const chunkPath = (name: string) => new RegExp(`/static/${name}-[^/]*\\.js$`);
 
-/** Every request for the named chunk fails, as it would without the network. */
-async function failChunk(page: Page, name: string) {
+const withoutNetwork = (route: Route) => route.abort('internetdisconnected');
+
+/**
+ * Every request for the named chunk (a script's, or a check's) fails, as it would without the
+ * network, until `restore`. The browser, as newer Chromium does, keeps each script address that
+ * failed as failed and fails it again at once, without asking the network, until the page loads
+ * anew: here the request fails in its place.
+ */
+async function failChunk(page: Page, name: string, fail = withoutNetwork) {
+  let isCut = true;
+  const failedScripts = new Set<string>();
+  page.on('request', (request) => {
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+      failedScripts.clear();
+    }
+  });
   await page.route(
     (url) => chunkPath(name).test(url.pathname),
-    (route) => route.abort('internetdisconnected'),
+    (route) => {
+      const request = route.request();
+      const isScript = request.resourceType() === 'script';
+      if (isScript && failedScripts.has(request.url())) return route.abort('failed');
+      if (!isCut) return route.fallback();
+      if (isScript) failedScripts.add(request.url());
+      return fail(route);
+    },
   );
+  return {
+    restore: () => {
+      isCut = false;
+    },
+  };
 }
 
 function pageErrors(page: Page) {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   return errors;
+}
+
+/** Every load of the document (history entries the screens add are not loads). */
+function pageLoads(page: Page) {
+  const loads: string[] = [];
+  page.on('load', () => loads.push(page.url()));
+  return loads;
 }
 
 const failureDialog = (page: Page) => page.getByRole('dialog', { name: 'oops' });
@@ -322,10 +359,11 @@ test.describe('a screen whose code does not load shows "Something went wrong"', 
       await open(page, standIn);
 
       const dialog = await expectFailureDialog(page);
-      // Printed as one line that names the file.
-      expect(
-        consoleLines.filter((line) => chunkPath(chunk).test(line.split(/\s/).pop() ?? '')),
-      ).toHaveLength(1);
+      // Printed as one line that names the file (under its retry address when the code was
+      // fetched ahead and failed then).
+      const address = new RegExp(`/static/${chunk}-[^/?]*\\.js(?:\\?retry=\\d+)?$`);
+      const named = (line: string) => address.test(line.split(/\s/).pop() ?? '');
+      expect(consoleLines.filter(named)).toHaveLength(1);
       await dialog.getByRole('button', { name: 'Close' }).click();
       await expect(dialog).toBeHidden();
       expect(errors).toEqual([]);
@@ -379,39 +417,115 @@ test.describe('a screen whose code did not load opens on the next try', () => {
     },
   };
   for (const [what, { chunk, open, again, opened }] of Object.entries(retried)) {
-    test(what, async ({ page, standIn }) => {
-      await failChunk(page, chunk);
-      await open(page, standIn);
-      const dialog = await expectFailureDialog(page);
-      await dialog.getByRole('button', { name: 'Close' }).click();
-      await expect(dialog).toBeHidden();
-      await page.unrouteAll();
-      await again(page);
-      await opened(page);
-    });
+    for (const failures of [1, 2]) {
+      test(`${what}, after ${failures === 1 ? 'a failure' : 'two failures in a row'}`, async ({
+        page,
+        standIn,
+      }) => {
+        const network = await failChunk(page, chunk);
+        const loads = pageLoads(page);
+        await open(page, standIn);
+        for (let failure = 1; failure <= failures; failure += 1) {
+          if (failure > 1) await again(page);
+          const dialog = await expectFailureDialog(page);
+          await dialog.getByRole('button', { name: 'Close' }).click();
+          await expect(dialog).toBeHidden();
+        }
+        network.restore();
+        await again(page);
+        await opened(page);
+        expect(loads).toHaveLength(1);
+      });
+    }
   }
+});
+
+// A file that a screen's file imports: asking for the screen's file again does not help while
+// the browser keeps that file failed, so the next tap reloads the page.
+test.describe('a screen whose shared code did not load opens after a reload', () => {
+  test('a route (the cart) opens again at once, with the cart as it was', async ({
+    page,
+    standIn,
+  }) => {
+    const network = await failChunk(page, 'ConfirmDialog');
+    const loads = pageLoads(page);
+    await customerWithCart(page, standIn, [{ productName: 'Rain Jacket', price: 25 }]);
+    await tap(page, 'Cart');
+    const dialog = await expectFailureDialog(page);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    network.restore();
+    await tap(page, 'Back');
+    await expectScreen(page, '/home');
+
+    const reloaded = page.waitForEvent('load');
+    await tap(page, 'Cart');
+    await reloaded;
+    await expectScreen(page, '/cart');
+    await expect(topScreen(page).getByText('Rain Jacket')).toBeVisible();
+    await expect(failureDialog(page)).toHaveCount(0);
+    expect(loads).toHaveLength(2);
+    // Going back finds the home the splash screen opened.
+    await tap(page, 'Back');
+    await expectScreen(page, '/home');
+  });
+
+  test('a pushed screen (an order) opens on the tap after the reload', async ({
+    page,
+    standIn,
+  }) => {
+    const network = await failChunk(page, 'OrderDetailsBody');
+    const loads = pageLoads(page);
+    await customerWithOrder(page, standIn);
+    await openOrdersTab(page);
+    await topScreen(page).getByTestId('order-item').click();
+    const dialog = await expectFailureDialog(page);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    network.restore();
+
+    const reloaded = page.waitForEvent('load');
+    await topScreen(page).getByTestId('order-item').click();
+    await reloaded;
+    await expectScreen(page, '/home');
+    await openOrdersTab(page);
+    await topScreen(page).getByTestId('order-item').click();
+    await expect(topScreen(page).getByRole('heading', { name: 'Order Details' })).toBeVisible();
+    await expect(failureDialog(page)).toHaveCount(0);
+    expect(loads).toHaveLength(2);
+  });
+
+  test('when it still does not load after the reload, the dialog shows and there is no second reload', async ({
+    page,
+  }) => {
+    await failChunk(page, 'ConfirmDialog');
+    const loads = pageLoads(page);
+    await signInAsCustomer(page);
+    await tap(page, 'Cart');
+    await (await expectFailureDialog(page)).getByRole('button', { name: 'Close' }).click();
+    // The check finds the cart's own file; the file it imports still fails after the reload.
+    await tap(page, 'Back');
+    const reloaded = page.waitForEvent('load');
+    await tap(page, 'Cart');
+    await reloaded;
+    await expectScreen(page, '/cart');
+    await (await expectFailureDialog(page)).getByRole('button', { name: 'Close' }).click();
+    await tap(page, 'Back');
+    await tap(page, 'Cart');
+    await expectFailureDialog(page);
+    expect(loads).toHaveLength(2);
+  });
 });
 
 test.describe('a file of an older version, gone from the server', () => {
   /** The cart's chunk answers 404, as a server does once a newer version replaced its files. */
-  async function cartGone(page: Page) {
-    await page.route(
-      (url) => chunkPath('CartScreen').test(url.pathname),
-      (route) => route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found.' }),
+  const cartGone = (page: Page) =>
+    failChunk(page, 'CartScreen', (route) =>
+      route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found.' }),
     );
-  }
-
-  /** Every load of the document (history entries the screens add are not loads). */
-  function pageLoads(page: Page) {
-    const loads: string[] = [];
-    page.on('load', () => loads.push(page.url()));
-    return loads;
-  }
 
   test('reloads the page once into the version the server has, where the screen opens', async ({
     page,
   }) => {
-    await cartGone(page);
+    const server = await cartGone(page);
     const loads = pageLoads(page);
     await signInAsCustomer(page);
     expect(loads).toHaveLength(1);
@@ -420,7 +534,7 @@ test.describe('a file of an older version, gone from the server', () => {
     await tap(page, 'Cart');
     await reloaded;
     // The version now served has the file.
-    await page.unrouteAll();
+    server.restore();
     await expectScreen(page, '/home');
     expect(loads).toHaveLength(2);
     await tap(page, 'Cart');
@@ -453,5 +567,47 @@ test.describe('a file of an older version, gone from the server', () => {
     await tap(page, 'Cart');
     await expectFailureDialog(page);
     expect(loads).toHaveLength(1);
+  });
+});
+
+test.describe("the service worker's copies", () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  /** Where the build put the code of a source file. */
+  function builtFile(source: string): string {
+    const manifestFile = path.join(projectRoot, 'dist', '.vite', 'manifest.json');
+    const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as Record<
+      string,
+      { file: string }
+    >;
+    return `/${manifest[source].file}`;
+  }
+
+  test('a file asked for again under its retry address is answered from the stored copy', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    // The network has none of the app's files from now on.
+    await context.route(
+      (url) => url.pathname.startsWith('/static/'),
+      (route) => route.abort('internetdisconnected'),
+    );
+    const imported = (address: string) =>
+      page.evaluate(
+        (a) =>
+          import(/* @vite-ignore */ a).then(
+            () => 'loaded',
+            (error: unknown) => `${error}`,
+          ),
+        address,
+      );
+    const cart = builtFile('src/pages/CartScreen.tsx');
+    expect(await imported(`${cart}?retry=1`)).toBe('loaded');
+    // Any other parameter names another file, which only the network has.
+    expect(await imported(`${cart}?other=1`)).toMatch(/Failed to fetch/);
   });
 });

@@ -7,40 +7,57 @@ import { SplashScreen } from '@/pages/SplashScreen';
 // which keeps the customer's start-up small.
 export const routes: RouteTable = {
   '/': SplashScreen,
-  '/admin': lazyScreen(() =>
-    import('@/pages/admin/AdminHomeScreen').then((m) => m.AdminHomeScreen),
+  '/admin': lazyScreen(
+    () => import('@/pages/admin/AdminHomeScreen'),
+    (m) => m.AdminHomeScreen,
   ),
-  '/admin_orders': lazyScreen(() =>
-    import('@/pages/admin/OrdersScreenAdmin').then((m) => m.OrdersScreenAdmin),
+  '/admin_orders': lazyScreen(
+    () => import('@/pages/admin/OrdersScreenAdmin'),
+    (m) => m.OrdersScreenAdmin,
   ),
   '/home': HomeScreen,
-  '/about': lazyScreen(() => import('@/pages/AboutShopDetails').then((m) => m.AboutShopDetails)),
-  '/edit_my_phone_number': lazyScreen(() =>
-    import('@/pages/EditMyPhoneScreen').then((m) => m.EditMyPhoneScreen),
+  '/about': lazyScreen(
+    () => import('@/pages/AboutShopDetails'),
+    (m) => m.AboutShopDetails,
   ),
-  '/edit_my_address': lazyScreen(() =>
-    import('@/pages/EditMyAdreesScreen').then((m) => m.EditMyAddressScreen),
+  '/edit_my_phone_number': lazyScreen(
+    () => import('@/pages/EditMyPhoneScreen'),
+    (m) => m.EditMyPhoneScreen,
   ),
-  '/edit_shop_details': lazyScreen(() =>
-    import('@/pages/admin/ShopDetails').then((m) => m.ShopDetailsScreen),
+  '/edit_my_address': lazyScreen(
+    () => import('@/pages/EditMyAdreesScreen'),
+    (m) => m.EditMyAddressScreen,
   ),
-  '/user_details': lazyScreen(() =>
-    import('@/pages/admin/UserDetailsScreen').then((m) => m.UserDetailsScreen),
+  '/edit_shop_details': lazyScreen(
+    () => import('@/pages/admin/ShopDetails'),
+    (m) => m.ShopDetailsScreen,
   ),
-  '/manage_products': lazyScreen(() =>
-    import('@/pages/admin/ProductsScreen').then((m) => m.ProductsScreen),
+  '/user_details': lazyScreen(
+    () => import('@/pages/admin/UserDetailsScreen'),
+    (m) => m.UserDetailsScreen,
   ),
-  '/create_product': lazyScreen(() =>
-    import('@/pages/admin/CreateProductScreen').then((m) => m.CreateProductScreen),
+  '/manage_products': lazyScreen(
+    () => import('@/pages/admin/ProductsScreen'),
+    (m) => m.ProductsScreen,
   ),
-  '/update_product': lazyScreen(() =>
-    import('@/pages/admin/UpdateProductScreen').then((m) => m.UpdateProductScreen),
+  '/create_product': lazyScreen(
+    () => import('@/pages/admin/CreateProductScreen'),
+    (m) => m.CreateProductScreen,
   ),
-  '/categories_admin': lazyScreen(() =>
-    import('@/pages/admin/CategoriesScreen').then((m) => m.CategoriesScreen),
+  '/update_product': lazyScreen(
+    () => import('@/pages/admin/UpdateProductScreen'),
+    (m) => m.UpdateProductScreen,
   ),
-  '/cart': lazyScreen(() => import('@/pages/CartScreen').then((m) => m.CartScreen)),
-  '/shop_by_category': lazyScreen(() =>
-    import('@/pages/ShopByCategoryScreen').then((m) => m.ShopByCategoryScreen),
+  '/categories_admin': lazyScreen(
+    () => import('@/pages/admin/CategoriesScreen'),
+    (m) => m.CategoriesScreen,
+  ),
+  '/cart': lazyScreen(
+    () => import('@/pages/CartScreen'),
+    (m) => m.CartScreen,
+  ),
+  '/shop_by_category': lazyScreen(
+    () => import('@/pages/ShopByCategoryScreen'),
+    (m) => m.ShopByCategoryScreen,
   ),
 };

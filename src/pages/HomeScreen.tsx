@@ -26,7 +26,7 @@ import {
 import type { AccountDrawer, DrawerEntry } from '@/components/AccountDrawer';
 import { CountBadge } from '@/components/CountBadge';
 import { useDialogContext } from '@/components/MyDialog';
-import { screenCode } from '@/components/screenCode';
+import { screenCode, useRouteReopening } from '@/components/screenCode';
 import { primaryColor } from '@/config/colors';
 import { cartCount } from '@/helpers/cart';
 import { privacyPolicyUrl, termsAndConditionsUrl } from '@/helpers/firebase';
@@ -99,6 +99,7 @@ export function HomeScreen() {
   const [Drawer, setDrawer] = useState<typeof AccountDrawer>();
   useBackHandler(isDrawerOpen, () => setDrawerOpen(false));
   useLinkedProductOpening();
+  useRouteReopening();
 
   const { Tab } = tabs[selectedIndex];
 

@@ -18,11 +18,23 @@ function inTabBoundary(Loaded: ComponentType): ComponentType {
 }
 
 export const SearchTab = inTabBoundary(
-  lazyScreen(() => import('@/pages/SearchTab').then((m) => m.SearchTab), emptyTab),
+  lazyScreen(
+    () => import('@/pages/SearchTab'),
+    (m) => m.SearchTab,
+    emptyTab,
+  ),
 );
 export const OrdersTab = inTabBoundary(
-  lazyScreen(() => import('@/pages/OrdersTab').then((m) => m.OrdersTab), emptyTab),
+  lazyScreen(
+    () => import('@/pages/OrdersTab'),
+    (m) => m.OrdersTab,
+    emptyTab,
+  ),
 );
 export const AccountTab = inTabBoundary(
-  lazyScreen(() => import('@/pages/AccountTab').then((m) => m.AccountTab), emptyTab),
+  lazyScreen(
+    () => import('@/pages/AccountTab'),
+    (m) => m.AccountTab,
+    emptyTab,
+  ),
 );

@@ -1,5 +1,11 @@
 import { describe, expect, test, vi } from 'vitest';
-import { fileNamedIn, isFileOfOlderVersion, reloadOnce, type Answer } from '@/platform/newVersion';
+import {
+  fileNamedIn,
+  lookAtFailedFile,
+  reloadOnce,
+  type Answer,
+  type FailedFile,
+} from '@/platform/newVersion';
 
 const chunk = 'http://127.0.0.1:8080/static/CartScreen-B1x2y3z4.js';
 const chromium = new TypeError(`Failed to fetch dynamically imported module: ${chunk}`);
@@ -27,38 +33,30 @@ describe('the file a failed import names', () => {
   });
 });
 
-describe('a file of an older version, or not', () => {
-  test.each([
-    ['the browser reports no network', chromium, false, () => Promise.resolve(answer(404)), false],
-    ['the file cannot be fetched either (offline)', chromium, true, offline, false],
-    ['the file is gone (404)', chromium, true, () => Promise.resolve(answer(404)), true],
-    ['the file is gone (410)', chromium, true, () => Promise.resolve(answer(410)), true],
+describe('a file of an older version, one still served, or no telling', () => {
+  const answers = (status: number, contentType?: string) => () =>
+    Promise.resolve(answer(status, contentType));
+  const retried = new TypeError(`Failed to fetch dynamically imported module: ${chunk}?retry=2`);
+  test.each<[string, Error, boolean, () => Promise<Answer>, FailedFile]>([
+    ['the browser reports no network', chromium, false, answers(404), 'unknown'],
+    ['the file cannot be fetched either (offline)', chromium, true, offline, 'unknown'],
+    ['the file is gone (404)', chromium, true, answers(404), 'gone'],
+    ['the file is gone (410)', chromium, true, answers(410), 'gone'],
     [
       'the host answers the page in its place',
       chromium,
       true,
-      () => Promise.resolve(answer(200, 'text/html; charset=utf-8')),
-      true,
+      answers(200, 'text/html; charset=utf-8'),
+      'gone',
     ],
-    [
-      'the file is there now (a passing fault)',
-      chromium,
-      true,
-      () => Promise.resolve(answer(200)),
-      false,
-    ],
-    ['the server fails', chromium, true, () => Promise.resolve(answer(503, 'text/html')), false],
-    [
-      'no file named, the page answers',
-      safari,
-      true,
-      () => Promise.resolve(answer(200, 'text/html')),
-      true,
-    ],
-    ['no file named, nothing answers', safari, true, offline, false],
+    ['the file is there now', chromium, true, answers(200), 'served'],
+    ['a retried address: its file is asked for', retried, true, answers(200), 'served'],
+    ['the server fails', chromium, true, answers(503, 'text/html'), 'unknown'],
+    ['no file named, the page answers', safari, true, answers(200, 'text/html'), 'gone'],
+    ['no file named, nothing answers', safari, true, offline, 'unknown'],
   ])('%s', async (_, error, online, check, expected) => {
     const asked: string[] = [];
-    const result = await isFileOfOlderVersion(error, {
+    const result = await lookAtFailedFile(error, {
       online,
       pageUrl: page,
       check: (url) => {
@@ -93,6 +91,16 @@ describe('one reload per build', () => {
     const reload = vi.fn();
     reloadOnce({ build: '/static/index-old.js', storage, reload });
     expect(reloadOnce({ build: '/static/index-new.js', storage, reload })).toBe(true);
+    expect(reload).toHaveBeenCalledTimes(2);
+  });
+
+  test('a reload for another reason is counted apart', () => {
+    const storage = memoryStorage();
+    const reload = vi.fn();
+    reloadOnce({ build: 'b', storage, reload });
+    expect(reloadOnce({ build: 'b', reason: 'korvane.other', storage, reload })).toBe(true);
+    expect(reloadOnce({ build: 'b', reason: 'korvane.other', storage, reload })).toBe(false);
+    expect(reloadOnce({ build: 'b', storage, reload })).toBe(false);
     expect(reload).toHaveBeenCalledTimes(2);
   });
 

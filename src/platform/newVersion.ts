@@ -1,8 +1,11 @@
 // A version deployed while the app is open replaces its files: the code of a screen not opened yet
 // is then gone from the server, and only a reload into the new version can open it. Without a
-// connection, or when the file is still there, a reload would not help.
+// connection a reload would not help. A file that is still there but will not load however it
+// is asked for is one whose import failed earlier and that the browser keeps as failed until the
+// page loads anew: there too a reload is the cure, once.
 
 const RELOADED_FOR = 'korvane.reloadedForBuild';
+const RELOADED_FOR_FILE = 'korvane.reloadedForFile';
 
 /** What a check of one address found: its status and content type, or no connection at all. */
 export interface Answer {
@@ -25,29 +28,42 @@ export function fileNamedIn(error: unknown): string | undefined {
   return /\bhttps?:\/\/[^\s'"]+?\.(?:m?js|css)\b/.exec(message)?.[0];
 }
 
+/** What a fresh look at the file a failed load names found. */
+export type FailedFile =
+  /** A file an older version had and the server no longer keeps. */
+  | 'gone'
+  /** The file is served as it should be: what failed is a file it imports, or a passing fault. */
+  | 'served'
+  /** Offline, no answer, or an answer that tells neither. */
+  | 'unknown';
+
 /**
- * Whether a failed load of the app's code is a file an older version had and the server no longer
- * keeps (true), rather than a lost connection or a passing fault (false).
+ * Why a load of the app's code failed, as far as one fresh request for its file tells: a file of
+ * an older version ('gone'), one still served ('served'), or a lost connection or a server fault.
  */
-export async function isFileOfOlderVersion(error: unknown, facts: VersionFacts): Promise<boolean> {
-  if (!facts.online) return false;
+export async function lookAtFailedFile(error: unknown, facts: VersionFacts): Promise<FailedFile> {
+  if (!facts.online) return 'unknown';
   const file = fileNamedIn(error);
   let answer: Answer;
   try {
     answer = await facts.check(file ?? facts.pageUrl);
   } catch {
-    return false;
+    return 'unknown';
   }
+  const ok = answer.status >= 200 && answer.status < 300;
   // The page answers: online, and the browser did not say which file failed; gone is the likely cause.
-  if (file === undefined) return answer.status >= 200 && answer.status < 300;
-  if (answer.status === 404 || answer.status === 410) return true;
+  if (file === undefined) return ok ? 'gone' : 'unknown';
+  if (answer.status === 404 || answer.status === 410) return 'gone';
+  if (!ok) return 'unknown';
   // A host that answers every unknown path with the page has no such file either.
-  return answer.status >= 200 && answer.status < 300 && /text\/html/i.test(answer.contentType);
+  return /text\/html/i.test(answer.contentType) ? 'gone' : 'served';
 }
 
 export interface ReloadPort {
   /** Names the running build, e.g. the address of its entry script. */
   build: string;
+  /** Why it reloads, one key of the tab's storage each (the newer version by default). */
+  reason?: string;
   storage: Pick<Storage, 'getItem' | 'setItem'>;
   reload: () => void;
 }
@@ -56,10 +72,10 @@ export interface ReloadPort {
  * Reloads the page unless a reload was already tried for this build in this tab (then the new
  * version is not reachable yet, and another reload would loop); true when it reloads.
  */
-export function reloadOnce({ build, storage, reload }: ReloadPort): boolean {
+export function reloadOnce({ build, reason = RELOADED_FOR, storage, reload }: ReloadPort): boolean {
   try {
-    if (storage.getItem(RELOADED_FOR) === build) return false;
-    storage.setItem(RELOADED_FOR, build);
+    if (storage.getItem(reason) === build) return false;
+    storage.setItem(reason, build);
   } catch {
     // Without the tab's storage a loop could not be ruled out.
     return false;
@@ -79,22 +95,42 @@ async function check(url: string): Promise<Answer> {
   return { status: response.status, contentType: response.headers.get('content-type') ?? '' };
 }
 
-/**
- * When `error` is the failed load of a file of an older version, reloads the page once into the
- * current one and returns true; otherwise (offline, or already reloaded for this build) false.
- */
-export async function reloadIntoNewVersion(error: unknown): Promise<boolean> {
-  const facts: VersionFacts = {
+/** What one fresh request for the file a failed load of the app's code names finds. */
+export function lookAtFileOf(error: unknown): Promise<FailedFile> {
+  return lookAtFailedFile(error, {
     online: navigator.onLine,
     pageUrl: new URL(import.meta.env.BASE_URL, location.href).href,
     check,
-  };
-  if (!(await isFileOfOlderVersion(error, facts))) return false;
+  });
+}
+
+function reloadTab(reason: string, mark: string, beforeReload: () => void): boolean {
   let storage: Storage;
   try {
     storage = sessionStorage;
   } catch {
     return false;
   }
-  return reloadOnce({ build: runningBuild(), storage, reload: () => location.reload() });
+  const reload = () => {
+    beforeReload();
+    location.reload();
+  };
+  return reloadOnce({ build: `${runningBuild()}${mark}`, reason, storage, reload });
+}
+
+/**
+ * For a file found gone: reloads the page once into the current version and returns true;
+ * false when a reload was already tried for this build (the new version is not reachable yet).
+ */
+export function reloadIntoNewVersion(): boolean {
+  return reloadTab(RELOADED_FOR, '', () => {});
+}
+
+/**
+ * For a file that is served yet will not load however it is asked for: the browser keeps the
+ * failure of a file it imports until the page is loaded anew. Reloads once for that file in this
+ * build (`beforeReload` runs just before) and returns true; false when that was tried already.
+ */
+export function reloadForFile(file: string, beforeReload: () => void): boolean {
+  return reloadTab(RELOADED_FOR_FILE, ` ${file}`, beforeReload);
 }

@@ -19,6 +19,7 @@ import StorefrontOutlinedIcon from '@mui/icons-material/StorefrontOutlined';
 import { useEffect, useId, useState, type ComponentProps } from 'react';
 import { AccountDrawer, type DrawerEntry } from '@/components/AccountDrawer';
 import { AdminHomeGridItem } from '@/components/AdminHomeGridItem';
+import { useRouteReopening } from '@/components/screenCode';
 import { useLogout } from '@/components/useLogout';
 import { adminAreaColors } from '@/config/colors';
 import { useBackHandler, useScreenStack, useTopScreenName } from '@/navigation/hooks';
@@ -100,6 +101,7 @@ export function AdminHomeScreen() {
   useOrderedCountWatch();
   useOrderedCountOnTopAgain();
   useEffect(() => void loadNotifyChoice(), []);
+  useRouteReopening();
 
   // A tapped notification opens its queue, unless that queue is on top already.
   const topScreenName = useTopScreenName();
