@@ -589,12 +589,12 @@ const cases: Case[] = [
     false,
   ],
   [
-    'administrator looks up one user by e-mail',
+    'administrator looks up users by e-mail',
     { caller: admin, operation: 'list', path: 'users', query: lookup('email') },
     true,
   ],
   [
-    'administrator looks up one user by e-mail, checked on the document found',
+    'administrator looks up users by e-mail, checked on a document found',
     { caller: admin, operation: 'list', path: 'users/u1', query: lookup('email') },
     true,
   ],
@@ -604,12 +604,12 @@ const cases: Case[] = [
     false,
   ],
   [
-    'administrator looks up one user by phone',
+    'administrator looks up users by phone',
     { caller: admin, operation: 'list', path: 'users', query: lookup('phone') },
     true,
   ],
   [
-    'administrator looks up one user by uid',
+    'administrator looks up users by uid',
     { caller: admin, operation: 'list', path: 'users', query: lookup('uid') },
     true,
   ],

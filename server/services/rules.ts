@@ -30,7 +30,7 @@ export interface RuleRequest {
 
 type SignedIn = NonNullable<RuleRequest['caller']>;
 
-/** The fields by which an administrator may look up one user. */
+/** The fields by which an administrator may look users up. */
 const USER_LOOKUP_FIELDS = new Set(['email', 'phone', 'uid']);
 
 /**
@@ -80,7 +80,7 @@ function listAllowed(
 ): boolean {
   switch (collection) {
     case 'users':
-      return caller.isAdmin && (isOneUserLookup(query) || isNamesRead(query));
+      return caller.isAdmin && (isUserLookup(query) || isNamesRead(query));
     case 'categories':
     case 'products':
       return true;
@@ -94,7 +94,7 @@ function listAllowed(
 /** The most users one lookup by e-mail or phone may show. */
 const MAX_LOOKUP_USERS = 10;
 
-function isOneUserLookup(query: RuleRequest['query']): boolean {
+function isUserLookup(query: RuleRequest['query']): boolean {
   if (!query || query.limit === undefined || query.limit > MAX_LOOKUP_USERS) return false;
   const [filter, ...others] = query.filters;
   return (
