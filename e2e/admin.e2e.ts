@@ -210,6 +210,54 @@ test.describe('the user lookup', () => {
     await expect(detailsOf(page).nth(2)).toHaveText('owner@example.com');
   });
 
+  test('a phone two accounts give shows both; by e-mail a document claiming another account is left out', async ({
+    page,
+    standIn,
+  }) => {
+    await signInAsAdministrator(page, standIn);
+    writeCustomer(standIn, 'real1', 'cy@example.com', { phone: '55577', homeAddress: '1 Real St' });
+    // Written before the access rules kept each customer to its own uid and e-mail.
+    writeUserFields(standIn, 'fake1', {
+      uid: 'real1',
+      displayName: 'Customer real1',
+      email: 'cy@example.com',
+      phone: '55577',
+      homeAddress: '99 Fake Rd',
+    });
+    await openArea(page, 'Users', '/user_details');
+    const screen = topScreen(page);
+    const tables = screen.getByRole('table', { name: 'User details' });
+
+    await screen.getByRole('radio', { name: 'Phone' }).check();
+    await lookUp(page, '55577');
+    await expect(screen.getByRole('status')).toHaveText('2 users found');
+    await expect(tables).toHaveCount(2);
+    // Each shows its own document's id, whatever "uid" the document holds.
+    await expect(tables.nth(0).locator('td').first()).toHaveText('fake1');
+    await expect(tables.nth(0)).toContainText('99 Fake Rd');
+    await expect(tables.nth(1).locator('td').first()).toHaveText('real1');
+    await expect(tables.nth(1)).toContainText('1 Real St');
+
+    await screen.getByRole('radio', { name: 'Email' }).check();
+    await lookUp(page, 'cy@example.com');
+    await expect(tables).toHaveCount(1);
+    await expect(detailsOf(page)).toHaveText([
+      'real1',
+      'Customer real1',
+      'cy@example.com',
+      '55577',
+      '',
+      '1 Real St',
+      '',
+    ]);
+    await expect(screen.getByRole('status')).toHaveCount(0);
+
+    await screen.getByRole('radio', { name: 'User id' }).check();
+    await lookUp(page, 'fake1');
+    await expect(detailsOf(page).first()).toHaveText('fake1');
+    await expect(detailsOf(page).nth(5)).toHaveText('99 Fake Rd');
+  });
+
   test('the last lookup submitted wins over a slower earlier one; a failed one keeps the user', async ({
     page,
     standIn,

@@ -122,6 +122,7 @@ describe('firebase.json', () => {
     '/icons/icon-192.png',
     '/static/gone-xyz987.js',
     '/missing.png',
+    '/__',
   ])('%s: Hosting answers as the stand-in does', async (pathname) => {
     const expected = await standInAnswer(pathname);
     expect(hostingAnswer(pathname)).toEqual(expected);
@@ -145,6 +146,8 @@ describe('firebase.json', () => {
     ['/__/auth/handler', false],
     ['/__/firebase/init.json', false],
     ['/_', true],
+    // The rewrite serves the app's page here: only /__/ and below are Hosting's.
+    ['/__', true],
     ['/_x/y', true],
     ['/__x', true],
     ['/a/__/auth/iframe', true],

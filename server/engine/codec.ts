@@ -322,15 +322,23 @@ function fieldsOf(raw: unknown, depth: number, written: boolean): Fields {
   );
 }
 
-const REFERENCE = /^projects\/[^/]+\/databases\/[^/]+\/documents\/(.+)$/;
+const REFERENCE = /^projects\/[^/]+\/databases\/([^/]+)\/documents\/(.+)$/;
 
-/** A document's name: an even number of segments, each one that can name something. */
+/**
+ * A document's name: an even number of segments, each one that can name something, in the one
+ * database there is (the SDK cannot read back a reference into another).
+ */
 function checkReference(raw: unknown): string {
   const s = checkString(raw, 'reference value');
   const m = REFERENCE.exec(s);
-  const segments = m ? m[1].split('/') : [];
+  const segments = m ? m[2].split('/') : [];
   if (!m || segments.length % 2 !== 0 || !segments.every(isNameSegment)) {
     throw badRequest(`Invalid reference value: ${JSON.stringify(s)}`);
+  }
+  if (m[1] !== '(default)') {
+    throw badRequest(
+      `Invalid reference value: ${JSON.stringify(s)} is in another database than (default).`,
+    );
   }
   return s;
 }

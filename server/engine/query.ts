@@ -330,6 +330,28 @@ function parseOrderBy(raw: unknown): Order[] {
 }
 
 /**
+ * Refuses a `__name__ ==` or `in` filter naming a document the query cannot return, one of
+ * another collection: it could only ever match nothing, which hides the caller's mistake.
+ */
+function checkNamedDocuments(
+  filter: Filter | null,
+  scope: Pick<Query, 'parent' | 'collectionId' | 'allDescendants'>,
+) {
+  for (const f of flatten(filter)) {
+    if (f.field !== NAME_FIELD || (f.op !== 'EQUAL' && f.op !== 'IN')) continue;
+    for (const path of f.paths!) {
+      if (!inScope(scope, path)) {
+        const { parent, collectionId } = scope;
+        const collection = parent ? `${parent}/${collectionId}` : collectionId;
+        throw badRequest(
+          `__name__ filter value ${JSON.stringify(path)} is not a document of the queried collection ${JSON.stringify(collection)}.`,
+        );
+      }
+    }
+  }
+}
+
+/**
  * Parses the structuredQuery of `…/documents/<parent>:runQuery`; every fault is a 400.
  */
 export function parseQuery(parent: string, raw: unknown): Query {
@@ -349,6 +371,7 @@ export function parseQuery(parent: string, raw: unknown): Query {
   const allDescendants = from[0].allDescendants === true;
   const explicit = parseOrderBy(raw.orderBy);
   const filter = raw.where === undefined ? null : parseFilter(raw.where);
+  checkNamedDocuments(filter, { parent, collectionId, allDescendants });
   if (filter && disjunctions(filter) > MAX_DISJUNCTIONS) {
     throw badRequest(
       `A query may have at most ${MAX_DISJUNCTIONS} disjunctions in disjunctive normal form.`,
@@ -509,7 +532,10 @@ export function withinCursors(q: Query, doc: StoredDoc): boolean {
   return true;
 }
 
-export function inScope(q: Query, path: string): boolean {
+export function inScope(
+  q: Pick<Query, 'parent' | 'collectionId' | 'allDescendants'>,
+  path: string,
+): boolean {
   const loc = locate(path);
   if (loc.collection !== q.collectionId) return false;
   if (!q.allDescendants) return loc.parent === q.parent;

@@ -20,6 +20,7 @@ import {
   type Timestamp,
 } from './codec.ts';
 import { applyMask, documentPath, getField, parseFieldPath, setField } from './paths.ts';
+import { checkKnownKeys } from './query.ts';
 import type { Fields, StoredDoc, Value } from './types.ts';
 
 type Transform =
@@ -41,9 +42,10 @@ export interface Write {
   precondition: Precondition | null;
 }
 
-function parsePrecondition(raw: unknown): Precondition | null {
+function parsePrecondition(raw: unknown, at: string): Precondition | null {
   if (raw === undefined) return null;
   if (!isObject(raw)) throw badRequest('Invalid currentDocument.');
+  checkKnownKeys(raw, PRECONDITION_KEYS, at);
   if (typeof raw.exists === 'boolean' && raw.updateTime === undefined) {
     return { exists: raw.exists };
   }
@@ -93,6 +95,11 @@ function parseTransform(raw: unknown): Transform {
   }
 }
 
+const PRECONDITION_KEYS = new Set(['exists', 'updateTime']);
+const MASK_KEYS = new Set(['fieldPaths']);
+/** A Document message; the times are the server's own, which a write's may carry and which are not kept. */
+const DOCUMENT_KEYS = new Set(['name', 'fields', 'createTime', 'updateTime']);
+
 const KNOWN_KEYS = new Set([
   'update',
   'delete',
@@ -103,16 +110,20 @@ const KNOWN_KEYS = new Set([
   'currentDocument',
 ]);
 
-/** Validates one wire write; every fault is a 400 before anything is applied. */
-export function parseWrite(raw: unknown): Write {
+/**
+ * Validates one wire write, the `index`th of its commit; every fault is a 400 before anything is
+ * applied. A key the message does not have is refused as Google's APIs refuse it, never dropped:
+ * an "updateTransforms" misplaced inside "update" would otherwise save the document without them.
+ */
+export function parseWrite(raw: unknown, index = 0): Write {
   if (!isObject(raw)) throw badRequest('Invalid write: expected an object.');
-  const unknownKey = Object.keys(raw).find((k) => !KNOWN_KEYS.has(k));
-  if (unknownKey) throw badRequest(`Invalid write: unknown field ${JSON.stringify(unknownKey)}.`);
+  const at = `writes[${index}]`;
+  checkKnownKeys(raw, KNOWN_KEYS, at);
   const operations = ['update', 'delete', 'verify', 'transform'].filter(
     (k) => raw[k] !== undefined,
   );
   if (operations.length !== 1) throw badRequest('Invalid write: set exactly one operation.');
-  const precondition = parsePrecondition(raw.currentDocument);
+  const precondition = parsePrecondition(raw.currentDocument, `${at}.current_document`);
   const transformsRaw = raw.updateTransforms ?? [];
   if (!Array.isArray(transformsRaw)) throw badRequest('Invalid updateTransforms.');
   const op = operations[0];
@@ -149,12 +160,14 @@ export function parseWrite(raw: unknown): Write {
 
   const doc = raw.update;
   if (!isObject(doc)) throw badRequest('Invalid update: expected a document.');
+  checkKnownKeys(doc, DOCUMENT_KEYS, `${at}.update`);
   let mask: string[][] | null = null;
   if (raw.updateMask !== undefined) {
     const m = raw.updateMask;
     if (!isObject(m) || (m.fieldPaths !== undefined && !Array.isArray(m.fieldPaths))) {
       throw badRequest('Invalid updateMask.');
     }
+    checkKnownKeys(m, MASK_KEYS, `${at}.update_mask`);
     mask = ((m.fieldPaths ?? []) as unknown[]).map(writtenFieldPath);
   }
   return {

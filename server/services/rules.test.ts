@@ -16,6 +16,13 @@ const withAdmin = (isAdmin: boolean): Fields => ({
   isAdmin: { booleanValue: isAdmin },
 });
 
+/** The administrator's own document, with or without "isAdmin". */
+const adminProfile = (isAdmin: boolean | null): Fields => ({
+  uid: text('a1'),
+  email: text('boss@example.com'),
+  ...(isAdmin !== null && { isAdmin: { booleanValue: isAdmin } }),
+});
+
 const lookup = (field: string, op = 'EQUAL', limit: number | null = 1) => ({
   filters: [{ field, op, value: text('x') }],
   ...(limit !== null && { limit }),
@@ -296,6 +303,61 @@ const byUidIn = (uids: string[], op = 'IN') => ({
 
 type Case = [string, Partial<RuleRequest> & Pick<RuleRequest, 'operation' | 'path'>, boolean];
 
+/**
+ * The "uid" and "email" a customer's own document may hold: the administrator finds customers
+ * by them, so another's in one's own document would pass for that customer.
+ */
+function ownIdentity(): Case[] {
+  const noEmail = { uid: 'u3', email: null, isAdmin: false };
+  const variants: [string, RuleRequest['caller'], string, Fields, boolean][] = [
+    ['its own uid and e-mail', customer, 'u1', profile, true],
+    ['another uid', customer, 'u1', { ...profile, uid: text('u2') }, false],
+    ['its uid as a number', customer, 'u1', { ...profile, uid: whole(1) }, false],
+    ['another e-mail', customer, 'u1', { ...profile, email: text('bob@example.com') }, false],
+    [
+      'its e-mail in other letter case',
+      customer,
+      'u1',
+      { ...profile, email: text('Ann@example.com') },
+      false,
+    ],
+    ['a null e-mail', customer, 'u1', { ...profile, email: { nullValue: null } }, false],
+    ['no uid nor e-mail (an address saved first)', customer, 'u1', { phone: text('5') }, true],
+    [
+      'no e-mail of an account without one',
+      noEmail,
+      'u3',
+      { uid: text('u3'), email: { nullValue: null } },
+      true,
+    ],
+    [
+      'an e-mail of an account without one',
+      noEmail,
+      'u3',
+      { uid: text('u3'), email: text('ann@example.com') },
+      false,
+    ],
+  ];
+  return variants.flatMap(([name, caller, uid, after, allowed]): Case[] => [
+    [
+      `customer creates its own document with ${name}`,
+      { caller, operation: 'create', path: `users/${uid}`, after },
+      allowed,
+    ],
+    [
+      `customer updates its own document to ${name}`,
+      {
+        caller,
+        operation: 'update',
+        path: `users/${uid}`,
+        before: { uid: text(uid) },
+        after,
+      },
+      allowed,
+    ],
+  ]);
+}
+
 const cases: Case[] = [
   // signed out
   [
@@ -418,13 +480,24 @@ const cases: Case[] = [
     false,
   ],
   [
+    'administrator updates its own profile keeping isAdmin',
+    {
+      caller: admin,
+      operation: 'update',
+      path: 'users/a1',
+      before: adminProfile(true),
+      after: { ...adminProfile(true), phone: text('1') },
+    },
+    true,
+  ],
+  [
     'administrator drops its own isAdmin',
     {
       caller: admin,
       operation: 'update',
       path: 'users/a1',
-      before: withAdmin(true),
-      after: profile,
+      before: adminProfile(true),
+      after: adminProfile(null),
     },
     false,
   ],
@@ -434,8 +507,8 @@ const cases: Case[] = [
       caller: admin,
       operation: 'update',
       path: 'users/a1',
-      before: withAdmin(true),
-      after: withAdmin(false),
+      before: adminProfile(true),
+      after: adminProfile(false),
     },
     false,
   ],
@@ -474,6 +547,8 @@ const cases: Case[] = [
     { caller: customer, operation: 'list', path: 'users/u1', query: lookup('email') },
     false,
   ],
+
+  ...ownIdentity(),
 
   // users: an administrator
   [
@@ -514,12 +589,12 @@ const cases: Case[] = [
     false,
   ],
   [
-    'administrator looks up one user by e-mail',
+    'administrator looks up users by e-mail',
     { caller: admin, operation: 'list', path: 'users', query: lookup('email') },
     true,
   ],
   [
-    'administrator looks up one user by e-mail, checked on the document found',
+    'administrator looks up users by e-mail, checked on a document found',
     { caller: admin, operation: 'list', path: 'users/u1', query: lookup('email') },
     true,
   ],
@@ -529,12 +604,12 @@ const cases: Case[] = [
     false,
   ],
   [
-    'administrator looks up one user by phone',
+    'administrator looks up users by phone',
     { caller: admin, operation: 'list', path: 'users', query: lookup('phone') },
     true,
   ],
   [
-    'administrator looks up one user by uid',
+    'administrator looks up users by uid',
     { caller: admin, operation: 'list', path: 'users', query: lookup('uid') },
     true,
   ],
@@ -559,8 +634,13 @@ const cases: Case[] = [
     false,
   ],
   [
-    'administrator looks up with limit 2',
-    { caller: admin, operation: 'list', path: 'users', query: lookup('email', 'EQUAL', 2) },
+    'administrator looks up the ten users one lookup shows',
+    { caller: admin, operation: 'list', path: 'users', query: lookup('phone', 'EQUAL', 10) },
+    true,
+  ],
+  [
+    'administrator looks up with limit 11',
+    { caller: admin, operation: 'list', path: 'users', query: lookup('email', 'EQUAL', 11) },
     false,
   ],
   [

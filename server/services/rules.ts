@@ -30,7 +30,7 @@ export interface RuleRequest {
 
 type SignedIn = NonNullable<RuleRequest['caller']>;
 
-/** The fields by which an administrator may look up one user. */
+/** The fields by which an administrator may look users up. */
 const USER_LOOKUP_FIELDS = new Set(['email', 'phone', 'uid']);
 
 /**
@@ -80,7 +80,7 @@ function listAllowed(
 ): boolean {
   switch (collection) {
     case 'users':
-      return caller.isAdmin && (isOneUserLookup(query) || isNamesRead(query));
+      return caller.isAdmin && (isUserLookup(query) || isNamesRead(query));
     case 'categories':
     case 'products':
       return true;
@@ -91,8 +91,11 @@ function listAllowed(
   }
 }
 
-function isOneUserLookup(query: RuleRequest['query']): boolean {
-  if (!query || query.limit === undefined || query.limit > 1) return false;
+/** The most users one lookup by e-mail or phone may show. */
+const MAX_LOOKUP_USERS = 10;
+
+function isUserLookup(query: RuleRequest['query']): boolean {
+  if (!query || query.limit === undefined || query.limit > MAX_LOOKUP_USERS) return false;
   const [filter, ...others] = query.filters;
   return (
     filter !== undefined &&
@@ -119,13 +122,38 @@ function userDocumentAllowed(caller: SignedIn, uid: string, request: RuleRequest
     case 'get':
       return own || caller.isAdmin;
     case 'create':
-      return own && request.after !== null && !Object.hasOwn(request.after, 'isAdmin');
+      return (
+        own &&
+        request.after !== null &&
+        namesItsOwner(caller, uid, request.after) &&
+        !Object.hasOwn(request.after, 'isAdmin')
+      );
     case 'update':
       // "isAdmin" is given only from outside the app, so no write may add, change or drop it.
-      return own && request.after !== null && sameField(request.before, request.after, 'isAdmin');
+      return (
+        own &&
+        request.after !== null &&
+        namesItsOwner(caller, uid, request.after) &&
+        sameField(request.before, request.after, 'isAdmin')
+      );
     default:
       return false;
   }
+}
+
+/**
+ * The administrator finds a customer by "uid" and "email", so no one may write another's into
+ * its own document. Either may be missing (an address saved before the sign-in wrote them); an
+ * account without an e-mail may store none but null.
+ */
+function namesItsOwner(caller: SignedIn, uid: string, after: Fields): boolean {
+  const storedUid = Object.hasOwn(after, 'uid') ? after.uid : undefined;
+  const storedEmail = Object.hasOwn(after, 'email') ? after.email : undefined;
+  const email: Value = caller.email === null ? { nullValue: null } : { stringValue: caller.email };
+  return (
+    (storedUid === undefined || valuesEqual(storedUid, { stringValue: uid })) &&
+    (storedEmail === undefined || valuesEqual(storedEmail, email))
+  );
 }
 
 function sameField(before: Fields | null, after: Fields, name: string): boolean {

@@ -71,7 +71,10 @@ async function download(
     .header('Cache-Control', 'public, max-age=31536000, immutable')
     .header('ETag', etag)
     .header('Last-Modified', new Date(object.updated).toUTCString())
-    .header('X-Content-Type-Options', 'nosniff');
+    .header('X-Content-Type-Options', 'nosniff')
+    // On the shop's own origin: an object that a browser would run as a page (a photo whose
+    // bytes go on as HTML) runs with no script, no form and an origin of its own.
+    .header('Content-Security-Policy', 'sandbox');
   if (notModified) return reply.status(304).send();
   return reply
     .status(200)

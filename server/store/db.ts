@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { unavailable } from '../base/errors.ts';
+import { isDiskFull, unavailable } from '../base/errors.ts';
 import { LockTurns } from './lock-turns.ts';
 
 export type Db = Database.Database;
@@ -24,17 +24,19 @@ export interface Migration {
  * transaction returns, so an acknowledged commit survives a crash.
  */
 export function openDatabase(dataDir: string, migrations: readonly Migration[]): Db {
-  const db = connect(dataDir);
-  try {
-    // Before anything else touches the file: a newer layout is not this code's to change.
-    refuseNewer(db, dataDir, migrations);
-    setUp(db);
-    migrateDatabase(db, migrations, dataDir);
-  } catch (err) {
-    db.close();
-    throw err;
-  }
-  return db;
+  return saidOfTheDisk(dataDir, () => {
+    const db = connect(dataDir);
+    try {
+      // Before anything else touches the file: a newer layout is not this code's to change.
+      refuseNewer(db, dataDir, migrations);
+      setUp(db);
+      migrateDatabase(db, migrations, dataDir);
+    } catch (err) {
+      db.close();
+      throw err;
+    }
+    return db;
+  });
 }
 
 /**
@@ -42,9 +44,52 @@ export function openDatabase(dataDir: string, migrations: readonly Migration[]):
  * it to this code's version): it changes no layout.
  */
 export function joinDatabase(dataDir: string): Db {
-  const db = connect(dataDir);
-  setUp(db);
-  return db;
+  return saidOfTheDisk(dataDir, () => {
+    const db = connect(dataDir);
+    try {
+      setUp(db);
+    } catch (err) {
+      db.close();
+      throw err;
+    }
+    return db;
+  });
+}
+
+/** With less room than this left on its disk, an I/O error in the data folder is a full disk's. */
+const LITTLE_ROOM_BYTES = 1024 * 1024;
+
+/** The bytes this user may still write on the data folder's disk; null when it cannot be told. */
+function roomLeft(dataDir: string): number | null {
+  try {
+    const disk = fs.statfsSync(dataDir);
+    return disk.bavail * disk.bsize;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Runs `open`, and says a failure that came of a full disk as that. SQLite says "database or disk
+ * is full" of some writes only: one that finds no room to grow the log's index (32 KB) says
+ * "disk I/O error", which would send the shop's owner looking for a broken disk.
+ */
+function saidOfTheDisk<T>(dataDir: string, open: () => T): T {
+  try {
+    return open();
+  } catch (err) {
+    const cause = err instanceof DataFolderError && err.cause !== undefined ? err.cause : err;
+    const code = String((cause as { code?: unknown } | null)?.code ?? '');
+    const room = code.startsWith('SQLITE_IOERR') || isDiskFull(cause) ? roomLeft(dataDir) : null;
+    if (isDiskFull(cause) || (room !== null && room < LITTLE_ROOM_BYTES)) {
+      const left = room === null ? '' : ` (${Math.floor(room / 1024)} KB left)`;
+      throw new DataFolderError(
+        `the disk of the data folder ${dataDir} is full${left}: make room on it and try again`,
+        { cause: err },
+      );
+    }
+    throw err;
+  }
 }
 
 // The database and its log hold the customers' addresses and phone numbers: the folder and the

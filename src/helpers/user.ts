@@ -45,10 +45,36 @@ export async function editPhoneNumber(phone: string, altPhone: string): Promise<
   await setDoc(doc(getDb(), USERS, uid), fields, { merge: true });
 }
 
-/** At most one user whose `field` equals `value` exactly; the database's order picks which. */
-export async function searchUser(value: string, field: UserSearchField): Promise<StoredDocument[]> {
-  const users = query(collection(getDb(), USERS), where(field, '==', value), limit(1));
-  return storedDocuments(await getDocs(users));
+/** The most users one lookup shows. */
+export const LOOKUP_LIMIT = 10;
+
+export interface UserLookup {
+  /** In the database's order (by document id). */
+  users: StoredDocument[];
+  /** The lookup read as many documents as it may: more users may match. */
+  mayHaveMore: boolean;
+}
+
+/**
+ * The users whose `field` equals `value` exactly, at most 10. A user id names its document; an
+ * e-mail finds only documents whose "uid" is their own id, so a document that claims another
+ * account (written before the access rules forbade it) is never taken for that account's. A
+ * phone number cannot be proved, so every account that gives it is found.
+ */
+export async function searchUser(value: string, field: UserSearchField): Promise<UserLookup> {
+  if (field === 'uid') {
+    if (!isDocumentId(value)) return { users: [], mayHaveMore: false };
+    const user = storedDocument(await getDoc(doc(getDb(), USERS, value)));
+    return { users: user.exists ? [user] : [], mayHaveMore: false };
+  }
+  const matching = query(
+    collection(getDb(), USERS),
+    where(field, '==', value),
+    limit(LOOKUP_LIMIT),
+  );
+  const found = storedDocuments(await getDocs(matching));
+  const users = field === 'email' ? found.filter((user) => user.data?.uid === user.id) : found;
+  return { users, mayHaveMore: found.length === LOOKUP_LIMIT };
 }
 
 /** The most ids one query may ask for by id. */

@@ -20,6 +20,7 @@ import {
   type TestStandIn,
 } from '../helpers/standin.ts';
 import { startChildStandIn } from '../helpers/child.ts';
+import { writeFields } from '../helpers/documents.ts';
 import { DocumentReader } from '../../server/store/document-reader.ts';
 
 interface Run {
@@ -62,8 +63,12 @@ beforeAll(async () => {
   ann = await signedInClient(running, 'ann@example.com');
   mallory = await signedInClient(running, 'mallory@example.com');
   await writeProfile(ann, 'ann@example.com');
-  // The e-mail of a user document is the user's own to write; it does not make mallory ann.
-  await writeProfile(mallory, 'ann@example.com');
+  // A user document claiming another's e-mail (written before the access rules refused it)
+  // does not make mallory ann.
+  writeFields(running, `users/${mallory.uid}`, {
+    uid: { stringValue: mallory.uid },
+    email: { stringValue: 'ann@example.com' },
+  });
 });
 
 afterAll(async () => {

@@ -671,6 +671,117 @@ describe('bad requests get JSON errors', () => {
     expect(typeof json.error.message).toBe('string');
   });
 
+  const name = (path: string, database = '(default)') =>
+    `projects/demo-korvane/databases/${database}/documents/${path}`;
+  const update = (path: string, fields = {}) => ({ update: { name: name(path), fields } });
+  const namesIn = (paths: string[]) => ({
+    fieldFilter: {
+      field: { fieldPath: '__name__' },
+      op: 'IN',
+      value: { arrayValue: { values: paths.map((p) => ({ referenceValue: name(p) })) } },
+    },
+  });
+  const queryOf = (collectionId: string, where: unknown, allDescendants = false) =>
+    JSON.stringify({ structuredQuery: { from: [{ collectionId, allDescendants }], where } });
+
+  // Each would otherwise be silently dropped, or answer as if nothing matched.
+  test.each<[string, string, unknown, RegExp]>([
+    [
+      'an updateTransforms inside the update of the second write',
+      ':commit',
+      {
+        writes: [
+          update('refused/first'),
+          {
+            update: {
+              ...update('refused/second').update,
+              updateTransforms: [{ fieldPath: 'created_at', setToServerValue: 'REQUEST_TIME' }],
+            },
+          },
+        ],
+      },
+      /^Invalid JSON payload received\. Unknown name "updateTransforms" at 'writes\[1\]\.update': Cannot find field\.$/,
+    ],
+    [
+      'an unknown key of a write',
+      ':commit',
+      { writes: [{ ...update('refused/first'), updateTransform: [] }] },
+      /Unknown name "updateTransform" at 'writes\[0\]'/,
+    ],
+    [
+      'an unknown key of an update mask',
+      ':commit',
+      { writes: [{ ...update('refused/first'), updateMask: { fieldPaths: [], paths: ['a'] } }] },
+      /Unknown name "paths" at 'writes\[0\]\.update_mask'/,
+    ],
+    [
+      'an unknown key of a precondition',
+      ':commit',
+      { writes: [{ ...update('refused/first'), currentDocument: { exist: true } }] },
+      /Unknown name "exist" at 'writes\[0\]\.current_document'/,
+    ],
+    [
+      'a reference into another database, written',
+      ':commit',
+      { writes: [update('refused/first', { r: { referenceValue: name('a/b', 'other') } })] },
+      /is in another database than \(default\)/,
+    ],
+    [
+      'a reference into another database, as a filter value',
+      ':runQuery',
+      JSON.parse(
+        queryOf('refused', {
+          fieldFilter: {
+            field: { fieldPath: 'r' },
+            op: 'EQUAL',
+            value: { referenceValue: name('a/b', 'other') },
+          },
+        }),
+      ),
+      /is in another database than \(default\)/,
+    ],
+    [
+      "__name__ in another collection's documents",
+      ':runQuery',
+      JSON.parse(queryOf('users', namesIn(['users/u1', 'orders/o1']))),
+      /"orders\/o1" is not a document of the queried collection "users"/,
+    ],
+    [
+      "__name__ == a document of a collection below the queried one's",
+      ':runQuery',
+      JSON.parse(
+        queryOf('cart', {
+          fieldFilter: {
+            field: { fieldPath: '__name__' },
+            op: 'EQUAL',
+            value: { referenceValue: name('users/u1/cart/c1') },
+          },
+        }),
+      ),
+      /"users\/u1\/cart\/c1" is not a document of the queried collection "cart"/,
+    ],
+  ])('%s is refused with 400', async (_name, path, body, says) => {
+    const res = await post(path, JSON.stringify(body));
+    expect(res.status).toBe(400);
+    const json = (await res.json()) as { error: { message: string; status: string } };
+    expect(json.error.status).toBe('INVALID_ARGUMENT');
+    expect(json.error.message).toMatch(says);
+    expect(running.standIn.ctx.store.documents.get('refused/first')).toBeNull();
+  });
+
+  test("__name__ in documents of the queried collection, or of the group's, is answered", async () => {
+    await post(':commit', JSON.stringify({ writes: [update('lists/l1/shelf/s1', {})] }));
+    for (const [body, found] of [
+      [queryOf('users', namesIn(['users/nobody'])), 0],
+      [queryOf('shelf', namesIn(['lists/l1/shelf/s1']), true), 1],
+    ] as const) {
+      const res = await post(':runQuery', body);
+      expect(res.status).toBe(200);
+      const answer = (await res.json()) as { document?: unknown }[];
+      expect(answer.filter((a) => a.document)).toHaveLength(found);
+    }
+  });
+
   test('an unknown database is not found', async () => {
     const res = await fetch(
       `${running.url}/v1/projects/demo-korvane/databases/other/documents:commit`,

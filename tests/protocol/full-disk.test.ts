@@ -1,6 +1,8 @@
 // A full disk refuses what it cannot hold, and the SDKs hear of it at once, as of an exhausted
 // resource, instead of retrying for minutes.
-import { afterAll, afterEach, beforeAll, expect, test, vi } from 'vitest';
+import fs from 'node:fs';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { doc, setDoc } from 'firebase/firestore/lite';
 import {
   connectStorageEmulator,
@@ -9,7 +11,9 @@ import {
   uploadBytes,
   uploadBytesResumable,
 } from 'firebase/storage';
+import { createStandIn } from '../../server/http.ts';
 import {
+  freshDataDir,
   signedInOwner,
   startTestStandIn,
   type Client,
@@ -90,3 +94,67 @@ test.each(cases)(
     expect(logged).not.toHaveBeenCalled();
   },
 );
+
+describe('a start', () => {
+  /** The data folder's disk as statfs tells of it, with `kb` KB left for this user. */
+  const roomLeft = (kb: number) => {
+    const real = fs.statfsSync;
+    return vi.spyOn(fs, 'statfsSync').mockImplementation(((dir: fs.PathLike) => ({
+      ...real(dir),
+      bsize: 1024,
+      bavail: kb,
+    })) as typeof fs.statfsSync);
+  };
+  /** SQLite failing to grow the log's index, as it does with less than its 32 KB left. */
+  const indexCannotGrow = () => {
+    const pragma = Database.prototype.pragma;
+    return vi.spyOn(Database.prototype, 'pragma').mockImplementation(function (
+      this: Database.Database,
+      ...args: Parameters<typeof pragma>
+    ) {
+      if (args[0].startsWith('journal_mode')) {
+        throw new Database.SqliteError('disk I/O error', 'SQLITE_IOERR_SHMSIZE');
+      }
+      return pragma.apply(this, args);
+    });
+  };
+  const folders: string[] = [];
+  afterEach(() => {
+    for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const start = () => {
+    folders.push(freshDataDir());
+    return createStandIn({ dataDir: folders.at(-1)!, enforceRules: false });
+  };
+
+  test.each([16, 24, 31])('with %i KB left says the disk is full', async (kb) => {
+    roomLeft(kb);
+    indexCannotGrow();
+    await expect(start()).rejects.toThrow(
+      new RegExp(`^the disk of the data folder .+ is full \\(${kb} KB left\\): make room on it`),
+    );
+  });
+
+  test('with a data version that finds no room, says the disk is full', async () => {
+    roomLeft(200);
+    const exec = Database.prototype.exec;
+    vi.spyOn(Database.prototype, 'exec').mockImplementation(function (
+      this: Database.Database,
+      source: string,
+    ) {
+      if (/CREATE TABLE/i.test(source)) {
+        throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL');
+      }
+      return exec.call(this, source);
+    });
+    await expect(start()).rejects.toThrow(
+      /^the disk of the data folder .+ is full \(200 KB left\)/,
+    );
+  });
+
+  test('with room left, an I/O error is not taken for a full disk', async () => {
+    roomLeft(50 * 1024);
+    indexCannotGrow();
+    await expect(start()).rejects.toThrow(/^disk I\/O error$/);
+  });
+});

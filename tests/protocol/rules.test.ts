@@ -139,6 +139,53 @@ describe('a customer and its own user document', () => {
   });
 });
 
+describe('passing for another customer in its own document', () => {
+  const bobs = () => ({ uid: bob.uid, email: 'bob@example.com', phone: '555-0199' });
+  test.each([
+    ['merge-write another uid', () => ({ uid: bob.uid })],
+    ['merge-write another e-mail', () => ({ email: 'bob@example.com' })],
+    ['merge-write another uid, e-mail and phone', bobs],
+    ['merge-write its e-mail in other letter case', () => ({ email: 'Ann@example.com' })],
+  ])('a customer may not %s', async (_name, fields) => {
+    const ref = doc(ann.db, 'users', ann.uid);
+    const before = (await getDoc(ref)).data();
+    const write = setDoc(ref, { ...fields(), homeAddress: '99 Fake Rd' }, { merge: true });
+    expect((await errorOf(write)).code).toBe('permission-denied');
+    expect((await getDoc(ref)).data()).toEqual(before);
+  });
+
+  test('nor replace its document with another’s fields, nor update them in', async () => {
+    const ref = doc(ann.db, 'users', ann.uid);
+    expect((await errorOf(setDoc(ref, bobs()))).code).toBe('permission-denied');
+    expect((await errorOf(updateDoc(ref, { email: 'bob@example.com' }))).code).toBe(
+      'permission-denied',
+    );
+    expect((await getDoc(ref)).get('email')).toBe('ann@example.com');
+  });
+
+  test('nor create its first document as someone else', async () => {
+    const newcomer = await signedInClient(running, 'impostor@example.com');
+    try {
+      const ref = doc(newcomer.db, 'users', newcomer.uid);
+      const write = setDoc(ref, { ...bobs(), homeAddress: '99 Fake Rd' }, { merge: true });
+      expect((await errorOf(write)).code).toBe('permission-denied');
+      expect((await getDoc(ref)).exists()).toBe(false);
+      // Its own name, as the sign-in writes it, is allowed.
+      await writeProfile(newcomer);
+      expect((await getDoc(ref)).get('email')).toBe('impostor@example.com');
+    } finally {
+      await newcomer.close();
+    }
+  });
+
+  test("the administrator's lookup by e-mail finds the customer, never the impostor", async () => {
+    const found = await getDocs(
+      query(collection(boss.db, 'users'), where('email', '==', 'bob@example.com'), limit(10)),
+    );
+    expect(found.docs.map((d) => d.id)).toEqual([bob.uid]);
+  });
+});
+
 describe('other people’s user documents', () => {
   test.each([
     ['read them', () => getDoc(doc(ann.db, 'users', bob.uid))],
@@ -185,10 +232,10 @@ describe('other people’s user documents', () => {
     ['email', 'ann@example.com'],
     ['uid', () => ann.uid],
     ['phone', '555'],
-  ])('an administrator looks up one user by %s', async (field, value) => {
+  ])('an administrator looks up a user by %s', async (field, value) => {
     const wanted = typeof value === 'function' ? value() : value;
     const result = await getDocs(
-      query(collection(boss.db, 'users'), where(field, '==', wanted), limit(1)),
+      query(collection(boss.db, 'users'), where(field, '==', wanted), limit(10)),
     );
     expect(result.docs.map((d) => d.id)).toEqual([ann.uid]);
   });
@@ -204,8 +251,8 @@ describe('other people’s user documents', () => {
     ],
     ['of the whole collection', () => getDocs(query(collection(boss.db, 'users'), limit(1)))],
     [
-      'with limit 2',
-      () => getDocs(query(collection(boss.db, 'users'), where('uid', '==', ann.uid), limit(2))),
+      'with a limit over the 10 one lookup shows',
+      () => getDocs(query(collection(boss.db, 'users'), where('uid', '==', ann.uid), limit(11))),
     ],
   ])('an administrator may not list users %s', async (_name, list) => {
     expect((await errorOf(list())).code).toBe('permission-denied');

@@ -77,11 +77,13 @@ beforeAll(async () => {
   }
   writeBehindTheAppsBack(uids['boss@example.com'], { email: 'boss@example.com', isAdmin: true });
   writeBehindTheAppsBack(uids['ann@example.com'], {
+    uid: uids['ann@example.com'],
     email: 'Ann.Smith@example.com',
     phone: '555-0100',
     altPhone: '555-0199',
   });
   writeBehindTheAppsBack(uids['bob@example.com'], {
+    uid: uids['bob@example.com'],
     email: 'bob@example.com',
     phone: '555-0199',
     altPhone: '555-0100',
@@ -259,7 +261,7 @@ describe('getUserDataById', () => {
 
 describe('searchUser', () => {
   const found = async (value: string, field: 'email' | 'phone' | 'uid') =>
-    (await searchUser(value, field)).map((user) => user.id);
+    (await searchUser(value, field)).users.map((user) => user.id);
 
   test.each<[string, string, 'email' | 'phone' | 'uid', string[]]>([
     ['the e-mail exactly as stored', 'Ann.Smith@example.com', 'email', ['ann@example.com']],
@@ -278,17 +280,44 @@ describe('searchUser', () => {
     expect(await found(value, field)).toEqual(expected.map((email) => uids[email]));
   });
 
-  test('by uid finds the user whose "uid" field holds it', async () => {
+  test('by user id reads the document of that id, whatever "uid" it holds', async () => {
     await signInAs('boss@example.com');
-    writeBehindTheAppsBack(uids['bob@example.com'], { uid: uids['bob@example.com'] });
-    expect(await found(uids['bob@example.com'], 'uid')).toEqual([uids['bob@example.com']]);
+    const bob = uids['bob@example.com'];
+    writeBehindTheAppsBack('claims-bob', { uid: bob, phone: '555-0300' });
+    const requests = firestoreRequests(running);
+    expect(await found(bob, 'uid')).toEqual([bob]);
+    expect(await found('claims-bob', 'uid')).toEqual(['claims-bob']);
+    expect(await found('nobody-here', 'uid')).toEqual([]);
+    requests.stop();
+    expect(requests.methods).toEqual(['batchGet', 'batchGet', 'batchGet']);
+    // A text that names no document of "users" is looked up nowhere.
+    expect(await found('users/x', 'uid')).toEqual([]);
   });
 
-  test('several matches give one document, the first in document id order', async () => {
+  test('by e-mail leaves out a document whose "uid" is not its own id', async () => {
+    await signInAs('boss@example.com');
+    writeBehindTheAppsBack('real-cy', { uid: 'real-cy', email: 'cy@example.com' });
+    // Stored before the access rules kept a customer to its own uid and e-mail.
+    writeBehindTheAppsBack('a-impostor', { uid: 'real-cy', email: 'cy@example.com' });
+    writeBehindTheAppsBack('b-impostor', { email: 'cy@example.com' });
+    expect(await found('cy@example.com', 'email')).toEqual(['real-cy']);
+    // Two accounts of one e-mail that each name themselves are both shown.
+    writeBehindTheAppsBack('other-cy', { uid: 'other-cy', email: 'cy@example.com' });
+    expect(await found('cy@example.com', 'email')).toEqual(['other-cy', 'real-cy']);
+  });
+
+  test('by phone gives every account with the number, in document id order, at most 10', async () => {
     await signInAs('boss@example.com');
     const twins = ['twin-b', 'twin-a', 'twin-c'];
     for (const id of twins) writeBehindTheAppsBack(id, { phone: '555-7777' });
-    expect(await found('555-7777', 'phone')).toEqual(['twin-a']);
+    expect(await searchUser('555-7777', 'phone')).toMatchObject({ mayHaveMore: false });
+    expect(await found('555-7777', 'phone')).toEqual(['twin-a', 'twin-b', 'twin-c']);
+
+    const many = Array.from({ length: 11 }, (_, i) => `many-${String(i).padStart(2, '0')}`);
+    for (const id of many) writeBehindTheAppsBack(id, { phone: '555-8888' });
+    const lookup = await searchUser('555-8888', 'phone');
+    expect(lookup.users.map((user) => user.id)).toEqual(many.slice(0, 10));
+    expect(lookup.mayHaveMore).toBe(true);
   });
 
   test.each([

@@ -270,11 +270,13 @@ describe('security headers', () => {
     }
   });
 
-  test('a photo is downloaded with nosniff, as the image it was stored as', async () => {
+  test('a photo is downloaded with nosniff and in a sandbox, as the image it was stored as', async () => {
     const res = await get(await photoUrl());
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe('image/jpeg');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+    // Its bytes may go on as HTML after an image's header: opened as a page, it runs nothing.
+    expect(res.headers['content-security-policy']).toBe('sandbox');
   });
 
   test('a stand-in reached over HTTPS also tells browsers to keep to it', async () => {

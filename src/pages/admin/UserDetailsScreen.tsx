@@ -1,4 +1,5 @@
-// Finding one user by e-mail, phone or user id, and reading what is stored about them.
+// Finding a user by e-mail, phone or user id, and reading what is stored about them. A phone
+// number may be given by several accounts: every one found is shown, never silently the first.
 import Box from '@mui/material/Box';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Radio from '@mui/material/Radio';
@@ -15,8 +16,8 @@ import { showMyDialog, useDialogContext } from '@/components/MyDialog';
 import { ProductPhoto } from '@/components/ProductPhoto';
 import { SearchField } from '@/components/SearchField';
 import { primaryColor } from '@/config/colors';
-import type { DocumentData } from '@/helpers/documents';
-import { searchUser, type UserSearchField } from '@/helpers/user';
+import type { DocumentData, StoredDocument } from '@/helpers/documents';
+import { searchUser, type UserLookup, type UserSearchField } from '@/helpers/user';
 import { useIsMounted } from '@/navigation/hooks';
 import { TitleBar } from '@/navigation/TitleBar';
 
@@ -34,6 +35,7 @@ const searchOptions: { searchBy: SearchBy; label: string; field: UserSearchField
 
 const MIN_SEARCH_LENGTH = 5;
 
+// The user id shown is the document's own, which is the account's whatever "uid" it holds.
 const detailRows: { label: string; field: string }[] = [
   { label: 'User id', field: 'uid' },
   { label: 'Name', field: 'displayName' },
@@ -57,8 +59,8 @@ export function UserDetailsScreen() {
   const isMounted = useIsMounted();
   const [searchBy, setSearchBy] = useState(SearchBy.email);
   const [isLoading, setIsLoading] = useState(false);
-  const [userFound, setUserFound] = useState(false);
-  const [data, setData] = useState<DocumentData>();
+  // The users shown: none until a lookup finds some.
+  const [found, setFound] = useState<UserLookup | null>(null);
   // Only the lookup submitted last may change the screen, however the answers arrive.
   const lastLookup = useRef(0);
 
@@ -72,14 +74,13 @@ export function UserDetailsScreen() {
     const lookup = ++lastLookup.current;
     const isCurrent = () => isMounted() && lookup === lastLookup.current;
     searchUser(text, field).then(
-      (users) => {
+      (result) => {
         if (!isCurrent()) return;
-        if (users.length > 0) {
-          setData(users[0].data);
-          setUserFound(true);
+        if (result.users.length > 0) {
+          setFound(result);
         } else {
           showMyDialog(dialogContext, 'No user found!', 'oops');
-          setUserFound(false);
+          setFound(null);
         }
         setIsLoading(false);
       },
@@ -127,50 +128,67 @@ export function UserDetailsScreen() {
         </RadioGroup>
         <SearchField onSearch={search} sx={{ alignSelf: 'stretch', borderRadius: '12px' }} />
         {isLoading && <ChasingDots />}
-        {userFound && (
-          <Box sx={{ alignSelf: 'stretch', display: 'flex', flexDirection: 'column', gap: 2 }}>
-            <Box
-              sx={{
-                width: PHOTO_SIZE,
-                height: PHOTO_SIZE,
-                borderRadius: '50%',
-                overflow: 'hidden',
-                bgcolor: primaryColor,
-                mt: 2,
-              }}
-            >
-              {textOf(data, 'photoURL') && (
-                <ProductPhoto
-                  src={textOf(data, 'photoURL')}
-                  alt="User photo"
-                  lazy={false}
-                  sx={{ width: PHOTO_SIZE, height: PHOTO_SIZE }}
-                />
-              )}
-            </Box>
-            <Table size="small" aria-label="User details">
-              <TableHead>
-                <TableRow>
-                  <TableCell>Column</TableCell>
-                  <TableCell>Data</TableCell>
-                </TableRow>
-              </TableHead>
-              <TableBody>
-                {detailRows.map(({ label, field }) => (
-                  <TableRow key={field}>
-                    <TableCell component="th" scope="row">
-                      {label}
-                    </TableCell>
-                    <TableCell sx={{ userSelect: 'text', overflowWrap: 'anywhere' }}>
-                      {textOf(data, field)}
-                    </TableCell>
-                  </TableRow>
-                ))}
-              </TableBody>
-            </Table>
-          </Box>
+        {found && found.users.length > 1 && (
+          <Typography role="status">{countLine(found)}</Typography>
         )}
+        {found?.users.map((user) => (
+          <FoundUser key={user.id} user={user} />
+        ))}
       </Box>
     </>
+  );
+}
+
+/** How many users a lookup found, said when it found more than one. */
+function countLine({ users, mayHaveMore }: UserLookup): string {
+  return mayHaveMore
+    ? `${users.length} users found, there may be more`
+    : `${users.length} users found`;
+}
+
+function FoundUser({ user }: { user: StoredDocument }) {
+  const data = user.data;
+  return (
+    <Box sx={{ alignSelf: 'stretch', display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box
+        sx={{
+          width: PHOTO_SIZE,
+          height: PHOTO_SIZE,
+          borderRadius: '50%',
+          overflow: 'hidden',
+          bgcolor: primaryColor,
+          mt: 2,
+        }}
+      >
+        {textOf(data, 'photoURL') && (
+          <ProductPhoto
+            src={textOf(data, 'photoURL')}
+            alt="User photo"
+            lazy={false}
+            sx={{ width: PHOTO_SIZE, height: PHOTO_SIZE }}
+          />
+        )}
+      </Box>
+      <Table size="small" aria-label="User details">
+        <TableHead>
+          <TableRow>
+            <TableCell>Column</TableCell>
+            <TableCell>Data</TableCell>
+          </TableRow>
+        </TableHead>
+        <TableBody>
+          {detailRows.map(({ label, field }) => (
+            <TableRow key={field}>
+              <TableCell component="th" scope="row">
+                {label}
+              </TableCell>
+              <TableCell sx={{ userSelect: 'text', overflowWrap: 'anywhere' }}>
+                {field === 'uid' ? user.id : textOf(data, field)}
+              </TableCell>
+            </TableRow>
+          ))}
+        </TableBody>
+      </Table>
+    </Box>
   );
 }
