@@ -97,8 +97,11 @@ export function useOrderedCountOnTopAgain(): void {
   useOnTopAgain(() => void orderedCount.refresh());
 }
 
-/** What the switch shows: on, off, or blocked (no notifications to be had in this browser). */
-export type NotifyState = 'on' | 'off' | 'blocked';
+/**
+ * What the switch shows: on, off, asking (the browser's permission prompt is up: drawn on, and
+ * not to be tapped again), or blocked (no notifications to be had in this browser).
+ */
+export type NotifyState = 'on' | 'off' | 'asking' | 'blocked';
 
 const blocked = () => {
   const access = notificationAccess();
@@ -116,13 +119,23 @@ function applyNotify(next: NotifyState) {
 export async function loadNotifyChoice(): Promise<void> {
   if (blocked()) return applyNotify('blocked');
   const kept = await getString(NOTIFY_KEY).catch(() => null);
+  if (notifyState.get() === 'asking') return;
   applyNotify(kept === 'on' && notificationAccess() === 'granted' ? 'on' : 'off');
 }
 
-/** The switch's tap: turning it on asks the browser first; refused, it stays off and says so. */
+/**
+ * The switch's tap: turning it on asks the browser, once per tap; refused, it stays off and says
+ * so; a prompt closed without a choice leaves it off, to be asked again by the next tap.
+ */
 export async function setNotifyChoice(on: boolean): Promise<void> {
+  if (notifyState.get() === 'asking') return;
   if (on) {
-    const access = await requestNotificationAccess();
+    // A state of its own while the prompt is up, so that its answer always redraws the switch.
+    applyNotify('asking');
+    const access = await requestNotificationAccess().catch((error: unknown) => {
+      console.error(`${error}`);
+      return 'default' as const;
+    });
     if (access !== 'granted') {
       applyNotify(access === 'default' ? 'off' : 'blocked');
       return;
