@@ -1,13 +1,13 @@
 // The owner learns of new orders: the count of waiting orders on the home's "Orders" tile and the
 // "Ordered" tab, the chip over an open queue, and the notification while the app is hidden.
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { expectNoSeriousViolations } from './axe.ts';
 import { phoneContextOptions } from './browser.ts';
 import { customerWithCart, openCheckout } from './checkout-helpers.ts';
 import { expect, test, topScreen, type StandInFixture } from './fixtures.ts';
 import { expectFitsScreen } from './layout-checks.ts';
-import { countRequests, seedOrders, setPageVisibility } from './order-helpers.ts';
-import { expectScreen, signInAsAdministrator } from './signin-helpers.ts';
+import { countRequests, seedOrders, setPageVisibility, type OrderSeed } from './order-helpers.ts';
+import { expectScreen, plainFields, signInAsAdministrator } from './signin-helpers.ts';
 import { parseWrite } from '../server/engine/writes.ts';
 
 const ordersTile = (page: Page) =>
@@ -16,6 +16,49 @@ const orderedTab = (page: Page) => topScreen(page).getByRole('tab', { name: 'Ord
 const rows = (page: Page) => topScreen(page).getByTestId('order-item');
 const notifySwitch = (page: Page) =>
   topScreen(page).getByRole('switch', { name: 'Notify me of new orders' });
+const rowOf = (page: Page, id: string) =>
+  rows(page).filter({ has: page.getByText(`Order # ${id}`, { exact: true }) });
+const chipOf = (page: Page, text: string) =>
+  topScreen(page).getByRole('button', { name: text, exact: true });
+
+/** Orders as a customer places them now: the newest of all. */
+const placedNow = (count: number, uid = 'another-customer'): OrderSeed[] =>
+  Array.from({ length: count }, () => ({ uid, createdAt: new Date() }));
+
+/** Orders in all four statuses, two of them waiting, placed in the hours before. */
+const OLDER_ORDERS: OrderSeed[] = [
+  'ordered',
+  'delivering',
+  'delivered',
+  'cancelled',
+  'ordered',
+  'delivering',
+].map((orderStatus) => ({ uid: 'some-customer', orderStatus }));
+
+/** The notifications shown through the page's service worker, as [title, body]. */
+const shownNotifications = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const all = await registration.getNotifications();
+    return all.map((n) => [n.title, n.body]);
+  });
+
+/** The chip covers nothing of the first row's order number. */
+async function expectFirstNumberClear(page: Page, chip: Locator) {
+  const number = rows(page)
+    .first()
+    .getByText(/^Order # /);
+  const [a, b] = [await chip.boundingBox(), await number.boundingBox()];
+  expect(a && b).toBeTruthy();
+  const overlaps =
+    a!.x < b!.x + b!.width &&
+    b!.x < a!.x + a!.width &&
+    a!.y < b!.y + b!.height &&
+    b!.y < a!.y + a!.height;
+  expect(overlaps, `chip ${JSON.stringify(a)} over the order number ${JSON.stringify(b)}`).toBe(
+    false,
+  );
+}
 
 async function openQueues(page: Page) {
   await ordersTile(page).click();
@@ -66,16 +109,13 @@ test('an order placed in another browser shows on the tile and the tab, and as a
   await expect(topScreen(page).getByRole('button', { name: /new order/ })).toBeHidden();
 
   // Two more arrive while the queue is open: a chip tells of them, the list stays as it is.
-  seedOrders(
-    standIn,
-    [{ uid: 'another-customer' }, { uid: 'another-customer' }],
-    Date.now() + 60_000,
-  );
+  seedOrders(standIn, placedNow(2));
   await setPageVisibility(page, 'visible');
-  const chip = topScreen(page).getByRole('button', { name: '2 new orders', exact: true });
+  const chip = chipOf(page, '2 new orders');
   await expect(chip).toBeVisible();
   await expect(orderedTab(page)).toHaveAccessibleDescription('3');
   await expect(rows(page)).toHaveCount(1);
+  await expectFirstNumberClear(page, chip);
   await page.screenshot({ path: test.info().outputPath('chip.png') });
 
   await chip.click();
@@ -88,7 +128,7 @@ test('an order placed in another browser shows on the tile and the tab, and as a
   ).toBe(0);
 
   // Back on the home, the tile counts again.
-  seedOrders(standIn, [{ uid: 'another-customer' }]);
+  seedOrders(standIn, placedNow(1));
   await page.goBack();
   await expectScreen(page, '/admin');
   await expect(ordersTile(page)).toHaveAccessibleDescription('4');
@@ -171,13 +211,13 @@ test.describe('notifications', () => {
     await aMinuteLater();
     expect(await shown()).toEqual([]);
 
-    seedOrders(standIn, [{ uid: 'some-customer' }]);
+    seedOrders(standIn, placedNow(1));
     await aMinuteLater();
     await expect.poll(shown).toEqual([['New order', 'Corner Shop']]);
     await aMinuteLater();
     expect(await shown()).toEqual([['New order', 'Corner Shop']]);
 
-    seedOrders(standIn, [{ uid: 'some-customer' }, { uid: 'some-customer' }]);
+    seedOrders(standIn, placedNow(2));
     await aMinuteLater();
     await expect.poll(shown).toEqual([
       ['New order', 'Corner Shop'],
@@ -217,6 +257,166 @@ test.describe('notifications', () => {
     await page.reload();
     await expectScreen(page, '/admin');
     await expect(notifySwitch(page)).not.toBeChecked();
+  });
+});
+
+test('a permission prompt closed without a choice leaves the switch off, and each tap asks once', async ({
+  page,
+  standIn,
+}) => {
+  await page.addInitScript(() => {
+    // The browser's answers to the first three requests: closed, closed, allowed.
+    const answers: NotificationPermission[] = ['default', 'default', 'granted'];
+    const asked = { count: 0, permission: 'default' as NotificationPermission };
+    Object.assign(window, { notificationRequests: asked });
+    Object.defineProperty(Notification, 'permission', { get: () => asked.permission });
+    Notification.requestPermission = () => {
+      asked.permission = answers[asked.count++] ?? 'denied';
+      return Promise.resolve(asked.permission);
+    };
+  });
+  await signInAsAdministrator(page, standIn);
+  const requests = () =>
+    page.evaluate(
+      () =>
+        (window as unknown as { notificationRequests: { count: number } }).notificationRequests
+          .count,
+    );
+  // What the control is, not only how it is drawn: the checkbox's own state.
+  const isChecked = () =>
+    notifySwitch(page).evaluate((input) => (input as HTMLInputElement).checked);
+  for (const [taps, checked] of [
+    [1, false],
+    [2, false],
+    [3, true],
+  ] as const) {
+    await notifySwitch(page).click();
+    await expect.poll(requests).toBe(taps);
+    await expect(notifySwitch(page)).toBeEnabled();
+    await expect.poll(isChecked).toBe(checked);
+    await expect(notifySwitch(page)).toBeChecked({ checked });
+  }
+  await notifySwitch(page).click();
+  await expect.poll(isChecked).toBe(false);
+  expect(await requests()).toBe(3);
+  await expect(topScreen(page).getByText('Notifications are blocked in this browser')).toBeHidden();
+});
+
+test('an empty "Ordered" queue shows the first new order itself, with no chip over "No orders!"', async ({
+  page,
+  standIn,
+}) => {
+  seedOrders(
+    standIn,
+    OLDER_ORDERS.filter((order) => order.orderStatus !== 'ordered'),
+  );
+  await signInAsAdministrator(page, standIn);
+  await openQueues(page);
+  const noOrders = topScreen(page).getByText('No orders!', { exact: true });
+  await expect(noOrders).toBeVisible();
+  await expect(orderedTab(page)).toHaveAccessibleDescription('');
+
+  const [placed] = seedOrders(standIn, placedNow(1));
+  await setPageVisibility(page, 'hidden');
+  await setPageVisibility(page, 'visible');
+  await expect(rowOf(page, placed)).toBeVisible();
+  await expect(noOrders).toBeHidden();
+  await expect(topScreen(page).getByRole('button', { name: /new order/ })).toBeHidden();
+  await expect(orderedTab(page)).toHaveAccessibleDescription('1');
+});
+
+test.describe('two phones, one shop', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  async function chooseStatus(phone: Page, status: string) {
+    await topScreen(phone).getByRole('combobox', { name: 'Change Order Status' }).click();
+    await phone.getByRole('option', { name: status, exact: true }).click();
+  }
+
+  /** The other phone opens the newest waiting order and moves it on to "delivering". */
+  async function moveNewestOn(phone: Page) {
+    await expect(rows(phone).first()).toBeVisible();
+    await rows(phone).first().getByRole('button', { name: 'Details' }).click();
+    await chooseStatus(phone, 'delivering');
+    await topScreen(phone).getByRole('button', { name: 'Save', exact: true }).click();
+    await expectScreen(phone, '/admin_orders');
+  }
+
+  test('an order placed as the other phone moves one on is new on this one: chip, badge and notification', async ({
+    page,
+    context,
+    browser,
+    standIn,
+  }) => {
+    // Two administrators' browsers, each signing in, and two rounds of a save on one of them.
+    test.slow();
+    seedOrders(standIn, OLDER_ORDERS);
+    await context.grantPermissions(['notifications']);
+    await page.clock.install();
+    await signInAsAdministrator(page, standIn);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await notifySwitch(page).click();
+    await expect(notifySwitch(page)).toBeChecked();
+    // Of the six orders in the four statuses, two wait.
+    await expect(ordersTile(page)).toHaveAccessibleDescription('2');
+    await openQueues(page);
+    await expect(orderedTab(page)).toHaveAccessibleDescription('2');
+    await expect(rows(page)).toHaveCount(2);
+
+    const phoneB: BrowserContext = await browser.newContext({
+      ...phoneContextOptions,
+      baseURL: standIn.url,
+    });
+    try {
+      const other = await phoneB.newPage();
+      await signInAsAdministrator(other, standIn, {
+        name: 'Second Clerk',
+        email: 'clerk@example.com',
+      });
+      await openQueues(other);
+      await expect(orderedTab(other)).toHaveAccessibleDescription('2');
+
+      // While this phone looks at its queue.
+      await moveNewestOn(other);
+      const [first] = seedOrders(standIn, placedNow(1));
+      await setPageVisibility(page, 'hidden');
+      await setPageVisibility(page, 'visible');
+      const chip = chipOf(page, '1 new order');
+      await expect(chip).toBeVisible();
+      // Still two waiting: the badge says so, and the list stays as it was until the tap.
+      await expect(orderedTab(page)).toHaveAccessibleDescription('2');
+      await expect(rows(page)).toHaveCount(2);
+      await expectFirstNumberClear(page, chip);
+      await chip.click();
+      await expect(rowOf(page, first)).toBeVisible();
+      await expect(rows(page)).toHaveCount(2);
+      await expect(chip).toBeHidden();
+
+      // While this phone is in a pocket.
+      await setPageVisibility(page, 'hidden');
+      await other.reload();
+      await expectScreen(other, '/admin');
+      await openQueues(other);
+      await expect(rowOf(other, first)).toBeVisible();
+      await moveNewestOn(other);
+      const [second] = seedOrders(standIn, placedNow(1));
+      expect(
+        plainFields(standIn.server.ctx.store.documents.get(`orders/${first}`))?.orderStatus,
+      ).toBe('delivering');
+      const asked = page.waitForRequest((r) => r.url().includes(':runAggregationQuery'));
+      await page.clock.runFor(60_000);
+      await (await asked).response();
+      // A shop with no name yet is the app's.
+      await expect.poll(() => shownNotifications(page)).toEqual([['New order', 'KORVANE']]);
+
+      await setPageVisibility(page, 'visible');
+      await expect(chipOf(page, '1 new order')).toBeVisible();
+      await expect(orderedTab(page)).toHaveAccessibleDescription('2');
+      await chipOf(page, '1 new order').click();
+      await expect(rowOf(page, second)).toBeVisible();
+    } finally {
+      await phoneB.close();
+    }
   });
 });
 

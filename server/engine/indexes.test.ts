@@ -19,7 +19,7 @@ describe('loadIndexes', () => {
     expect(loadIndexes(path.join(dir, 'none.json'))).toEqual([]);
   });
 
-  test("the project's file declares the two order indexes", () => {
+  test("the project's file declares the three order indexes", () => {
     const file = path.resolve(import.meta.dirname, '../../firestore.indexes.json');
     expect(loadIndexes(file)).toEqual(ORDER_INDEXES);
   });

@@ -15,6 +15,14 @@ export const ORDER_INDEXES: CompositeIndex[] = [
     collectionGroup: 'orders',
     queryScope: 'COLLECTION',
     fields: [
+      { fieldPath: 'orderStatus', order: 'ASCENDING' },
+      { fieldPath: 'created_at', order: 'ASCENDING' },
+    ],
+  },
+  {
+    collectionGroup: 'orders',
+    queryScope: 'COLLECTION',
+    fields: [
       { fieldPath: 'uid', order: 'ASCENDING' },
       { fieldPath: 'created_at', order: 'DESCENDING' },
     ],

@@ -14,6 +14,7 @@ import {
   startAfter,
   updateDoc,
   where,
+  Timestamp,
   type DocumentReference,
 } from 'firebase/firestore/lite';
 import type { CartEntry } from '@/helpers/cart';
@@ -52,6 +53,56 @@ export async function getOrders(orderStatus: string): Promise<StoredDocument[]> 
 export async function getOrderedCount(): Promise<number> {
   const waiting = query(collection(getDb(), ORDERS), where('orderStatus', '==', 'ordered'));
   return (await getCount(waiting)).data().count;
+}
+
+// An order stored without a time (none written by the app) sorts before every time: it was
+// placed after nothing.
+const isTime = (value: unknown): value is Timestamp => value instanceof Timestamp;
+
+/** When `order` was placed; null for one stored without a time. */
+export function placedAt(order: StoredDocument): Timestamp | null {
+  const { created_at } = order.data ?? {};
+  return isTime(created_at) ? created_at : null;
+}
+
+/**
+ * How many of the orders waiting in "ordered" were placed after `placedAfter`: one more count
+ * aggregation, through the index on "orderStatus" then "created_at" ascending.
+ */
+export async function getOrderedCountSince(placedAfter: Timestamp): Promise<number> {
+  const placed = query(
+    collection(getDb(), ORDERS),
+    where('orderStatus', '==', 'ordered'),
+    where('created_at', '>', placedAfter),
+  );
+  return (await getCount(placed)).data().count;
+}
+
+/**
+ * When the orders waiting in "ordered" were placed, oldest first, at most `max` of them: those
+ * placed after `placedAfter`, or all of them when it is null. One read per order.
+ */
+export async function getOrderedTimesSince(
+  placedAfter: Timestamp | null,
+  max: number,
+): Promise<Timestamp[]> {
+  const placed = query(
+    collection(getDb(), ORDERS),
+    where('orderStatus', '==', 'ordered'),
+    ...(placedAfter ? [where('created_at', '>', placedAfter)] : []),
+    orderBy('created_at', 'asc'),
+    limit(max),
+  );
+  return (await getDocs(placed)).docs
+    .map((order) => order.get('created_at') as unknown)
+    .filter(isTime);
+}
+
+/** When the newest order of any status was placed; null when there is none (one read). */
+export async function getNewestOrderTime(): Promise<Timestamp | null> {
+  const newest = query(collection(getDb(), ORDERS), orderBy('created_at', 'desc'), limit(1));
+  const time = (await getDocs(newest)).docs[0]?.get('created_at') as unknown;
+  return isTime(time) ? time : null;
 }
 
 export async function getMoreOrders(

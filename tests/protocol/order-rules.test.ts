@@ -266,6 +266,15 @@ describe('counting the orders waiting', () => {
     expect((await getCount(waiting(boss))).data().count).toBe(placed);
   });
 
+  test('an administrator counts those placed after a time, and reads them oldest first', async () => {
+    const after = (c: Client) =>
+      query(waiting(c), where('created_at', '>', Timestamp.fromMillis(Date.now() - 3_600_000)));
+    const count = (await getCount(after(boss))).data().count;
+    expect(count).toBeGreaterThan(0);
+    const read = await getDocs(query(after(boss), orderBy('created_at', 'asc')));
+    expect(read.size).toBe(count);
+  });
+
   test('a customer counts its own orders, the query saying so', async () => {
     const own = query(collection(ann.db, 'orders'), where('uid', '==', ann.uid));
     expect((await getCount(own)).data().count).toBeGreaterThan(0);
@@ -274,6 +283,10 @@ describe('counting the orders waiting', () => {
   test.each([
     ['a customer', () => waiting(bob)],
     ['a customer, of all orders', () => collection(bob.db, 'orders')],
+    [
+      'a customer, of those placed after a time',
+      () => query(waiting(bob), where('created_at', '>', Timestamp.fromMillis(0))),
+    ],
     ['the signed-out', () => waiting(nobody)],
   ])('%s may not count them', async (_name, counted) => {
     expect((await errorOf(getCount(counted()))).code).toBe('permission-denied');

@@ -13,7 +13,16 @@ import {
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { GoogleAuthProvider, signInWithCredential, signOut, type Auth } from 'firebase/auth';
 import { deleteApp, getApp } from 'firebase/app';
-import { collection, getDocs, orderBy, query, setLogLevel, where } from 'firebase/firestore/lite';
+import {
+  Timestamp,
+  collection,
+  getCount,
+  getDocs,
+  orderBy,
+  query,
+  setLogLevel,
+  where,
+} from 'firebase/firestore/lite';
 import {
   connectClient,
   freshDataDir,
@@ -216,6 +225,64 @@ describe('lists of orders', () => {
   });
 });
 
+describe('the waiting orders and the new ones', () => {
+  test('counted among orders in all four statuses: only "ordered", after a time only those placed after it', async () => {
+    await actAs(ANN);
+    const placed: string[] = [];
+    for (let i = 0; i < 8; i++) placed.push((await order.addOrderSelfPickup(cart, i, 0, 0, i)).id);
+    await actAs(ADMIN);
+    // ordered, delivering, delivered, cancelled, twice over; the newest of all is cancelled.
+    const statuses = ['ordered', 'delivering', 'delivered', 'cancelled'];
+    for (const [i, id] of placed.entries()) {
+      if (i % 4 > 0) await order.updateOrderStatus(id, statuses[i % 4]);
+    }
+    const times = await Promise.all(
+      placed.map(async (id) => order.placedAt((await order.getOrderById(id))!)!),
+    );
+    expect(times.every((time, i) => i === 0 || time.toMillis() >= times[i - 1].toMillis())).toBe(
+      true,
+    );
+
+    expect(await order.getOrderedCount()).toBe(2);
+    expect(await order.getOrderedCountSince(times[0])).toBe(1);
+    expect(await order.getOrderedCountSince(times[3])).toBe(1);
+    expect(await order.getOrderedCountSince(times[4])).toBe(0);
+    const millis = (list: { toMillis(): number }[]) => list.map((time) => time.toMillis());
+    expect(millis(await order.getOrderedTimesSince(null, 10))).toEqual(
+      millis([times[0], times[4]]),
+    );
+    expect(millis(await order.getOrderedTimesSince(null, 1))).toEqual(millis([times[0]]));
+    expect(millis(await order.getOrderedTimesSince(times[0], 10))).toEqual(millis([times[4]]));
+    expect((await order.getNewestOrderTime())?.isEqual(times[7])).toBe(true);
+
+    // Moved back, an order waits again, but it was not placed after the newest one.
+    await order.updateOrderStatus(placed[1], 'ordered');
+    expect(await order.getOrderedCount()).toBe(3);
+    expect(await order.getOrderedCountSince(times[4])).toBe(0);
+  });
+
+  test('with no orders at all, none is the newest', async () => {
+    await actAs(ADMIN);
+    expect(await order.getNewestOrderTime()).toBeNull();
+    expect(await order.getOrderedTimesSince(null, 5)).toEqual([]);
+  });
+
+  test('a customer can count or read none of them', async () => {
+    await actAs(ANN);
+    const { id } = await order.addOrderSelfPickup(cart, 1, 0, 0, 1);
+    await actAs(ADMIN);
+    const time = order.placedAt((await order.getOrderById(id))!)!;
+    await actAs(ANN);
+    for (const asked of [
+      () => order.getOrderedCountSince(time),
+      () => order.getOrderedTimesSince(time, 5),
+      () => order.getNewestOrderTime(),
+    ]) {
+      expect((await errorOf(asked())).code).toBe('permission-denied');
+    }
+  });
+});
+
 describe('an order by its id', () => {
   test('an administrator reads it; an id of no order finds none', async () => {
     await actAs(ANN);
@@ -308,7 +375,7 @@ describe('shop details', () => {
 });
 
 describe('the composite indexes', () => {
-  test('without them declared, both ordered order queries are refused', async () => {
+  test('without them declared, the order lists and the new-order queries are refused', async () => {
     const dataDir = freshDataDir();
     const indexesFile = path.join(dataDir, 'indexes.json');
     fs.writeFileSync(indexesFile, JSON.stringify({ indexes: [], fieldOverrides: [] }));
@@ -323,6 +390,15 @@ describe('the composite indexes', () => {
         getDocs(query(orders, where(field, '==', value), orderBy('created_at', 'desc')));
       expect((await errorOf(byField('uid', user.uid))).code).toBe('failed-precondition');
       expect((await errorOf(byField('orderStatus', 'ordered'))).code).toBe('failed-precondition');
+      // The waiting orders placed after a time: counted, and read oldest first.
+      const waiting = where('orderStatus', '==', 'ordered');
+      const after = where('created_at', '>', Timestamp.fromMillis(0));
+      expect((await errorOf(getCount(query(orders, waiting, after)))).code).toBe(
+        'failed-precondition',
+      );
+      expect(
+        (await errorOf(getDocs(query(orders, waiting, after, orderBy('created_at', 'asc'))))).code,
+      ).toBe('failed-precondition');
     } finally {
       await client.close();
       await bare.close();

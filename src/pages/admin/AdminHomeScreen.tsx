@@ -74,8 +74,8 @@ function NotifySwitch() {
         label="Notify me of new orders"
         control={
           <Switch
-            checked={state === 'on'}
-            disabled={state === 'blocked'}
+            checked={state === 'on' || state === 'asking'}
+            disabled={state === 'blocked' || state === 'asking'}
             onChange={(_event, checked) => void setNotifyChoice(checked)}
             slotProps={{
               input: { 'aria-describedby': state === 'blocked' ? blockedId : undefined },

@@ -1,11 +1,13 @@
 // One of the order queues: the orders in one status, newest first, 20 at a time. Only the rows in
 // view are built, so a queue of thousands scrolls as smoothly as a short one. The "Ordered" queue
-// also tells of orders placed since it loaded, with a chip over its top that reloads it when
-// tapped: the list itself never moves by itself.
+// also tells of orders placed after the newest one it lists, with a chip at its top that reloads
+// it when tapped: the list itself never moves by itself. The chip has a strip of its own above the
+// first row, so the order number the owner matches at the counter is never under it; an empty
+// queue has nothing to move and loads the new orders at once.
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import PullToRefresh from 'react-simple-pull-to-refresh';
 import { Empty } from '@/components/Empty';
 import { PulsingCircle, RefreshIndicator } from '@/components/LoadingIndicators';
@@ -19,9 +21,9 @@ import {
   type OrderStatus,
   type StoredDocument,
 } from '@/helpers/documents';
-import { getMoreOrders, getOrders } from '@/helpers/order';
+import { getMoreOrders, getOrders, placedAt } from '@/helpers/order';
 import { useScreenStack } from '@/navigation/hooks';
-import { orderedCount, useOrderedCount } from '@/pages/admin/newOrders';
+import { orderedCount, useArrivedOrders } from '@/pages/admin/newOrders';
 import { QueueScreenContext } from '@/pages/admin/ordertabs/queueScreen';
 
 const orderDetailsScreenAdminCode = screenCode(
@@ -30,6 +32,8 @@ const orderDetailsScreenAdminCode = screenCode(
 
 /** A row's height before it is measured: a one-line order number and customer line. */
 const ROW_ESTIMATE = 195;
+/** Above the first row of the "Ordered" queue, where its chip shows. */
+const CHIP_STRIP = 30;
 
 const customerOf = (order: StoredDocument): string | undefined => {
   const { uid } = fieldsOf<OrderFields>(order);
@@ -41,28 +45,32 @@ const noNames = () => () => {};
 const newOrdersText = (count: number) => (count === 1 ? '1 new order' : `${count} new orders`);
 
 /**
- * How many orders arrived in "ordered" since the queue's list was loaded, going by the shared
- * count; `reload` loads the list together with a fresh count, which becomes the one it shows.
+ * How many orders were placed after the newest one the queue lists (`newest`, once the list has
+ * loaded); `reload` loads the list together with a fresh count of the waiting orders.
  */
-function useNewOrders(announces: boolean, loadOrders: () => Promise<void>) {
-  const waiting = useOrderedCount();
-  const [shownCount, setShownCount] = useState<number | null>(null);
-  const countWith = async (load: Promise<void>) => {
-    const [counted] = await Promise.all([orderedCount.refresh(), load]);
-    setShownCount(counted ?? orderedCount.get());
+function useNewOrders(
+  announces: boolean,
+  loadOrders: () => Promise<void>,
+  listed: { isLoading: boolean; isEmpty: boolean; newest: StoredDocument | undefined },
+) {
+  const arrived = useArrivedOrders();
+  const { isLoading, isEmpty, newest } = listed;
+  const reload = async () => {
+    if (!announces) return loadOrders();
+    await Promise.all([orderedCount.refresh(), loadOrders()]);
   };
   useEffect(() => {
-    if (announces) void countWith(Promise.resolve());
-    // Once, with the list's own first load.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  // Orders that left the queue elsewhere lower the mark, so the next one to arrive shows.
+    if (!announces || isLoading) return;
+    return orderedCount.showQueue(newest ? placedAt(newest) : null);
+  }, [announces, isLoading, newest]);
+  // Nothing listed, nothing to move under the finger.
+  const loadsAtOnce = announces && !isLoading && isEmpty && arrived > 0;
   useEffect(() => {
-    if (waiting !== null && shownCount !== null && waiting < shownCount) setShownCount(waiting);
-  }, [waiting, shownCount]);
-  const arrived = announces && waiting !== null && shownCount !== null ? waiting - shownCount : 0;
-  const reload = () => (announces ? countWith(loadOrders()) : loadOrders());
-  return { arrived, reload };
+    if (loadsAtOnce) void reload();
+    // Once each time new orders arrive at an empty queue.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [loadsAtOnce, arrived]);
+  return { arrived: announces && !isEmpty ? arrived : 0, reload };
 }
 
 export function OrderQueueTab({
@@ -88,7 +96,11 @@ export function OrderQueueTab({
     'loading more orders',
     { keepListOnReload: true },
   );
-  const { arrived, reload } = useNewOrders(announcesNewOrders, loadOrders);
+  const { arrived, reload } = useNewOrders(announcesNewOrders, loadOrders, {
+    isLoading,
+    isEmpty,
+    newest: orders.at(0),
+  });
   const queueScreen = useContext(QueueScreenContext);
   const customerNames = queueScreen?.customerNames;
   useSyncExternalStore(customerNames?.subscribe ?? noNames, () => customerNames?.version ?? 0);
@@ -105,6 +117,7 @@ export function OrderQueueTab({
     count: orders.length,
     getScrollElement: () => listRef.current,
     estimateSize: () => ROW_ESTIMATE,
+    paddingStart: announcesNewOrders ? CHIP_STRIP : 0,
     getItemKey: (index) => orders[index].id,
     overscan: 4,
   });
@@ -176,7 +189,7 @@ export function OrderQueueTab({
           onClick={() => void onChipNewOrdersTap()}
           sx={{
             position: 'absolute',
-            top: 8,
+            top: 2,
             left: '50%',
             transform: 'translateX(-50%)',
             zIndex: 1,
