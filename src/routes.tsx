@@ -24,6 +24,7 @@ export const routes: RouteTable = {
   '/edit_shop_details': lazyScreen(() =>
     import('@/pages/admin/ShopDetails').then((m) => m.ShopDetailsScreen),
   ),
+  '/admin_sales': lazyScreen(() => import('@/pages/admin/SalesScreen').then((m) => m.SalesScreen)),
   '/user_details': lazyScreen(() =>
     import('@/pages/admin/UserDetailsScreen').then((m) => m.UserDetailsScreen),
   ),

@@ -1,0 +1,156 @@
+// The owner's Sales screen: the figures and the bars of orders of known totals, counted by
+// aggregations, in the device's local days across a change of the clocks.
+import type { Page } from '@playwright/test';
+import { expectNoSeriousViolations } from './axe.ts';
+import { expect, test, topScreen, type StandInFixture } from './fixtures.ts';
+import { expectFitsScreen } from './layout-checks.ts';
+import { countRequests, seedOrders, setPageVisibility, type OrderSeed } from './order-helpers.ts';
+import { expectScreen, signInAsAdministrator } from './signin-helpers.ts';
+
+// Berlin's clocks went forward on 29 March 2026: the last 14 and 30 days have a day of 23 hours.
+test.use({ timezoneId: 'Europe/Berlin' });
+const NOW = new Date('2026-03-30T10:00:00+02:00');
+
+const at = (text: string) => new Date(text);
+const ORDERS: OrderSeed[] = [
+  { uid: 'ann', total: 12.5, createdAt: at('2026-03-30T09:00:00+02:00') },
+  // Exactly at midnight: today's.
+  { uid: 'ann', total: 7.25, createdAt: at('2026-03-30T00:00:00+02:00'), orderStatus: 'delivered' },
+  { uid: 'bob', total: 1000, createdAt: at('2026-03-30T08:00:00+02:00'), orderStatus: 'cancelled' },
+  {
+    uid: 'bob',
+    total: 100,
+    createdAt: at('2026-03-29T23:59:59+02:00'),
+    orderStatus: 'delivering',
+  },
+  // Before the clocks went forward, on the short day.
+  { uid: 'ann', total: 40, createdAt: at('2026-03-29T01:30:00+01:00') },
+  { uid: 'bob', total: 500, createdAt: at('2026-03-29T12:00:00+02:00'), orderStatus: 'cancelled' },
+  { uid: 'ann', total: 3.1, createdAt: at('2026-03-24T00:00:00+01:00') },
+  { uid: 'ann', total: 5, createdAt: at('2026-03-23T23:59:59+01:00'), orderStatus: 'delivered' },
+  { uid: 'bob', total: 60, createdAt: at('2026-03-01T00:00:00+01:00') },
+  { uid: 'bob', total: 999, createdAt: at('2026-02-28T23:59:59+01:00') },
+];
+
+async function openSales(page: Page, standIn: StandInFixture) {
+  await signInAsAdministrator(page, standIn);
+  // The device's clock says NOW from here on; the stand-in's tokens stay valid.
+  await page.clock.setFixedTime(NOW);
+  await topScreen(page).getByRole('button', { name: 'Sales', exact: true }).click();
+  await expectScreen(page, '/admin_sales');
+  return topScreen(page);
+}
+
+const figure = (page: Page, label: string) =>
+  topScreen(page)
+    .getByRole('list', { name: 'Orders placed' })
+    .getByRole('listitem', { name: label });
+
+async function expectFigure(page: Page, label: string, value: string, counts: string) {
+  const row = figure(page, label);
+  await expect(row.locator('[data-figure="value"]')).toHaveText(value);
+  await expect(row.locator('[data-figure="counts"]')).toHaveText(counts);
+}
+
+const bars = (page: Page) =>
+  topScreen(page).getByRole('group', { name: 'Sales of the last 14 days' }).getByRole('img');
+
+/** Each bar's label as a screen reader reads it, and its height on screen, left to right. */
+const barsShown = (page: Page) =>
+  bars(page).evaluateAll((found) =>
+    found
+      .map((bar) => ({ bar, box: bar.getBoundingClientRect() }))
+      .sort((a, b) => a.box.left - b.box.left)
+      .map(({ bar, box }) => ({ label: bar.getAttribute('aria-label'), height: box.height })),
+  );
+
+test.describe('the Sales screen', () => {
+  test('the figures and bars of the orders placed, the cancelled left out', async ({
+    page,
+    standIn,
+  }) => {
+    seedOrders(standIn, ORDERS);
+    const aggregations = countRequests(page);
+    await openSales(page, standIn);
+    await expectFigure(page, 'Today', '$19.75', '2 orders · 1 waiting');
+    await expectFigure(page, 'Last 7 days', '$162.85', '5 orders · 3 waiting');
+    await expectFigure(page, 'Last 30 days', '$227.85', '7 orders · 4 waiting');
+
+    const days = [
+      ['Tue, Mar 17', '$0.0'],
+      ['Wed, Mar 18', '$0.0'],
+      ['Thu, Mar 19', '$0.0'],
+      ['Fri, Mar 20', '$0.0'],
+      ['Sat, Mar 21', '$0.0'],
+      ['Sun, Mar 22', '$0.0'],
+      ['Mon, Mar 23', '$5.0'],
+      ['Tue, Mar 24', '$3.1'],
+      ['Wed, Mar 25', '$0.0'],
+      ['Thu, Mar 26', '$0.0'],
+      ['Fri, Mar 27', '$0.0'],
+      ['Sat, Mar 28', '$0.0'],
+      ['Sun, Mar 29', '$140.0'],
+      ['Mon, Mar 30', '$19.75'],
+    ];
+    await expect(bars(page)).toHaveCount(14);
+    const shown = await barsShown(page);
+    expect(shown.map((b) => b.label)).toEqual(days.map(([day, value]) => `${day}: ${value}`));
+    // The bars stand as tall as their values (a bar of nothing keeps a sliver for its label).
+    const height = (day: string) => shown.find((b) => b.label!.startsWith(day))!.height;
+    expect(height('Sun, Mar 29') / height('Mon, Mar 30')).toBeCloseTo(140 / 19.75, 0);
+    expect(height('Sun, Mar 29')).toBeGreaterThan(100);
+    expect(height('Wed, Mar 18')).toBeLessThan(5);
+    // One aggregation per figure and per bar (the home's own count of waiting orders aside).
+    expect(aggregations.filter((body) => body.includes('created_at'))).toHaveLength(19);
+  });
+
+  test('brought back to the front, the figures are up to date', async ({ page, standIn }) => {
+    seedOrders(standIn, ORDERS.slice(0, 1));
+    await openSales(page, standIn);
+    await expectFigure(page, 'Today', '$12.5', '1 order · 1 waiting');
+    seedOrders(standIn, [{ uid: 'ann', total: 0.25, createdAt: at('2026-03-30T09:30:00+02:00') }]);
+    await setPageVisibility(page, 'hidden');
+    await setPageVisibility(page, 'visible');
+    await expectFigure(page, 'Today', '$12.75', '2 orders · 2 waiting');
+    await expect(bars(page).last()).toHaveAccessibleName('Mon, Mar 30: $12.75');
+  });
+
+  test('loading, then a failure with a retry', async ({ page, standIn }) => {
+    seedOrders(standIn, ORDERS.slice(0, 1));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let failing = true;
+    await page.route(
+      (url) => url.pathname.endsWith(':runAggregationQuery'),
+      async (route) => {
+        await held;
+        if (failing) await route.abort('connectionreset');
+        else await route.continue();
+      },
+    );
+    // The home's own count of waiting orders is held too: it is one of those aggregations.
+    await signInAsAdministrator(page, standIn);
+    await page.clock.setFixedTime(NOW);
+    await topScreen(page).getByRole('button', { name: 'Sales', exact: true }).click();
+    await expectScreen(page, '/admin_sales');
+    const sales = topScreen(page);
+    await expect(sales.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+    release();
+    await expect(sales.getByRole('alert')).toContainText('Something went wrong');
+    failing = false;
+    await sales.getByRole('button', { name: 'Retry' }).click();
+    await expectFigure(page, 'Today', '$12.5', '1 order · 1 waiting');
+  });
+
+  test('fits a 320 px phone and passes axe', async ({ page, standIn }) => {
+    await page.setViewportSize({ width: 320, height: 568 });
+    seedOrders(standIn, ORDERS);
+    await openSales(page, standIn);
+    await expectFigure(page, 'Last 30 days', '$227.85', '7 orders · 4 waiting');
+    await expectFitsScreen(page);
+    await expectNoSeriousViolations(page, 'sales');
+    const canvas = (await topScreen(page).locator('canvas').boundingBox())!;
+    expect(canvas.width).toBeLessThanOrEqual(320);
+    expect(canvas.width).toBeGreaterThan(250);
+  });
+});
