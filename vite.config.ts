@@ -224,10 +224,10 @@ export const reactRuntime = [
 ];
 
 /**
- * Packages only the administrator's screens use (the sales chart): wherever the bundler puts
- * them, their chunk is named as the administrator's code is.
+ * Packages only the administrator's screens use (the sales chart, the orders export): wherever
+ * the bundler puts them, their chunk is named as the administrator's code is.
  */
-const ADMIN_PACKAGES = /\/node_modules\/(?:chart\.js|@kurkle\/color)\//;
+const ADMIN_PACKAGES = /\/node_modules\/(?:chart\.js|@kurkle\/color|papaparse)\//;
 
 /** Chunks whose names say who needs them, so the service worker can leave them out. */
 function chunkFileName(chunk: {

@@ -1,11 +1,13 @@
 // The owner's Sales screen: the figures and the bars of orders of known totals, counted by
 // aggregations, in the device's local days across a change of the clocks.
+import fs from 'node:fs/promises';
 import type { Page } from '@playwright/test';
+import { parse } from 'csv-parse/sync';
 import { expectNoSeriousViolations } from './axe.ts';
 import { expect, test, topScreen, type StandInFixture } from './fixtures.ts';
 import { expectFitsScreen } from './layout-checks.ts';
 import { countRequests, seedOrders, setPageVisibility, type OrderSeed } from './order-helpers.ts';
-import { expectScreen, signInAsAdministrator } from './signin-helpers.ts';
+import { expectScreen, signInAsAdministrator, writeUserFields } from './signin-helpers.ts';
 
 // Berlin's clocks went forward on 29 March 2026: the last 14 and 30 days have a day of 23 hours.
 test.use({ timezoneId: 'Europe/Berlin' });
@@ -152,5 +154,187 @@ test.describe('the Sales screen', () => {
     const canvas = (await topScreen(page).locator('canvas').boundingBox())!;
     expect(canvas.width).toBeLessThanOrEqual(320);
     expect(canvas.width).toBeGreaterThan(250);
+
+    // The export's dialog with both dates showing, too.
+    await topScreen(page).getByRole('button', { name: 'Export orders' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Export orders' });
+    await dialog.getByRole('radio', { name: 'Two dates' }).check();
+    await expect(dialog.getByLabel('To')).toBeVisible();
+    await expectFitsScreen(page);
+    await expectNoSeriousViolations(page, 'export orders');
+    // The back action closes the dialog and leaves the screen.
+    await page.goBack();
+    await expect(dialog).toBeHidden();
+    await expectScreen(page, '/admin_sales');
+  });
+});
+
+test.describe('exporting orders', () => {
+  const customers = [
+    { uid: 'c-comma', displayName: 'Smith, Jane', email: 'jane@example.com' },
+    { uid: 'c-quote', displayName: 'Jo "JJ" Brown', email: 'jo@example.com' },
+    { uid: 'c-break', displayName: 'Line\nBreak', email: '+tricky@example.com' },
+    { uid: 'c-formula', displayName: '=HYPERLINK("http://x.test","y")', email: '@me@example.com' },
+    { uid: 'c-accent', displayName: 'Zoë Ünal', email: 'zoe@example.com' },
+  ];
+  /** Orders of March 2026 (the clocks went forward on the 29th), and one each side of it. */
+  const march: (OrderSeed & { placed: string })[] = Array.from({ length: 41 }, (_, i) => {
+    const placed = `2026-03-${String(1 + Math.floor(i / 2)).padStart(2, '0')}T${i % 2 ? '18' : '06'}:05:09+01:00`;
+    return {
+      uid: customers[i % customers.length].uid,
+      placed,
+      createdAt: new Date(placed),
+      total: 10 + i + 0.25,
+      cartItemsTotal: 10 + i + 0.25,
+      orderStatus: ['ordered', 'delivering', 'delivered', 'cancelled'][i % 4],
+      paymentStatus: i % 4 === 2 ? 'paid' : 'notPaid',
+      cart: Array.from({ length: 1 + (i % 3) }, () => ({ productName: 'Mug', price: 5 })),
+    };
+  });
+  march.push(
+    {
+      uid: 'c-formula',
+      placed: '2026-03-29T03:00:00+02:00',
+      createdAt: new Date('2026-03-29T03:00:00+02:00'),
+      total: 21.6,
+      cartItemsTotal: 20,
+      tax: 8,
+      taxAmount: 1.6,
+      delivery: {
+        addressType: 'home',
+        address: 'Flat 2, "Rose" House\nHigh St',
+        phone: '+1 555 0100',
+      },
+    },
+    {
+      uid: 'c-quote',
+      placed: '2026-03-31T23:59:59+02:00',
+      createdAt: new Date('2026-03-31T23:59:59+02:00'),
+      total: 3,
+      delivery: { addressType: 'office', address: '=cmd|/c calc', phone: '0301234567' },
+    },
+  );
+  const outside: OrderSeed[] = [
+    { uid: 'c-comma', createdAt: new Date('2026-02-28T23:59:59+01:00') },
+    { uid: 'c-comma', createdAt: new Date('2026-04-01T00:00:00+02:00') },
+  ];
+
+  function seedShop(standIn: StandInFixture) {
+    for (const { uid, ...fields } of customers) writeUserFields(standIn, uid, { uid, ...fields });
+    seedOrders(standIn, outside);
+    return seedOrders(standIn, march);
+  }
+
+  /** What a spreadsheet would show: a leading ' marks text and is not shown. */
+  const guarded = (text: string) => (/^[=+\-@\t\r]/.test(text) ? `'${text}` : text);
+
+  test('this month: every order placed in it, oldest first, its columns exactly', async ({
+    page,
+    standIn,
+  }) => {
+    const ids = seedShop(standIn);
+    await openSales(page, standIn);
+    await topScreen(page).getByRole('button', { name: 'Export orders' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Export orders' });
+    await expect(dialog.getByRole('radio', { name: 'This month' })).toBeChecked();
+    const downloading = page.waitForEvent('download');
+    await dialog.getByRole('button', { name: 'Export', exact: true }).click();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toBe('orders-2026-03-01-2026-03-31.csv');
+    const bytes = await fs.readFile(await download.path());
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const [header, ...rows] = parse(bytes.subarray(3).toString('utf8')) as string[][];
+    expect(header).toEqual([
+      'Order ID',
+      'Placed',
+      'Customer',
+      'E-mail',
+      'Payment method',
+      'Status',
+      'Payment status',
+      'Cart total',
+      'Tax %',
+      'Tax amount',
+      'Total',
+      'Items',
+      'Address',
+      'Phone',
+    ]);
+    const byUid = new Map(customers.map((c) => [c.uid, c]));
+    expect(rows).toEqual(
+      march.map((order, i) => [
+        ids[i],
+        order.placed,
+        guarded(byUid.get(order.uid)!.displayName),
+        guarded(byUid.get(order.uid)!.email),
+        order.delivery ? 'payOnDelivery' : 'selfPickup',
+        order.orderStatus ?? 'ordered',
+        order.paymentStatus ?? 'notPaid',
+        String(order.cartItemsTotal ?? 10),
+        String(order.tax ?? 0),
+        String(order.taxAmount ?? 0),
+        String(order.total),
+        String((order.cart ?? [1]).length),
+        guarded(order.delivery?.address ?? ''),
+        guarded(order.delivery?.phone ?? ''),
+      ]),
+    );
+    await expect(dialog.getByRole('status')).toHaveText(
+      '43 orders saved as orders-2026-03-01-2026-03-31.csv',
+    );
+  });
+
+  test('a period with no orders says so and downloads nothing', async ({ page, standIn }) => {
+    seedShop(standIn);
+    await openSales(page, standIn);
+    await topScreen(page).getByRole('button', { name: 'Export orders' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Export orders' });
+    await dialog.getByRole('radio', { name: 'Two dates' }).check();
+    await dialog.getByLabel('From').fill('2026-03-02');
+    await dialog.getByLabel('To').fill('2026-02-01');
+    await dialog.getByRole('button', { name: 'Export', exact: true }).click();
+    await expect(dialog.getByRole('alert')).toHaveText(
+      'The first date must be a day on or before the second.',
+    );
+    let downloads = 0;
+    page.on('download', () => downloads++);
+    await dialog.getByLabel('From').fill('2026-01-01');
+    await dialog.getByRole('button', { name: 'Export', exact: true }).click();
+    await expect(dialog.getByRole('status')).toHaveText('No orders were placed in this period.');
+    expect(downloads).toBe(0);
+    await expectNoSeriousViolations(page, 'export orders');
+  });
+
+  test('a long period shows how many orders have been read', async ({ page, standIn }) => {
+    seedShop(standIn);
+    await openSales(page, standIn);
+    // Each page of orders waits until the test lets it through.
+    const pages: (() => void)[] = [];
+    await page.route(
+      (url) => url.pathname.endsWith(':runQuery'),
+      async (route) => {
+        const body = route.request().postData() ?? '';
+        if (body.includes('"orders"')) await new Promise<void>((go) => pages.push(go));
+        await route.continue();
+      },
+    );
+    await topScreen(page).getByRole('button', { name: 'Export orders' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Export orders' });
+    await dialog.getByRole('button', { name: 'Export', exact: true }).click();
+    const progress = dialog.getByRole('status');
+    await expect(progress.getByRole('progressbar', { name: 'Reading orders' })).toBeVisible();
+    await expect(progress).toHaveText('0 orders read');
+    await expect.poll(() => pages.length).toBe(1);
+    pages[0]();
+    await expect(progress).toHaveText('20 orders read');
+    await expect.poll(() => pages.length).toBe(2);
+    pages[1]();
+    await expect(progress).toHaveText('40 orders read');
+    await expect(dialog.getByRole('button', { name: 'Export', exact: true })).toBeDisabled();
+    const downloading = page.waitForEvent('download');
+    await expect.poll(() => pages.length).toBe(3);
+    pages[2]();
+    await downloading;
+    await expect(progress).toHaveText('43 orders saved as orders-2026-03-01-2026-03-31.csv');
   });
 });

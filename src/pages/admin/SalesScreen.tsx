@@ -1,6 +1,7 @@
 // The owner's sales at a glance: the orders of today, the last 7 and the last 30 days, and the
 // value of each of the last 14 days as bars.
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { LoadFailed } from '@/components/LoadFailed';
@@ -10,6 +11,7 @@ import { getSales, getWaitingCount } from '@/helpers/sales';
 import { eachOfLastDays, lastDays } from '@/helpers/salesPeriods';
 import { useIsMounted, useOnForeground, useOnTopAgain } from '@/navigation/hooks';
 import { TitleBar } from '@/navigation/TitleBar';
+import { ExportOrdersDialog } from '@/pages/admin/ExportOrdersDialog';
 import { SalesChart, type DayValue } from '@/pages/admin/SalesChart';
 
 const PERIODS = [
@@ -90,6 +92,7 @@ export function SalesScreen() {
   const [isLoading, setIsLoading] = useState(true);
   const [isFailed, setIsFailed] = useState(false);
   const [sales, setSales] = useState<Loaded | null>(null);
+  const [isExportOpen, setExportOpen] = useState(false);
   // Only the load started last may change the screen, however the answers arrive.
   const lastLoad = useRef(0);
 
@@ -161,7 +164,20 @@ export function SalesScreen() {
             <SalesChart days={sales.bars} label="Sales of the last 14 days" />
           </Box>
         )}
+        {!isLoading && (
+          <Box sx={{ px: 2, pb: 2, mt: 'auto' }}>
+            <Button
+              variant="contained"
+              disableElevation
+              fullWidth
+              onClick={() => setExportOpen(true)}
+            >
+              Export orders
+            </Button>
+          </Box>
+        )}
       </Box>
+      <ExportOrdersDialog open={isExportOpen} onClose={() => setExportOpen(false)} />
     </>
   );
 }
