@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { parse } from 'csv-parse/sync';
 import { expectNoSeriousViolations } from './axe.ts';
 import { expect, test, topScreen, type StandInFixture } from './fixtures.ts';
-import { expectFitsScreen } from './layout-checks.ts';
+import { SHORT_PHONES, expectFitsScreen } from './layout-checks.ts';
 import { countRequests, seedOrders, setPageVisibility, type OrderSeed } from './order-helpers.ts';
 import { expectScreen, signInAsAdministrator, writeUserFields } from './signin-helpers.ts';
 
@@ -144,29 +144,34 @@ test.describe('the Sales screen', () => {
     await expectFigure(page, 'Today', '$12.5', '1 order · 1 waiting');
   });
 
-  test('fits a 320 px phone and passes axe', async ({ page, standIn }) => {
-    await page.setViewportSize({ width: 320, height: 568 });
-    seedOrders(standIn, ORDERS);
-    await openSales(page, standIn);
-    await expectFigure(page, 'Last 30 days', '$227.85', '7 orders · 4 waiting');
-    await expectFitsScreen(page);
-    await expectNoSeriousViolations(page, 'sales');
-    const canvas = (await topScreen(page).locator('canvas').boundingBox())!;
-    expect(canvas.width).toBeLessThanOrEqual(320);
-    expect(canvas.width).toBeGreaterThan(250);
+  for (const viewport of SHORT_PHONES) {
+    test(`fits a ${viewport.width}×${viewport.height} phone and passes axe`, async ({
+      page,
+      standIn,
+    }) => {
+      await page.setViewportSize(viewport);
+      seedOrders(standIn, ORDERS);
+      await openSales(page, standIn);
+      await expectFigure(page, 'Last 30 days', '$227.85', '7 orders · 4 waiting');
+      await expectFitsScreen(page);
+      await expectNoSeriousViolations(page, 'sales');
+      const canvas = (await topScreen(page).locator('canvas').boundingBox())!;
+      expect(canvas.width).toBeLessThanOrEqual(viewport.width);
+      expect(canvas.width).toBeGreaterThan(viewport.width - 70);
 
-    // The export's dialog with both dates showing, too.
-    await topScreen(page).getByRole('button', { name: 'Export orders' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Export orders' });
-    await dialog.getByRole('radio', { name: 'Two dates' }).check();
-    await expect(dialog.getByLabel('To')).toBeVisible();
-    await expectFitsScreen(page);
-    await expectNoSeriousViolations(page, 'export orders');
-    // The back action closes the dialog and leaves the screen.
-    await page.goBack();
-    await expect(dialog).toBeHidden();
-    await expectScreen(page, '/admin_sales');
-  });
+      // The export's dialog with both dates showing, too.
+      await topScreen(page).getByRole('button', { name: 'Export orders' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Export orders' });
+      await dialog.getByRole('radio', { name: 'Two dates' }).check();
+      await expect(dialog.getByLabel('To')).toBeVisible();
+      await expectFitsScreen(page);
+      await expectNoSeriousViolations(page, 'export orders');
+      // The back action closes the dialog and leaves the screen.
+      await page.goBack();
+      await expect(dialog).toBeHidden();
+      await expectScreen(page, '/admin_sales');
+    });
+  }
 });
 
 test.describe('exporting orders', () => {
