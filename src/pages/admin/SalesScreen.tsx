@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { LoadFailed } from '@/components/LoadFailed';
 import { ChasingDots } from '@/components/LoadingIndicators';
+import { adminTileBackground } from '@/config/colors';
 import { formatAmount, roundToCents } from '@/helpers/format';
 import { getSales, getWaitingCount } from '@/helpers/sales';
 import { eachOfLastDays, lastDays } from '@/helpers/salesPeriods';
@@ -65,7 +66,7 @@ function FigureRow({ figure }: { figure: Figure }) {
       component="li"
       aria-label={figure.label}
       sx={{
-        bgcolor: '#EEEEEE',
+        bgcolor: adminTileBackground,
         borderRadius: '16px',
         p: 1.5,
         display: 'flex',
