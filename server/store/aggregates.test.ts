@@ -125,6 +125,28 @@ describe('a sum over an index', () => {
     expect(step.value.sums[0].sum()).toEqual(whole.sums[0].sum());
   });
 
+  test('pauses more often between large documents', () => {
+    const store = openStore();
+    const large = str('y'.repeat(900_000));
+    store.commit(
+      Array.from({ length: 20 }, (_, i) =>
+        parseWrite({
+          update: {
+            name: name(`orders/big${i}`),
+            fields: { orderStatus: str('ordered'), created_at: ts(i), total: int(1), cart: large },
+          },
+        }),
+      ),
+    );
+    const steps = store.aggregateSteps(parseQuery('', where(...period(0), notCancelled)), [
+      ['total'],
+    ]);
+    let pauses = 0;
+    for (let step = steps.next(); !step.done; step = steps.next()) pauses += 1;
+    // 18 MB: a pause after each 8 MiB, though far fewer documents than a chunk holds.
+    expect(pauses).toBe(2);
+  });
+
   test('reads no document whole, only the fields it looks at', () => {
     const store = openStore();
     orders(store);

@@ -54,6 +54,9 @@ export interface Aggregated {
 /** A computation in steps: it yields where it may pause, and returns its result. */
 export type Steps<T> = Generator<void, T, void>;
 
+/** A document as an aggregation scans it: a few of its fields, and its stored size. */
+type Scanned = StoredDoc & { size: number };
+
 /** Runs a computation in steps to its end, without pausing. */
 export function drain<T>(steps: Steps<T>): T {
   for (;;) {
@@ -62,8 +65,13 @@ export function drain<T>(steps: Steps<T>): T {
   }
 }
 
-/** Documents an aggregation scans between two pauses. */
+/** Documents an aggregation scans between two pauses, at most. */
 export const AGGREGATION_CHUNK = 256;
+/**
+ * Stored bytes an aggregation scans between two pauses, at most: SQLite reads each document whole
+ * to pick its fields out, about a millisecond a megabyte.
+ */
+export const AGGREGATION_CHUNK_BYTES = 8 * 1024 * 1024;
 
 export class DocumentReader {
   private readonly statements = new Map<string, Statement>();
@@ -174,7 +182,8 @@ export class DocumentReader {
   }
 
   /**
-   * `aggregate` in steps: it pauses after every `chunk` documents scanned, so that the thread
+   * `aggregate` in steps: it pauses after every `chunk` documents scanned (or fewer, as large as
+   * AGGREGATION_CHUNK_BYTES), so that the thread
    * answering it can answer other reads between two steps (from another connection: this one
    * stays in the read's snapshot, and its scan open, until the last step).
    */
@@ -192,8 +201,13 @@ export class DocumentReader {
       ...new Set([...fields.map((s) => s[0]), ...(plan.exact ? [] : topLevelFields(aq))]),
     ];
     let scanned = 0;
-    const pausing = function* () {
-      if (++scanned % chunk === 0) yield;
+    let bytes = 0;
+    const pausing = function* (doc: Scanned) {
+      bytes += doc.size;
+      if (++scanned < chunk && bytes < AGGREGATION_CHUNK_BYTES) return;
+      scanned = 0;
+      bytes = 0;
+      yield;
     };
     const rows = (range: KeyRange, limit: number | null, offset: number) =>
       this.scanFields(aq, plan, range, wanted, limit, offset);
@@ -201,7 +215,7 @@ export class DocumentReader {
     if (plan.exact && plan.ranges.length === 1) {
       for (const doc of rows(plan.ranges[0], aq.limit, aq.offset)) {
         take(doc);
-        yield* pausing();
+        yield* pausing(doc);
       }
       return { count, sums };
     }
@@ -212,7 +226,7 @@ export class DocumentReader {
     const gathered: StoredDoc[] = [];
     for (const range of plan.ranges) {
       for (const doc of rows(range, null, 0)) {
-        yield* pausing();
+        yield* pausing(doc);
         if (!plan.exact && !queryMatches(aq, doc)) continue;
         if (seen) {
           if (seen.has(doc.path)) continue;
@@ -238,7 +252,7 @@ export class DocumentReader {
     names: string[],
     limit: number | null,
     offset: number,
-  ): Generator<StoredDoc> {
+  ): Generator<Scanned> {
     const { from, key, params } = this.scanClause(q, plan, range, true);
     // A plain name is a JSON path; any other is looked up among the document's keys.
     const columns = names.map((name, i) =>
@@ -247,12 +261,12 @@ export class DocumentReader {
         : `(SELECT value FROM json_each(d.fields) WHERE key = ?) AS f${i}`,
     );
     const columnParams = names.filter((name) => !/^[A-Za-z_][A-Za-z0-9_]*$/.test(name));
-    const text = `SELECT d.path, d.create_time, d.update_time${columns.map((c) => `, ${c}`).join('')} ${from}
+    const text = `SELECT d.path, d.create_time, d.update_time, octet_length(d.fields)${columns.map((c) => `, ${c}`).join('')} ${from}
       ORDER BY ${key}${plan.reverse ? ' DESC' : ''} LIMIT ? OFFSET ?`;
     const found = this.sql(text)
       .raw(true)
       .iterate(...columnParams, ...params, limit ?? -1, offset) as IterableIterator<unknown[]>;
-    for (const [path, createTime, updateTime, ...values] of found) {
+    for (const [path, createTime, updateTime, size, ...values] of found) {
       const fields: Fields = {};
       values.forEach((value, i) => {
         // A field's stored value is always a JSON object ({"integerValue": "3"} ...).
@@ -263,6 +277,7 @@ export class DocumentReader {
         fields,
         createTime: createTime as string,
         updateTime: updateTime as string,
+        size: size as number,
       };
     }
   }
