@@ -110,7 +110,13 @@ test.describe("a customer's browser", () => {
 
   test('never fetches an administrator screen', async ({ page, context, standIn }) => {
     const built = await fs.readdir(path.join(projectRoot, 'dist', 'static'));
-    for (const screen of ['AdminHomeScreen', 'OrdersScreenAdmin', 'OrderDetailsScreenAdmin']) {
+    // The sales screen's chunk holds the chart and CSV libraries too.
+    for (const screen of [
+      'AdminHomeScreen',
+      'OrdersScreenAdmin',
+      'OrderDetailsScreenAdmin',
+      'SalesScreen',
+    ]) {
       const chunk = new RegExp(`^admin-${screen}-[^.]*\\.js$`);
       expect(built.filter((name) => chunk.test(name))).toHaveLength(1);
     }

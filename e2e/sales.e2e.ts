@@ -70,6 +70,7 @@ test.describe('the Sales screen', () => {
   test('the figures and bars of the orders placed, the cancelled left out', async ({
     page,
     standIn,
+    consoleLines,
   }) => {
     seedOrders(standIn, ORDERS);
     const aggregations = countRequests(page);
@@ -104,6 +105,10 @@ test.describe('the Sales screen', () => {
     expect(height('Wed, Mar 18')).toBeLessThan(5);
     // One aggregation per figure and per bar (the home's own count of waiting orders aside).
     expect(aggregations.filter((body) => body.includes('created_at'))).toHaveLength(19);
+    // The chart draws within the pages' security policy.
+    expect(consoleLines.filter((line) => /Content.Security.Policy|Refused to/i.test(line))).toEqual(
+      [],
+    );
   });
 
   test('brought back to the front, the figures are up to date', async ({ page, standIn }) => {
