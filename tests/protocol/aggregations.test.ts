@@ -146,6 +146,22 @@ describe('sums and averages', () => {
     ).toEqual({ total: 0, mean: null });
   });
 
+  test.each([
+    ['a field of a map', 'm.v', [{ m: { v: 1 } }, { m: { v: 2.5 } }, { m: { w: 1 } }, { m: 4 }]],
+    [
+      'a field whose name needs quoting',
+      'unit-price',
+      [{ 'unit-price': 1 }, { 'unit-price': 2.5 }],
+    ],
+    ['a field named with a quote', 'say "hi"', [{ 'say "hi"': 1 }, { 'say "hi"': 2.5 }, {}]],
+  ])('over %s', async (_name, field, docs) => {
+    const collectionId = `sums-${++n}`;
+    await putAll(collectionId, docs);
+    expect(
+      (await getAggregate(collection(db, collectionId), { total: sum(field), n: count() })).data(),
+    ).toEqual({ total: 3.5, n: 2 });
+  });
+
   test('integers beyond 64 bits sum to a double', async () => {
     // The SDK sends only safe integers as integers: the wire does what it cannot.
     const name = (i: number) => `projects/${PROJECT_ID}/databases/(default)/documents/big/b${i}`;
