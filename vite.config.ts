@@ -223,6 +223,12 @@ export const reactRuntime = [
   { find: /^react$/, replacement: 'preact/compat' },
 ];
 
+/**
+ * Packages only the administrator's screens use (the sales chart, the orders export): wherever
+ * the bundler puts them, their chunk is named as the administrator's code is.
+ */
+const ADMIN_PACKAGES = /\/node_modules\/(?:chart\.js|@kurkle\/color|papaparse)\//;
+
 /** Chunks whose names say who needs them, so the service worker can leave them out. */
 function chunkFileName(chunk: {
   name: string;
@@ -230,8 +236,10 @@ function chunkFileName(chunk: {
   moduleIds: string[];
 }): string {
   const id = chunk.facadeModuleId?.replaceAll('\\', '/') ?? '';
-  const isAdminModule = (module: string) =>
-    module.replaceAll('\\', '/').includes('/src/pages/admin/');
+  const isAdminModule = (module: string) => {
+    const file = module.replaceAll('\\', '/');
+    return file.includes('/src/pages/admin/') || ADMIN_PACKAGES.test(file);
+  };
   // A chunk the administrator's screens share holds their code, whatever it is named after.
   if (chunk.moduleIds.some(isAdminModule)) return 'static/admin-[name]-[hash].js';
   if (/firebase\/analytics\//.test(id)) return 'static/analytics-[hash].js';

@@ -41,12 +41,19 @@ async function closeDialog(page: Page, message: string) {
 }
 
 test.describe('the administrator home', () => {
-  test('five tiles in their order, each opening its area', async ({ page, standIn }) => {
+  test('six tiles in their order, each opening its area', async ({ page, standIn }) => {
     await signInAsAdministrator(page, standIn);
     const home = topScreen(page);
     await expect(home.getByRole('heading', { name: 'KORVANE Admin', level: 1 })).toBeVisible();
     const tiles = home.getByRole('navigation', { name: 'Administration' }).getByRole('button');
-    await expect(tiles).toHaveText(['Products', 'Categories', 'Orders', 'Users', 'Shop Details']);
+    await expect(tiles).toHaveText([
+      'Products',
+      'Categories',
+      'Orders',
+      'Users',
+      'Shop Details',
+      'Sales',
+    ]);
 
     for (const [label, route] of [
       ['Products', '/manage_products'],
@@ -54,6 +61,7 @@ test.describe('the administrator home', () => {
       ['Orders', '/admin_orders'],
       ['Users', '/user_details'],
       ['Shop Details', '/edit_shop_details'],
+      ['Sales', '/admin_sales'],
     ]) {
       await openArea(page, label, route);
       await page.goBack();
@@ -102,7 +110,13 @@ test.describe("a customer's browser", () => {
 
   test('never fetches an administrator screen', async ({ page, context, standIn }) => {
     const built = await fs.readdir(path.join(projectRoot, 'dist', 'static'));
-    for (const screen of ['AdminHomeScreen', 'OrdersScreenAdmin', 'OrderDetailsScreenAdmin']) {
+    // The sales screen's chunk holds the chart and CSV libraries too.
+    for (const screen of [
+      'AdminHomeScreen',
+      'OrdersScreenAdmin',
+      'OrderDetailsScreenAdmin',
+      'SalesScreen',
+    ]) {
       const chunk = new RegExp(`^admin-${screen}-[^.]*\\.js$`);
       expect(built.filter((name) => chunk.test(name))).toHaveLength(1);
     }

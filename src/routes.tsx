@@ -32,6 +32,10 @@ export const routes: RouteTable = {
     () => import('@/pages/admin/ShopDetails'),
     (m) => m.ShopDetailsScreen,
   ),
+  '/admin_sales': lazyScreen(
+    () => import('@/pages/admin/SalesScreen'),
+    (m) => m.SalesScreen,
+  ),
   '/user_details': lazyScreen(
     () => import('@/pages/admin/UserDetailsScreen'),
     (m) => m.UserDetailsScreen,

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { FieldIndexes, layoutOf, loadFieldOverrides, loadIndexes } from './indexes.ts';
-import { ORDER_INDEXES } from './test-fixtures.ts';
+import { ORDER_INDEXES, SALES_INDEX } from './test-fixtures.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-indexes-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -19,9 +19,9 @@ describe('loadIndexes', () => {
     expect(loadIndexes(path.join(dir, 'none.json'))).toEqual([]);
   });
 
-  test("the project's file declares the three order indexes", () => {
+  test("the project's file declares the order queues' indexes and the sales figures'", () => {
     const file = path.resolve(import.meta.dirname, '../../firestore.indexes.json');
-    expect(loadIndexes(file)).toEqual(ORDER_INDEXES);
+    expect(loadIndexes(file)).toEqual([...ORDER_INDEXES, SALES_INDEX]);
   });
 
   test('reads the Firebase CLI format: scopes, overrides, duplicates, array indexes', () => {

@@ -28,3 +28,14 @@ export const ORDER_INDEXES: CompositeIndex[] = [
     ],
   },
 ];
+
+/** The index the owner's sales figures sum order totals from (a period, every status but one). */
+export const SALES_INDEX: CompositeIndex = {
+  collectionGroup: 'orders',
+  queryScope: 'COLLECTION',
+  fields: [
+    { fieldPath: 'created_at', order: 'ASCENDING' },
+    { fieldPath: 'orderStatus', order: 'ASCENDING' },
+    { fieldPath: 'total', order: 'ASCENDING' },
+  ],
+};

@@ -6,7 +6,7 @@ import { compressAnswer, type Encoding } from '../services/compression.ts';
 import { DocumentReader } from '../store/document-reader.ts';
 import type { IndexFile } from '../engine/indexes.ts';
 import { DurableMark } from '../store/durable-mark.ts';
-import { answerDurably, type ReadRequest } from './reads.ts';
+import { answerDurably, durableReadSteps, type ReadRequest } from './reads.ts';
 
 export interface ReaderData {
   file: string;
@@ -32,20 +32,69 @@ const { reader, accountOf, inSnapshot, close } = DocumentReader.openReadOnly(
   declared.overrides,
 );
 
+// Aggregations run on a connection of their own, one at a time: each keeps its snapshot there
+// from its first step to its last, and the reads that arrive meanwhile are answered on the other
+// connection between two of its steps.
+const aggregating = DocumentReader.openReadOnly(file, declared.indexes, declared.overrides);
+let aggregations: Promise<void> = Promise.resolve();
+let closed = false;
+
 const port = parentPort!;
+
+function answered(id: number, encoding: Encoding | null, answer: unknown): ReadOutcome {
+  return { id, ...compressAnswer(Buffer.from(JSON.stringify(answer)), encoding) };
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+async function aggregate({ id, request, encoding }: ReadJob) {
+  if (closed) return;
+  const { db, reader: documents, accountOf: accounts } = aggregating;
+  const steps = durableReadSteps(documents, accounts, request, mark);
+  let outcome: ReadOutcome;
+  db.exec('BEGIN');
+  try {
+    let step = steps.next();
+    while (!step.done) {
+      await nextTurn();
+      if (closed) {
+        // Ends the scan under way; the pool refuses what a stopped thread still owed.
+        steps.return(undefined);
+        return;
+      }
+      step = steps.next();
+    }
+    outcome = answered(id, encoding, step.value);
+  } catch (err) {
+    outcome = { id, ...postedError(err) };
+  } finally {
+    if (db.inTransaction) db.exec('COMMIT');
+  }
+  port.postMessage(outcome);
+}
+
 port.on('message', (message: ReadJob | 'close') => {
   if (message === 'close') {
+    closed = true;
     close();
-    port.close();
+    void aggregations.then(() => {
+      aggregating.close();
+      port.close();
+    });
+    return;
+  }
+  if (message.request.method === 'runAggregationQuery') {
+    aggregations = aggregations.then(() => aggregate(message));
     return;
   }
   const { id, request, encoding } = message;
   let outcome: ReadOutcome;
   try {
-    const json = Buffer.from(
-      JSON.stringify(inSnapshot(() => answerDurably(reader, accountOf, request, mark))),
+    outcome = answered(
+      id,
+      encoding,
+      inSnapshot(() => answerDurably(reader, accountOf, request, mark)),
     );
-    outcome = { id, ...compressAnswer(json, encoding) };
   } catch (err) {
     outcome = { id, ...postedError(err) };
   }

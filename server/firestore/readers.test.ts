@@ -64,3 +64,48 @@ test('a read that stops its thread is refused, never handed back; the reads behi
     await pool.close();
   }
 });
+
+test('a long aggregation lets the reads sent after it be answered between its steps', async () => {
+  const many = 'projects/p/databases/(default)/documents/tallies';
+  for (let batch = 0; batch < 10; batch++) {
+    store.documents.commit(
+      Array.from({ length: 500 }, (_, i) =>
+        parseWrite({
+          update: {
+            name: `${many}/t${batch * 500 + i}`,
+            fields: { n: { integerValue: '2' } },
+          },
+        }),
+      ),
+    );
+  }
+  const mark = new DurableMark();
+  mark.publish(store.documents.lastCommitMicros());
+  const pool = new ReaderPool(store.db.name, { indexes: [], overrides: [] }, 1, mark);
+  try {
+    await pool.started;
+    const sum: ReadRequest = {
+      ...read,
+      method: 'runAggregationQuery',
+      body: JSON.stringify({
+        structuredAggregationQuery: {
+          structuredQuery: { from: [{ collectionId: 'tallies' }] },
+          aggregations: [{ alias: 'total', sum: { field: { fieldPath: 'n' } } }],
+        },
+      }),
+    };
+    const answered: string[] = [];
+    const summing = pool.run(sum, null).then((answer) => {
+      answered.push('sum');
+      return JSON.parse(answer!.bytes.toString()) as unknown;
+    });
+    const reading = pool.run(read, null).then(() => answered.push('read'));
+    await Promise.all([summing, reading]);
+    expect(answered).toEqual(['read', 'sum']);
+    expect(await summing).toMatchObject([
+      { result: { aggregateFields: { total: { integerValue: '10000' } } } },
+    ]);
+  } finally {
+    await pool.close();
+  }
+});

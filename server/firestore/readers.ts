@@ -147,8 +147,8 @@ export class ReaderPool {
 
   /**
    * A thread that ended takes no more reads. Ended by a stop, what it still owed is refused.
-   * Otherwise the read it was answering (it takes them one at a time, in order) is refused; the
-   * ones behind it go to another thread, and a new thread takes its place.
+   * Otherwise the reads it was answering are refused; the ones behind them go to another thread,
+   * and a new thread takes its place.
    */
   private retire(reader: Reader) {
     const wasReady = reader.ready;
@@ -160,9 +160,12 @@ export class ReaderPool {
       for (const job of [...jobs, ...this.waiting.splice(0)]) job.reject(stopping());
       return;
     }
-    const [answering, ...behind] = jobs;
-    answering?.reject(stoppedBy(reader.failure));
-    this.waiting.push(...behind);
+    // The thread takes reads one at a time, in order, and aggregations one at a time, in order,
+    // in steps between them: the read that stopped it is the first of one kind or the other.
+    const isAggregation = (job: Job) => job.request.method === 'runAggregationQuery';
+    const answering = [jobs.find((j) => !isAggregation(j)), jobs.find(isAggregation)];
+    for (const job of answering) job?.reject(stoppedBy(reader.failure));
+    this.waiting.push(...jobs.filter((job) => !answering.includes(job)));
     // A thread that never became ready would fail again at its start: it is not replaced.
     if (wasReady) this.startReader();
     const other = this.leastBusy();

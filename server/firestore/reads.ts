@@ -1,20 +1,17 @@
 // The reads of the Firestore protocol: batchGet, runQuery and runAggregationQuery, answered from
 // a document reader with the access rules checked on every document read. The same code answers
 // on the main thread and in a reader thread (see readers.ts).
-import type { DocumentReader, ReadBudget } from '../store/document-reader.ts';
+import {
+  drain,
+  type DocumentReader,
+  type ReadBudget,
+  type Steps,
+} from '../store/document-reader.ts';
 import { badRequest, permissionDenied, resourceExhausted, unavailable } from '../base/errors.ts';
 import type { DurableMark } from '../store/durable-mark.ts';
 import { authorize, type RuleRequest } from '../services/rules.ts';
-import {
-  doubleValue,
-  formatTimestamp,
-  INT64_MAX,
-  INT64_MIN,
-  integerValue,
-  numericOf,
-  timestampFromNanos,
-} from '../engine/codec.ts';
-import { documentPath, getField, parseFieldPath, resourceName } from '../engine/paths.ts';
+import { formatTimestamp, integerValue, timestampFromNanos } from '../engine/codec.ts';
+import { documentPath, parseFieldPath, resourceName } from '../engine/paths.ts';
 import {
   applyFieldMask,
   checkKnownKeys,
@@ -102,11 +99,19 @@ function maskOf(raw: unknown): string[][] | null {
 }
 
 /** The answer to a read, as the protocol's JSON; an ApiError for a refused or invalid one. */
-export function answerRead(
+export function answerRead(documents: DocumentReader, accountOf: AccountOf, r: ReadRequest) {
+  return drain(readSteps(documents, accountOf, r));
+}
+
+/**
+ * `answerRead` in steps: an aggregation, which may scan a whole collection, pauses between
+ * chunks of its documents; every other read is one step.
+ */
+export function* readSteps(
   documents: DocumentReader,
   accountOf: AccountOf,
   r: ReadRequest,
-): unknown {
+): Steps<unknown> {
   const { project, parent } = r;
   const caller = callerOf(r.uid, accountOf, documents);
   const body = parseJsonObject(r.body);
@@ -190,7 +195,7 @@ export function answerRead(
     return docs.map((doc) => ({ document: wireDoc(project, doc, query.select), readTime }));
   }
 
-  function runAggregationQuery() {
+  function* runAggregationQuery(): Steps<unknown> {
     const readTime = now();
     const aggregation = body.structuredAggregationQuery as Body | undefined;
     checkKnownKeys(body, AGGREGATION_KEYS, '');
@@ -222,31 +227,23 @@ export function answerRead(
       }
       throw badRequest('Unsupported aggregation: count, sum and avg only.');
     });
+    // The rules judge an aggregation as the list of its query: once they allow the query, they
+    // allow every document it finds (they judge each by what the query's filters already
+    // require), so no document is judged, or read whole, one by one.
+    allowQuery(query);
     // Firestore aggregates only the documents that have every field aggregated, for all the
     // aggregations of the query, count included.
     const fields = aggregations.flatMap((a) => (a.kind === 'count' ? [] : [a.segments]));
-    let docs: StoredDoc[] | null = null;
-    const results = () =>
-      (docs ??= listed(query).filter((d) =>
-        fields.every((segments) => getField(d.fields, segments) !== undefined),
-      ));
+    const found = fields.length > 0 ? yield* documents.aggregateSteps(query, fields) : null;
     const aggregateFields: Record<string, Value> = {};
+    let summed = 0;
     for (const a of aggregations) {
       if (a.kind === 'count') {
-        // The rules allow a list for every document its query returns once they allow the query
-        // (they judge each by what the query's filters already require): a count reads none.
-        let n: number;
-        if (fields.length > 0) n = results().length;
-        else {
-          allowQuery(query);
-          n = documents.count(query);
-        }
+        const n = found ? found.count : documents.count(query);
         aggregateFields[a.alias] = integerValue(BigInt(Math.min(n, a.upTo)));
       } else {
-        const values = results()
-          .map((d) => numericOf(getField(d.fields, a.segments)))
-          .filter((n) => n !== undefined);
-        aggregateFields[a.alias] = a.kind === 'sum' ? sumOf(values) : averageOf(values);
+        const sum = found!.sums[summed++];
+        aggregateFields[a.alias] = a.kind === 'sum' ? sum.sum() : sum.average();
       }
     }
     return [{ result: { aggregateFields }, readTime }];
@@ -258,7 +255,7 @@ export function answerRead(
     case 'runQuery':
       return runQuery();
     case 'runAggregationQuery':
-      return runAggregationQuery();
+      return yield* runAggregationQuery();
   }
 }
 
@@ -277,24 +274,19 @@ export function answerDurably(
   mark: DurableMark,
   timeoutMs = DURABLE_WAIT_MS,
 ): unknown {
+  return drain(durableReadSteps(documents, accountOf, r, mark, timeoutMs));
+}
+
+/** `answerDurably` in the steps of `readSteps`. */
+export function* durableReadSteps(
+  documents: DocumentReader,
+  accountOf: AccountOf,
+  r: ReadRequest,
+  mark: DurableMark,
+  timeoutMs = DURABLE_WAIT_MS,
+): Steps<unknown> {
   if (!mark.waitFor(documents.lastCommitMicros(), timeoutMs)) {
     throw unavailable('The latest commits are not on the disk yet; try again.');
   }
-  return answerRead(documents, accountOf, r);
-}
-
-type Num = NonNullable<ReturnType<typeof numericOf>>;
-const asDouble = (n: Num) => ('int' in n ? Number(n.int) : n.double);
-
-function averageOf(values: Num[]): Value {
-  if (values.length === 0) return { nullValue: null };
-  return doubleValue(values.reduce((s, n) => s + asDouble(n), 0) / values.length);
-}
-
-function sumOf(values: Num[]): Value {
-  if (values.every((n) => 'int' in n)) {
-    const total = values.reduce((s, n) => s + (n as { int: bigint }).int, 0n);
-    if (total >= INT64_MIN && total <= INT64_MAX) return integerValue(total);
-  }
-  return doubleValue(values.reduce((s, n) => s + asDouble(n), 0));
+  return yield* readSteps(documents, accountOf, r);
 }

@@ -13,6 +13,8 @@ import {
 import { checkPath } from '../engine/paths.ts';
 import { planQuery, type KeyRange, type Plan } from '../engine/planner.ts';
 import { compareInQueryOrder, queryMatches, type Query } from '../engine/query.ts';
+import { Accumulator, aggregatedQuery, topLevelFields } from '../engine/aggregates.ts';
+import { getField } from '../engine/paths.ts';
 import type { Fields, StoredDoc, Value } from '../engine/types.ts';
 
 /** Field-index entry kinds: the field's value itself, or one element of an array value. */
@@ -42,6 +44,34 @@ export const storedDocOf = (row: Row): StoredDoc => ({
   createTime: row.create_time,
   updateTime: row.update_time,
 });
+
+/** The documents an aggregation counted, and the sum of each of its fields over them. */
+export interface Aggregated {
+  count: number;
+  sums: Accumulator[];
+}
+
+/** A computation in steps: it yields where it may pause, and returns its result. */
+export type Steps<T> = Generator<void, T, void>;
+
+/** A document as an aggregation scans it: a few of its fields, and its stored size. */
+type Scanned = StoredDoc & { size: number };
+
+/** Runs a computation in steps to its end, without pausing. */
+export function drain<T>(steps: Steps<T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** Documents an aggregation scans between two pauses, at most. */
+export const AGGREGATION_CHUNK = 256;
+/**
+ * Stored bytes an aggregation scans between two pauses, at most: SQLite reads each document whole
+ * to pick its fields out, about a millisecond a megabyte.
+ */
+export const AGGREGATION_CHUNK_BYTES = 8 * 1024 * 1024;
 
 export class DocumentReader {
   private readonly statements = new Map<string, Statement>();
@@ -76,7 +106,7 @@ export class DocumentReader {
     const reader = new DocumentReader(db, indexes, ids, overrides);
     // One snapshot per read: a query of several scans never sees a commit between two of them.
     const inSnapshot = <T>(read: () => T): T => db.transaction(read)();
-    return { reader, accountOf: accountLookup(db), inSnapshot, close: () => db.close() };
+    return { db, reader, accountOf: accountLookup(db), inSnapshot, close: () => db.close() };
   }
 
   /** The commit clock as this connection sees it: the time of the last commit it can read. */
@@ -139,6 +169,117 @@ export class DocumentReader {
     const total = plan.ranges.reduce((n, r) => n + this.countRange(q, plan, r, null, 0), 0);
     const afterOffset = Math.max(0, total - q.offset);
     return q.limit === null ? afterOffset : Math.min(afterOffset, q.limit);
+  }
+
+  /**
+   * The count of the documents the query finds that have every field in `fields`, and the sum of
+   * each of those fields over them. Planned on an index that holds the fields (none: the query
+   * Firestore refuses), and read one row at a time, each with only the fields the aggregation and
+   * the filters the index cannot answer look at: a sum over large documents holds none of them.
+   */
+  aggregate(q: Query, fields: string[][]): Aggregated {
+    return drain(this.aggregateSteps(q, fields));
+  }
+
+  /**
+   * `aggregate` in steps: it pauses after every `chunk` documents scanned (or fewer, as large as
+   * AGGREGATION_CHUNK_BYTES), so that the thread
+   * answering it can answer other reads between two steps (from another connection: this one
+   * stays in the read's snapshot, and its scan open, until the last step).
+   */
+  *aggregateSteps(q: Query, fields: string[][], chunk = AGGREGATION_CHUNK): Steps<Aggregated> {
+    const aq = aggregatedQuery(q, fields);
+    const plan = planQuery(aq, this.indexes, this.fieldIndexes);
+    const sums = fields.map(() => new Accumulator());
+    let count = 0;
+    const take = (doc: StoredDoc) => {
+      count += 1;
+      fields.forEach((segments, i) => sums[i].add(getField(doc.fields, segments)));
+    };
+    if (aq.limit === 0) return { count, sums };
+    const wanted = [
+      ...new Set([...fields.map((s) => s[0]), ...(plan.exact ? [] : topLevelFields(aq))]),
+    ];
+    let scanned = 0;
+    let bytes = 0;
+    const pausing = function* (doc: Scanned) {
+      bytes += doc.size;
+      if (++scanned < chunk && bytes < AGGREGATION_CHUNK_BYTES) return;
+      scanned = 0;
+      bytes = 0;
+      yield;
+    };
+    const rows = (range: KeyRange, limit: number | null, offset: number) =>
+      this.scanFields(aq, plan, range, wanted, limit, offset);
+
+    if (plan.exact && plan.ranges.length === 1) {
+      for (const doc of rows(plan.ranges[0], aq.limit, aq.offset)) {
+        take(doc);
+        yield* pausing(doc);
+      }
+      return { count, sums };
+    }
+    const paged = aq.limit !== null || aq.offset > 0;
+    const seen = plan.disjoint ? null : new Set<string>();
+    // Several ranges in one order only when a page is asked for: then the partial documents
+    // (a few fields each) are gathered and ordered, as a query's would be.
+    const gathered: StoredDoc[] = [];
+    for (const range of plan.ranges) {
+      for (const doc of rows(range, null, 0)) {
+        yield* pausing(doc);
+        if (!plan.exact && !queryMatches(aq, doc)) continue;
+        if (seen) {
+          if (seen.has(doc.path)) continue;
+          seen.add(doc.path);
+        }
+        if (paged) gathered.push(doc);
+        else take(doc);
+      }
+    }
+    if (paged) {
+      if (plan.ranges.length > 1) gathered.sort((a, b) => compareInQueryOrder(aq, a, b));
+      const end = aq.limit === null ? undefined : aq.offset + aq.limit;
+      gathered.slice(aq.offset, end).forEach(take);
+    }
+    return { count, sums };
+  }
+
+  /** The rows of a scan with only the named top-level fields of each document. */
+  private *scanFields(
+    q: Query,
+    plan: Plan,
+    range: KeyRange,
+    names: string[],
+    limit: number | null,
+    offset: number,
+  ): Generator<Scanned> {
+    const { from, key, params } = this.scanClause(q, plan, range, true);
+    // A plain name is a JSON path; any other is looked up among the document's keys.
+    const columns = names.map((name, i) =>
+      /^[A-Za-z_][A-Za-z0-9_]*$/.test(name)
+        ? `json_extract(d.fields, '$.${name}') AS f${i}`
+        : `(SELECT value FROM json_each(d.fields) WHERE key = ?) AS f${i}`,
+    );
+    const columnParams = names.filter((name) => !/^[A-Za-z_][A-Za-z0-9_]*$/.test(name));
+    const text = `SELECT d.path, d.create_time, d.update_time, octet_length(d.fields)${columns.map((c) => `, ${c}`).join('')} ${from}
+      ORDER BY ${key}${plan.reverse ? ' DESC' : ''} LIMIT ? OFFSET ?`;
+    const found = this.sql(text)
+      .raw(true)
+      .iterate(...columnParams, ...params, limit ?? -1, offset) as IterableIterator<unknown[]>;
+    for (const [path, createTime, updateTime, size, ...values] of found) {
+      const fields: Fields = {};
+      values.forEach((value, i) => {
+        // A field's stored value is always a JSON object ({"integerValue": "3"} ...).
+        if (typeof value === 'string') fields[names[i]] = JSON.parse(value) as Value;
+      });
+      yield {
+        path: path as string,
+        fields,
+        createTime: createTime as string,
+        updateTime: updateTime as string,
+        size: size as number,
+      };
+    }
   }
 
   private execute(q: Query, budget?: ReadBudget): StoredDoc[] {

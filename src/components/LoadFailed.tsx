@@ -3,7 +3,13 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 
 /** In place of a list whose first page could not be loaded: what happened, and a way to retry. */
-export function LoadFailed({ onRetry }: { onRetry: () => void }) {
+export function LoadFailed({
+  onRetry,
+  message = 'Could not load. Check your connection and try again.',
+}: {
+  onRetry: () => void;
+  message?: string;
+}) {
   return (
     <Box
       role="alert"
@@ -20,7 +26,7 @@ export function LoadFailed({ onRetry }: { onRetry: () => void }) {
         textAlign: 'center',
       }}
     >
-      <Typography>Could not load. Check your connection and try again.</Typography>
+      <Typography>{message}</Typography>
       <Button variant="contained" disableElevation onClick={onRetry}>
         Retry
       </Button>

@@ -43,6 +43,7 @@ export const adminAreaColors = {
   orders: '#FFC107',
   users: '#795548',
   shopDetails: '#673AB7',
+  sales: '#009688',
 } as const;
 
 /** Grey 200: the ground of a borderless search field. */

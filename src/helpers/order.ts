@@ -1,6 +1,7 @@
 // Orders (collection "orders"): placing them from the device cart, listing them, and changing
 // their status.
 import {
+  Timestamp,
   collection,
   doc,
   getCount,
@@ -14,7 +15,6 @@ import {
   startAfter,
   updateDoc,
   where,
-  Timestamp,
   type DocumentReference,
 } from 'firebase/firestore/lite';
 import type { CartEntry } from '@/helpers/cart';
@@ -30,6 +30,7 @@ import {
   storedDocument,
 } from '@/helpers/documents';
 import { currentUid, getDb } from '@/helpers/firebase';
+import type { DaySpan } from '@/helpers/salesPeriods';
 
 function ordersIn(orderStatus: string, after?: PageCursor) {
   return query(
@@ -110,6 +111,25 @@ export async function getMoreOrders(
   lastDocument: PageCursor,
 ): Promise<StoredDocument[]> {
   return storedDocuments(await getDocs(ordersIn(orderStatus, lastDocument)));
+}
+
+/**
+ * A page of the orders placed in `span`, oldest first, every status: the first page, or the one
+ * after `after`.
+ */
+export async function getOrdersPlaced(
+  span: DaySpan,
+  after?: PageCursor,
+): Promise<StoredDocument[]> {
+  const placed = query(
+    collection(getDb(), ORDERS),
+    where('created_at', '>=', Timestamp.fromDate(span.from)),
+    where('created_at', '<', Timestamp.fromDate(span.to)),
+    orderBy('created_at'),
+    ...(after ? [startAfter(after.snapshot)] : []),
+    limit(PAGE_SIZE),
+  );
+  return storedDocuments(await getDocs(placed));
 }
 
 /**

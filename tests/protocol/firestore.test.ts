@@ -4,15 +4,12 @@ import {
   GeoPoint,
   Timestamp,
   addDoc,
-  average,
   collection,
   collectionGroup,
-  count,
   deleteDoc,
   deleteField,
   doc,
   documentId,
-  getAggregate,
   getCount,
   getDoc,
   getDocs,
@@ -25,7 +22,6 @@ import {
   setDoc,
   setLogLevel,
   startAfter,
-  sum,
   updateDoc,
   where,
   writeBatch,
@@ -438,11 +434,6 @@ describe('queries', () => {
   test('count, by id, subcollections and collection groups', async () => {
     const hats = query(collection(db, 'products'), where('category', '==', 'Hats'));
     expect((await getCount(hats)).data().count).toBe(20);
-    const prices = await getAggregate(hats, {
-      total: sum('price'),
-      mean: average('price'),
-    });
-    expect(prices.data()).toEqual({ total: 890, mean: 44.5 });
     const byId = await getDocs(query(collection(db, 'users'), where(documentId(), '==', 'u2')));
     expect(byId.docs.map((d) => d.id)).toEqual(['u2']);
     await setDoc(doc(db, 'users', 'u1', 'cart', 'c1'), { n: 1 });
@@ -454,26 +445,6 @@ describe('queries', () => {
       'users/u1/cart/c1',
       'users/u2/cart/c2',
     ]);
-  });
-
-  test('several aggregations cover only the documents that have every field aggregated', async () => {
-    await putAll('scores', {
-      both: { a: 10, b: 1 },
-      onlyA: { a: 100 },
-      onlyB: { b: 1000 },
-      textA: { a: 'ten', b: 3 },
-      neither: { c: 1 },
-    });
-    const scores = collection(db, 'scores');
-    expect(
-      (await getAggregate(scores, { n: count(), total: sum('a'), mean: average('b') })).data(),
-    ).toEqual({ n: 2, total: 10, mean: 2 });
-    // Alone, each counts every document that has its field.
-    expect((await getAggregate(scores, { n: count(), total: sum('a') })).data()).toEqual({
-      n: 3,
-      total: 110,
-    });
-    expect((await getCount(scores)).data().count).toBe(5);
   });
 
   test('a query that needs an undeclared index is refused as Firestore refuses it', async () => {

@@ -10,6 +10,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import CategoryOutlinedIcon from '@mui/icons-material/CategoryOutlined';
 import GroupOutlinedIcon from '@mui/icons-material/GroupOutlined';
+import InsightsOutlinedIcon from '@mui/icons-material/InsightsOutlined';
 import LocalOfferOutlinedIcon from '@mui/icons-material/LocalOfferOutlined';
 import LocalShippingOutlinedIcon from '@mui/icons-material/LocalShippingOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
@@ -61,6 +62,12 @@ const tiles: Tile[] = [
     icon: StorefrontOutlinedIcon,
     color: adminAreaColors.shopDetails,
     route: '/edit_shop_details',
+  },
+  {
+    label: 'Sales',
+    icon: InsightsOutlinedIcon,
+    color: adminAreaColors.sales,
+    route: '/admin_sales',
   },
 ];
 
