@@ -10,13 +10,14 @@ import {
 import { badRequest, permissionDenied, resourceExhausted, unavailable } from '../base/errors.ts';
 import type { DurableMark } from '../store/durable-mark.ts';
 import { authorize, type RuleRequest } from '../services/rules.ts';
-import { formatTimestamp, integerValue, timestampFromNanos } from '../engine/codec.ts';
+import { MAX_DEPTH, formatTimestamp, integerValue, timestampFromNanos } from '../engine/codec.ts';
 import { documentPath, parseFieldPath, resourceName } from '../engine/paths.ts';
 import {
   applyFieldMask,
   checkKnownKeys,
   checkProjectionSize,
   filterSummary,
+  MAX_FILTER_DEPTH,
   parseCount,
   parseQuery,
   type Query,
@@ -67,6 +68,20 @@ const MAX_QUERY_BYTES = 1024 * 1024;
  */
 const MAX_ANSWER_SIZE = 32 * 1024 * 1024;
 
+/**
+ * How deep a read's JSON may nest, checked before it is parsed. A batchGet's deepest part is its
+ * mask's paths or its transaction's options (3 levels). A query's is a field filter's value in the
+ * innermost of its filters: below the body, the aggregation and the query (3), each filter
+ * nesting another is 3 more (the filter, its compositeFilter, its filters), the innermost filter,
+ * its fieldFilter and value (3), and that value's 20 levels of maps and arrays, 3 each, and a geo
+ * point's coordinates (1).
+ */
+const MAX_JSON_DEPTH: Record<ReadMethod, number> = {
+  batchGet: 3,
+  runQuery: 3 + 3 * (MAX_FILTER_DEPTH - 1) + 3 + 3 * MAX_DEPTH + 1,
+  runAggregationQuery: 3 + 3 * (MAX_FILTER_DEPTH - 1) + 3 + 3 * MAX_DEPTH + 1,
+};
+
 function answerBudget(): ReadBudget {
   let left = MAX_ANSWER_SIZE;
   return (size) => {
@@ -114,7 +129,11 @@ export function* readSteps(
 ): Steps<unknown> {
   const { project, parent } = r;
   const caller = callerOf(r.uid, accountOf, documents);
-  const body = parseJsonObject(r.body);
+  // A query is held against every document it reads: its size is checked before it is parsed.
+  if (r.method !== 'batchGet' && Buffer.byteLength(r.body) > MAX_QUERY_BYTES) {
+    throw badRequest(`A query may be at most ${MAX_QUERY_BYTES / 1024 / 1024} MiB.`);
+  }
+  const body = parseJsonObject(r.body, MAX_JSON_DEPTH[r.method]);
 
   const allow = (request: Omit<RuleRequest, 'caller'>) => {
     if (r.enforceRules && !authorize({ ...request, caller })) throw permissionDenied();
@@ -177,19 +196,11 @@ export function* readSteps(
     allow({ operation: 'list', path, before: null, after: null, query: { filters: [] } });
   }
 
-  /** After the query is parsed, whose refusals name the count it exceeds, and before it runs. */
-  function checkQuerySize() {
-    if (Buffer.byteLength(r.body) > MAX_QUERY_BYTES) {
-      throw badRequest(`A query may be at most ${MAX_QUERY_BYTES / 1024 / 1024} MiB.`);
-    }
-  }
-
   function runQuery() {
     const readTime = now();
     checkKnownKeys(body, RUN_QUERY_KEYS, '');
     allowSignedOut(body.structuredQuery);
     const query = parseQuery(parent, body.structuredQuery);
-    checkQuerySize();
     const docs = listed(query, answerBudget());
     if (docs.length === 0) return [{ readTime }];
     return docs.map((doc) => ({ document: wireDoc(project, doc, query.select), readTime }));
@@ -208,7 +219,6 @@ export function* readSteps(
       throw badRequest(`A query may have at most ${MAX_AGGREGATIONS} aggregations.`);
     }
     const query = parseQuery(parent, aggregation.structuredQuery);
-    checkQuerySize();
     type Aggregation =
       | { alias: string; kind: 'count'; upTo: number }
       | { alias: string; kind: 'sum' | 'avg'; segments: string[] };
