@@ -81,6 +81,9 @@ const REQUESTS_PER_TURN = 8;
  */
 const BODY_LIMIT = 16 * 1024;
 
+/** Whose turns at the writer the command line's changes take: no account's (see FairShare). */
+const SHOP_CALLER = 'shop';
+
 export async function createStandIn(options: ServerOptions): Promise<StandIn> {
   const declared = loadIndexFile(options.indexesFile ?? PROJECT_INDEXES);
   prepareDataFolder(options.dataDir);
@@ -120,7 +123,7 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
       : null;
   const writer =
     options.writerThread && !store.db.memory
-      ? new WriterThread(options.dataDir, declared, durable, store.lockTurns)
+      ? new WriterThread(options.dataDir, declared, durable, store.lockTurns, readers)
       : null;
   // Until it is given or the stand-in listens, there is no public origin.
   let listeningAt = '';
@@ -186,7 +189,9 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
     store,
     secret: adminSecret,
     commit: (body) =>
-      writer?.commit(body, null, false) ?? store.documents.commitSoon(parseCommit(body)),
+      // The shop's own changes take turns of their own, never behind a customer's commits.
+      writer?.commit(body, null, false, SHOP_CALLER) ??
+      store.documents.commitSoon(parseCommit(body)),
   });
   await app.register(legalPlugin);
   await app.register(webPlugin, { ctx });

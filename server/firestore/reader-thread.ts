@@ -1,5 +1,6 @@
 // A reader thread: answers the reads posted to it from its own read-only connection to the
 // database, and sends back the answer's bytes, already compressed, or the error it is refused with.
+import v8 from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
 import { postedError, type PostedError } from '../base/threads.ts';
 import { compressAnswer, type Encoding } from '../services/compression.ts';
@@ -7,6 +8,7 @@ import { DocumentReader } from '../store/document-reader.ts';
 import type { IndexFile } from '../engine/indexes.ts';
 import { DurableMark } from '../store/durable-mark.ts';
 import { answerDurably, durableReadSteps, type ReadRequest } from './reads.ts';
+import { parseCommit } from './commits.ts';
 
 export interface ReaderData {
   file: string;
@@ -21,8 +23,19 @@ export interface ReadJob {
   encoding: Encoding | null;
 }
 
+/** A commit's JSON text to parse and check for the writer thread (see WriterThread). */
+export interface ParseJob {
+  id: number;
+  parse: string;
+}
+
+export type ThreadJob = ReadJob | ParseJob;
+
 export type ReadOutcome =
-  { id: number; bytes: Uint8Array; encoding: Encoding | null } | ({ id: number } & PostedError);
+  | { id: number; bytes: Uint8Array; encoding: Encoding | null }
+  /** A parsed commit's writes, serialized (v8.serialize) for the writer thread. */
+  | { id: number; writes: Uint8Array }
+  | ({ id: number } & PostedError);
 
 const { file, declared, durable } = workerData as ReaderData;
 const mark = new DurableMark(durable);
@@ -73,7 +86,26 @@ async function aggregate({ id, request, encoding }: ReadJob) {
   port.postMessage(outcome);
 }
 
-port.on('message', (message: ReadJob | 'close') => {
+/**
+ * The writes of a commit's JSON text, serialized: the writer thread takes them as they are, and
+ * only what Firestore accepts reaches it. Sent without a copy.
+ */
+function parsed({ id, parse }: ParseJob) {
+  let writes: Uint8Array;
+  try {
+    const serialized = v8.serialize(parseCommit(parse));
+    writes = new Uint8Array(serialized.buffer, serialized.byteOffset, serialized.byteLength);
+  } catch (err) {
+    port.postMessage({ id, ...postedError(err) } satisfies ReadOutcome);
+    return;
+  }
+  // The whole buffer is the serialized writes' alone only when it is as long as they are.
+  const alone = writes.byteOffset === 0 && writes.byteLength === writes.buffer.byteLength;
+  const sent = alone ? writes : writes.slice();
+  port.postMessage({ id, writes: sent } satisfies ReadOutcome, [sent.buffer as ArrayBuffer]);
+}
+
+port.on('message', (message: ThreadJob | 'close') => {
   if (message === 'close') {
     closed = true;
     close();
@@ -83,6 +115,7 @@ port.on('message', (message: ReadJob | 'close') => {
     });
     return;
   }
+  if ('parse' in message) return parsed(message);
   if (message.request.method === 'runAggregationQuery') {
     aggregations = aggregations.then(() => aggregate(message));
     return;

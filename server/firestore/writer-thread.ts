@@ -1,5 +1,6 @@
 // The writer thread: makes the commits posted to it, in groups, on its own connection to the
 // database, and answers each once it is durable, with its result or the error it was refused with.
+import v8 from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDocumentStore } from '../store/store.ts';
 import { DurableMark } from '../store/durable-mark.ts';
@@ -9,6 +10,7 @@ import { postedError, StopSignal, type PostedError } from '../base/threads.ts';
 import { accessCheck, parseCommit } from './commits.ts';
 import type { IndexFile } from '../engine/indexes.ts';
 import { callerOf } from '../services/callers.ts';
+import type { Write } from '../engine/writes.ts';
 
 export interface WriterData {
   dataDir: string;
@@ -23,8 +25,13 @@ export interface WriterData {
 
 export interface CommitJob {
   id: number;
-  /** The commit request's JSON text, parsed here rather than on the busy main thread. */
-  body: string;
+  /**
+   * The commit's writes as a reader thread parsed and checked them (v8.serialize), or else the
+   * commit request's JSON text, parsed here rather than on the busy main thread.
+   */
+  body: Uint8Array | string;
+  /** About the work the commit is, as its request's size. */
+  cost: number;
   /** The uid of the verified ID token the commit carries; see ReadRequest. */
   uid: string | null;
   enforceRules: boolean;
@@ -53,7 +60,7 @@ port.on('message', (message: CommitJob | 'close') => {
     closing = true;
     return closeWhenDone();
   }
-  const { id, body, uid, enforceRules } = message;
+  const { id, body, cost, uid, enforceRules } = message;
   unanswered++;
   const answer = (outcome: CommitOutcome) => {
     port.postMessage(outcome);
@@ -63,10 +70,11 @@ port.on('message', (message: CommitJob | 'close') => {
   // A caller whose account is gone, or a body Firestore would refuse, is answered like a
   // refused commit. The body is read first: a commit refused for its size costs no lookup.
   const commit = async () => {
-    const writes = parseCommit(body);
+    const writes = typeof body === 'string' ? parseCommit(body) : (v8.deserialize(body) as Write[]);
     return documents.commitSoon(
       writes,
       accessCheck(callerOf(uid, accountOf, documents), enforceRules),
+      cost,
     );
   };
   commit().then(
