@@ -3,6 +3,7 @@
 import v8 from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
 import { postedError, type PostedError } from '../base/threads.ts';
+import { deadlineExceeded } from '../base/errors.ts';
 import { compressAnswer, type Encoding } from '../services/compression.ts';
 import { DocumentReader } from '../store/document-reader.ts';
 import type { IndexFile } from '../engine/indexes.ts';
@@ -15,7 +16,17 @@ export interface ReaderData {
   declared: IndexFile;
   /** The DurableMark's memory. */
   durable: SharedArrayBuffer;
+  /** How long an aggregation may run before it is refused (see AGGREGATION_DEADLINE_MS). */
+  aggregationDeadlineMs?: number;
 }
+
+/**
+ * How long an aggregation may run, as Firestore refuses one it cannot finish within a minute.
+ * It pauses between chunks, so others' reads go on meanwhile and its memory stays that of a
+ * chunk, however many documents it reads; but its snapshot stays open from its first step to its
+ * last, and the log's checkpoints cannot pass it.
+ */
+export const AGGREGATION_DEADLINE_MS = 60_000;
 
 export interface ReadJob {
   id: number;
@@ -37,7 +48,12 @@ export type ReadOutcome =
   | { id: number; writes: Uint8Array }
   | ({ id: number } & PostedError);
 
-const { file, declared, durable } = workerData as ReaderData;
+const {
+  file,
+  declared,
+  durable,
+  aggregationDeadlineMs = AGGREGATION_DEADLINE_MS,
+} = workerData as ReaderData;
 const mark = new DurableMark(durable);
 const { reader, accountOf, inSnapshot, close } = DocumentReader.openReadOnly(
   file,
@@ -65,10 +81,17 @@ async function aggregate({ id, request, encoding }: ReadJob) {
   const { db, reader: documents, accountOf: accounts } = aggregating;
   const steps = durableReadSteps(documents, accounts, request, mark);
   let outcome: ReadOutcome;
+  const giveUpAt = performance.now() + aggregationDeadlineMs;
   db.exec('BEGIN');
   try {
     let step = steps.next();
     while (!step.done) {
+      if (performance.now() > giveUpAt) {
+        steps.return(undefined);
+        throw deadlineExceeded(
+          `The aggregation did not finish within ${aggregationDeadlineMs / 1000} s: narrow its query.`,
+        );
+      }
       await nextTurn();
       if (closed) {
         // Ends the scan under way; the pool refuses what a stopped thread still owed.

@@ -65,7 +65,22 @@ test('a read that stops its thread is refused, never handed back; the reads behi
   }
 });
 
-test('a long aggregation lets the reads sent after it be answered between its steps', async () => {
+const sum: ReadRequest = {
+  ...read,
+  method: 'runAggregationQuery',
+  body: JSON.stringify({
+    structuredAggregationQuery: {
+      structuredQuery: { from: [{ collectionId: 'tallies' }] },
+      aggregations: [{ alias: 'total', sum: { field: { fieldPath: 'n' } } }],
+    },
+  }),
+};
+
+let tallied = false;
+/** 5,000 documents to sum, in many steps. */
+function tallies() {
+  if (tallied) return;
+  tallied = true;
   const many = 'projects/p/databases/(default)/documents/tallies';
   for (let batch = 0; batch < 10; batch++) {
     store.documents.commit(
@@ -79,21 +94,15 @@ test('a long aggregation lets the reads sent after it be answered between its st
       ),
     );
   }
+}
+
+test('a long aggregation lets the reads sent after it be answered between its steps', async () => {
+  tallies();
   const mark = new DurableMark();
   mark.publish(store.documents.lastCommitMicros());
   const pool = new ReaderPool(store.db.name, { indexes: [], overrides: [] }, 1, mark);
   try {
     await pool.started;
-    const sum: ReadRequest = {
-      ...read,
-      method: 'runAggregationQuery',
-      body: JSON.stringify({
-        structuredAggregationQuery: {
-          structuredQuery: { from: [{ collectionId: 'tallies' }] },
-          aggregations: [{ alias: 'total', sum: { field: { fieldPath: 'n' } } }],
-        },
-      }),
-    };
     const answered: string[] = [];
     const summing = pool.run(sum, null).then((answer) => {
       answered.push('sum');
@@ -105,6 +114,23 @@ test('a long aggregation lets the reads sent after it be answered between its st
     expect(await summing).toMatchObject([
       { result: { aggregateFields: { total: { integerValue: '10000' } } } },
     ]);
+  } finally {
+    await pool.close();
+  }
+});
+
+test('an aggregation still running at its deadline is refused as Firestore refuses one that runs too long', async () => {
+  tallies();
+  const mark = new DurableMark();
+  mark.publish(store.documents.lastCommitMicros());
+  const pool = new ReaderPool(store.db.name, { indexes: [], overrides: [] }, 1, mark, {
+    aggregationDeadlineMs: 0,
+  });
+  try {
+    await pool.started;
+    expect(await outcome(pool.run(sum, null))).toBe('504 DEADLINE_EXCEEDED');
+    // The thread goes on answering.
+    expect(await outcome(pool.run(read, null))).toBe('answered');
   } finally {
     await pool.close();
   }

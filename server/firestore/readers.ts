@@ -73,8 +73,15 @@ export class ReaderPool {
   private closing = false;
   private readonly share = new FairShare<Job>(WAITING_BOUNDS);
 
-  constructor(file: string, declared: IndexFile, threads: number, durable: DurableMark) {
-    this.data = { file, declared, durable: durable.buffer };
+  /** @param options.aggregationDeadlineMs see AGGREGATION_DEADLINE_MS */
+  constructor(
+    file: string,
+    declared: IndexFile,
+    threads: number,
+    durable: DurableMark,
+    options: { aggregationDeadlineMs?: number } = {},
+  ) {
+    this.data = { file, declared, durable: durable.buffer, ...options };
     for (let i = 0; i < threads; i++) this.startReader();
   }
 
