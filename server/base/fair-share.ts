@@ -33,8 +33,8 @@ export class CallerLine<T extends Waiting> {
   /** Time the caller's work took of the resource lately, decaying (see FairShare.charge). */
   usage = 0;
   usedAt = 0;
-  /** How long the caller's last piece of work took, in ms. */
-  lastMs = 0;
+  /** How long the caller's last piece of work took, in ms; null before its first is done. */
+  lastMs: number | null = null;
 
   runningOf(kind: string) {
     return this.running.get(kind) ?? 0;

@@ -76,6 +76,19 @@ function answered(id: number, encoding: Encoding | null, answer: unknown): ReadO
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/**
+ * Sends an outcome to the pool; an answer's bytes that are alone in their memory are handed over
+ * rather than copied, so that a large answer is not held twice while it is sent.
+ */
+function send(outcome: ReadOutcome) {
+  const bytes = 'bytes' in outcome ? outcome.bytes : null;
+  if (bytes && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) {
+    port.postMessage(outcome, [bytes.buffer as ArrayBuffer]);
+  } else {
+    port.postMessage(outcome);
+  }
+}
+
 async function aggregate({ id, request, encoding }: ReadJob) {
   if (closed) return;
   const { db, reader: documents, accountOf: accounts } = aggregating;
@@ -106,7 +119,7 @@ async function aggregate({ id, request, encoding }: ReadJob) {
   } finally {
     if (db.inTransaction) db.exec('COMMIT');
   }
-  port.postMessage(outcome);
+  send(outcome);
 }
 
 /**
@@ -154,6 +167,6 @@ port.on('message', (message: ThreadJob | 'close') => {
   } catch (err) {
     outcome = { id, ...postedError(err) };
   }
-  port.postMessage(outcome);
+  send(outcome);
 });
 port.postMessage('ready');

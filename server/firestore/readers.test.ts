@@ -49,11 +49,11 @@ test('a read that stops its thread is refused, never handed back; the reads behi
   try {
     await pool.started;
     expect(await outcome(pool.run(read, null))).toBe('answered');
-    // Both are with the thread when it stops, the first one being answered: the thread takes
-    // its reads one at a time, in order.
+    // The first is with the thread as it stops; the second, the same caller's, waits behind it.
+    const ending = started[0].terminate();
     const stopping = pool.run(read, null);
     const behind = pool.run(read, null);
-    void started[0].terminate();
+    void ending;
     expect(await outcome(stopping)).toBe('500 INTERNAL');
     expect(await outcome(behind)).toBe('answered');
     await pool.started;

@@ -6,8 +6,8 @@
 // The threads are shared among callers (see FairShare): each caller has one read and one
 // aggregation under way at a time, the rest of its reads wait behind them on the main thread,
 // and a free thread takes the read of the caller that used the threads least lately. Callers
-// whose last read was long (a 30 MB batchGet) are kept to all threads but one, so that everyone
-// else's short reads always find a thread soon.
+// whose last read was long (a 30 MB batchGet) take turns at one thread (see LONG_READS_AT_ONCE),
+// so that everyone else's short reads always find a thread soon.
 import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { ApiError, resourceExhausted } from '../base/errors.ts';
@@ -27,10 +27,31 @@ export const readerThreadsFor = (cores = os.availableParallelism()) =>
 const LONG_READ_MS = 50;
 
 /**
+ * Reads of callers whose reads are long that may run at once. Such a read may gather up to the
+ * answer budget (32 MiB) of documents, and holds it several times over while it is made (the
+ * stored text, the documents, their JSON, its bytes): one at a time keeps the stand-in's memory
+ * within a few hundred MB, and the other threads free for everyone else.
+ */
+const LONG_READS_AT_ONCE = 1;
+
+/**
+ * A reader thread's heap: a young generation kept small (collected more often, it is given
+ * back sooner), and an old one with room for the largest read's documents several times over;
+ * a read that needs more stops its thread and is refused (see stoppedBy).
+ */
+const READER_LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 256 };
+
+/**
  * What may wait for the threads: a caller's reads up to a few of the largest bodies Firestore
  * takes, and everyone's together within what the stand-in's memory allows beside the answers.
  */
 const WAITING_BOUNDS = { callerBytes: 32 * 1024 * 1024, totalBytes: 128 * 1024 * 1024 };
+
+/**
+ * Whether a caller's reads are taken for long ones: its last one was, or it has none done yet
+ * (lately): any number of new accounts could otherwise each start a long read at once.
+ */
+const readsLong = (line: CallerLine<Job>) => line.lastMs === null || line.lastMs > LONG_READ_MS;
 
 /** The slots of a thread: a read (or a commit's parsing) and an aggregation, which runs in steps. */
 type Slot = 'read' | 'aggregation';
@@ -164,7 +185,7 @@ export class ReaderPool {
       const job = this.share.next((work, line) => this.threadFor(work, line) !== null);
       if (job === null) return;
       const line = this.share.lineOf(job.caller);
-      this.post(this.threadFor(job, line)!, job, line.lastMs > LONG_READ_MS);
+      this.post(this.threadFor(job, line)!, job, readsLong(line));
     }
   }
 
@@ -174,9 +195,12 @@ export class ReaderPool {
     const ready = this.readers.filter((r) => r.ready);
     const free = ready.filter((r) => ![...r.jobs.values()].some((j) => j.slot === job.slot));
     if (free.length === 0) return null;
-    if (job.slot === 'read' && line.lastMs > LONG_READ_MS && ready.length > 1) {
-      const long = ready.filter((r) => [...r.jobs.values()].some((j) => j.long)).length;
-      if (long >= ready.length - 1) return null;
+    if (job.slot === 'read' && readsLong(line)) {
+      // Aggregations are not counted: they hold a chunk of documents at a time.
+      const long = ready.filter((r) =>
+        [...r.jobs.values()].some((j) => j.long && j.slot === 'read'),
+      ).length;
+      if (long >= Math.min(LONG_READS_AT_ONCE, Math.max(1, ready.length - 1))) return null;
     }
     // The thread with the least under way: an aggregation's steps share its thread's time.
     return free.reduce((a, b) => (b.jobs.size < a.jobs.size ? b : a));
@@ -192,7 +216,11 @@ export class ReaderPool {
   }
 
   private startReader() {
-    const worker = startThread(new URL('./reader-thread.ts', import.meta.url), this.data);
+    const worker = startThread(
+      new URL('./reader-thread.ts', import.meta.url),
+      this.data,
+      READER_LIMITS,
+    );
     const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
     let ready = () => {};
     const started = new Promise<void>((resolve) => {
