@@ -43,6 +43,11 @@ export class CallerLine<T extends Waiting> {
 
 /** How fast a caller's usage is forgotten: it halves every this many ms. */
 const USAGE_HALF_LIFE_MS = 1000;
+/**
+ * How long a caller's line is kept once it is idle: what its last work cost still tells how to
+ * take its next (a customer reads again after a pause, and is not new then).
+ */
+const FORGET_AFTER_MS = 60_000;
 /** Work added between two looks for idle callers to forget. */
 const SWEEP_EVERY = 1000;
 
@@ -131,11 +136,11 @@ export class FairShare<T extends Waiting> {
     return n;
   }
 
-  /** Idle callers whose usage has faded are forgotten, so that the lines do not grow forever. */
+  /** Callers idle for a while are forgotten, so that the lines do not grow forever. */
   private forgetIdle(now = Date.now()) {
     for (const [caller, line] of this.lines) {
       if (line.waiting.length > 0 || [...line.running.values()].some((n) => n > 0)) continue;
-      if (decayed(line, now) < 1) this.lines.delete(caller);
+      if (now - line.usedAt > FORGET_AFTER_MS) this.lines.delete(caller);
     }
   }
 }

@@ -1,14 +1,20 @@
 // The Firestore REST subset that firebase/firestore/lite speaks: commit, batchGet, runQuery and
 // runAggregationQuery, with the project's access rules checked on every document touched.
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../services/context.ts';
 import { answerEncoding, compressAnswer, type Encoding } from '../services/compression.ts';
-import { badRequest, notFound, permissionDenied } from '../base/errors.ts';
+import {
+  badRequest,
+  errorHandler,
+  notFound,
+  permissionDenied,
+  resourceExhausted,
+} from '../base/errors.ts';
 import { bodyText, readJsonBodies } from '../base/json.ts';
 import { authorizeSignedOutReads, authorizeSignedOutWrites } from '../services/rules.ts';
 import { callerOf } from '../services/callers.ts';
 import { checkPath } from '../engine/paths.ts';
-import { answerRead, type ReadMethod, type ReadRequest } from './reads.ts';
+import { answerRead, MAX_QUERY_BYTES, type ReadMethod, type ReadRequest } from './reads.ts';
 import type { ReaderPool } from './readers.ts';
 import type { WriterThread } from './writer.ts';
 import { accessCheck, parseCommit } from './commits.ts';
@@ -30,6 +36,9 @@ interface Target {
 }
 
 const DOCUMENTS = '/v1/projects/:project/databases/:database/documents';
+
+const queryTooLarge = () =>
+  resourceExhausted(`A query may be at most ${MAX_QUERY_BYTES / 1024 / 1024} MiB.`);
 
 /** Firestore's own limit on the size of a request. */
 const REQUEST_LIMIT = 10 * 1024 * 1024;
@@ -143,9 +152,18 @@ export const firestorePlugin: FastifyPluginAsync<{
       return sendJson(reply, answerRead(documents, accountOf, request));
     };
 
-  // Bodies are read as text here: the thread that answers a request parses it.
+  // Bodies are read as text here: the thread that answers a request parses it. Each route says
+  // how large a body it takes: a query's is refused as soon as it is longer than a query may be,
+  // before the rest of it is read.
   app.removeAllContentTypeParsers();
-  readJsonBodies(app, bodyText, REQUEST_LIMIT);
+  readJsonBodies(app, bodyText);
+  const answerError = errorHandler('google');
+  // A query's body longer than a query may be is refused in the words of the query's limit.
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const query = req.routeOptions.bodyLimit === MAX_QUERY_BYTES;
+    const tooLong = query && err.code === 'FST_ERR_CTP_BODY_TOO_LARGE';
+    return answerError(tooLong ? queryTooLarge() : err, req, reply);
+  });
 
   // The caller is known before the body is read: what it may do without one is decided first.
   app.decorateRequest('callerUid', null);
@@ -158,6 +176,7 @@ export const firestorePlugin: FastifyPluginAsync<{
   app.post<{ Params: Params; Body: Body }>(
     `${DOCUMENTS}::commit`,
     {
+      bodyLimit: REQUEST_LIMIT,
       onRequest: async (req) => {
         await identify(req);
         // Nobody signed in may write anything: such a commit is refused unread, whatever its size.
@@ -182,7 +201,10 @@ export const firestorePlugin: FastifyPluginAsync<{
     const handle = read(method);
     app.post<{ Params: Params; Body: Body }>(
       `${DOCUMENTS}::${method}`,
-      { onRequest: identifyReader },
+      {
+        onRequest: identifyReader,
+        bodyLimit: method === 'batchGet' ? REQUEST_LIMIT : MAX_QUERY_BYTES,
+      },
       async (req, reply) => handle(targetOf(req.params), req.body ?? '', req.callerUid, reply),
     );
   }
@@ -193,7 +215,7 @@ export const firestorePlugin: FastifyPluginAsync<{
   };
   app.post<{ Params: Params; Body: Body }>(
     `${DOCUMENTS}/*`,
-    { onRequest: identifyReader },
+    { onRequest: identifyReader, bodyLimit: MAX_QUERY_BYTES },
     async (req, reply) => {
       const t = parentRoute(req);
       if (!Object.hasOwn(underParent, t.method)) {

@@ -61,7 +61,7 @@ const MAX_BATCH_GET_DOCUMENTS = 1000;
  * The request of one query: room for its filters' and cursors' values, which are held against
  * every document the query reads, up to the size of one document.
  */
-const MAX_QUERY_BYTES = 1024 * 1024;
+export const MAX_QUERY_BYTES = 1024 * 1024;
 /**
  * What one batchGet or runQuery may gather of documents, about the bytes of its answer. Every
  * document gathered is held, then written out, then compressed, in the thread that answers.
@@ -131,7 +131,7 @@ export function* readSteps(
   const caller = callerOf(r.uid, accountOf, documents);
   // A query is held against every document it reads: its size is checked before it is parsed.
   if (r.method !== 'batchGet' && Buffer.byteLength(r.body) > MAX_QUERY_BYTES) {
-    throw badRequest(`A query may be at most ${MAX_QUERY_BYTES / 1024 / 1024} MiB.`);
+    throw resourceExhausted(`A query may be at most ${MAX_QUERY_BYTES / 1024 / 1024} MiB.`);
   }
   const body = parseJsonObject(r.body, MAX_JSON_DEPTH[r.method]);
 
