@@ -8,8 +8,30 @@ export const isObject = (raw: unknown): raw is Record<string, unknown> =>
 // Bytes that are not UTF-8 are refused, not read as U+FFFD and stored.
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
+/**
+ * A request body's bytes, or its text already decoded: read on the main thread as bytes, it is
+ * decoded where it is parsed.
+ */
+export type BodyBytes = Uint8Array | string;
+
+/** The text of a body as bodyText reads it; text as it is. */
+export const textOf = (body: BodyBytes) => (typeof body === 'string' ? body : bodyText(body));
+
+/** The length of a body in bytes. */
+export const byteLengthOf = (body: BodyBytes) =>
+  typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength;
+
+/**
+ * A body's bytes alone in their memory, to be handed to another thread without a copy: a view
+ * of part of a larger buffer (a small body in Node's shared pool) is copied first.
+ */
+export function ownBytes(body: Uint8Array): Uint8Array {
+  const alone = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
+  return alone ? body : new Uint8Array(body);
+}
+
 /** A request body as text; a 400 ApiError when its bytes are not UTF-8. */
-export function bodyText(bytes: Buffer): string {
+export function bodyText(bytes: Uint8Array): string {
   try {
     return utf8.decode(bytes);
   } catch {

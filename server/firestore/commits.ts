@@ -1,7 +1,7 @@
 // A commit's body and what the access rules ask of each of its writes, on the main thread or in
 // the writer thread.
 import { badRequest, permissionDenied } from '../base/errors.ts';
-import { parseJsonObject } from '../base/json.ts';
+import { parseJsonObject, textOf, type BodyBytes } from '../base/json.ts';
 import { authorize, type Operation } from '../services/rules.ts';
 import type { WriteCheck } from '../store/documents.ts';
 import type { Caller } from '../engine/types.ts';
@@ -23,8 +23,8 @@ const MAX_WRITES = 500;
 export const MAX_COMMIT_JSON_DEPTH = 5 + 3 * MAX_DEPTH + 2;
 
 /** The writes of a commit request's JSON text; a 400 ApiError for one Firestore would refuse. */
-export function parseCommit(text: string): Write[] {
-  const body = parseJsonObject(text, MAX_COMMIT_JSON_DEPTH);
+export function parseCommit(json: BodyBytes): Write[] {
+  const body = parseJsonObject(textOf(json), MAX_COMMIT_JSON_DEPTH);
   checkKnownKeys(body, COMMIT_KEYS, '');
   const writes = body.writes ?? [];
   if (!Array.isArray(writes)) throw badRequest('Invalid commit: writes must be an array.');

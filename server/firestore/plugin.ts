@@ -10,7 +10,7 @@ import {
   permissionDenied,
   resourceExhausted,
 } from '../base/errors.ts';
-import { bodyText, readJsonBodies } from '../base/json.ts';
+import { readJsonBodies, type BodyBytes } from '../base/json.ts';
 import { authorizeSignedOutReads, authorizeSignedOutWrites } from '../services/rules.ts';
 import { callerOf } from '../services/callers.ts';
 import { checkPath } from '../engine/paths.ts';
@@ -78,8 +78,11 @@ function parentRoute(req: FastifyRequest<{ Params: Params }>): Target & { method
   return { ...targetOf(req.params, parent), method: pathname.slice(colon + 1) };
 }
 
-/** A request's body as its JSON text: it is parsed where it is answered, often another thread. */
-type Body = string | undefined;
+/**
+ * A request's body as its bytes: it is decoded and parsed where it is answered, often another
+ * thread, which is handed the bytes without a copy.
+ */
+type Body = Buffer | undefined;
 
 /**
  * Sends an answer's bytes, compressed or not, as JSON, straight to the socket: under load the
@@ -123,7 +126,7 @@ export const firestorePlugin: FastifyPluginAsync<{
       ? ctx.callers.claimedUid(req.headers.authorization, 'Bearer')
       : Promise.resolve(null);
 
-  async function commit(body: string, uid: string | null) {
+  async function commit(body: BodyBytes, uid: string | null) {
     const inThread = writer?.commit(body, uid, enforceRules);
     if (inThread) return inThread;
     const writes = parseCommit(body);
@@ -140,7 +143,7 @@ export const firestorePlugin: FastifyPluginAsync<{
    */
   const read =
     (method: ReadMethod) =>
-    async (t: Target, body: string, uid: string | null, reply: FastifyReply) => {
+    async (t: Target, body: BodyBytes, uid: string | null, reply: FastifyReply) => {
       const { project, parent } = t;
       const request: ReadRequest = { method, project, parent, body, uid, enforceRules };
       const answer = readers && (await readers.run(request, answerEncoding(reply.request.headers)));
@@ -156,7 +159,7 @@ export const firestorePlugin: FastifyPluginAsync<{
   // how large a body it takes: a query's is refused as soon as it is longer than a query may be,
   // before the rest of it is read.
   app.removeAllContentTypeParsers();
-  readJsonBodies(app, bodyText);
+  readJsonBodies(app, (bytes) => bytes);
   const answerError = errorHandler('google');
   // A query's body longer than a query may be is refused in the words of the query's limit.
   app.setErrorHandler((err: FastifyError, req, reply) => {

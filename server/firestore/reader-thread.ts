@@ -10,6 +10,7 @@ import type { IndexFile } from '../engine/indexes.ts';
 import { DurableMark } from '../store/durable-mark.ts';
 import { answerDurably, durableReadSteps, type ReadRequest } from './reads.ts';
 import { parseCommit } from './commits.ts';
+import type { BodyBytes } from '../base/json.ts';
 
 export interface ReaderData {
   file: string;
@@ -37,7 +38,7 @@ export interface ReadJob {
 /** A commit's JSON text to parse and check for the writer thread (see WriterThread). */
 export interface ParseJob {
   id: number;
-  parse: string;
+  parse: BodyBytes;
 }
 
 export type ThreadJob = ReadJob | ParseJob;

@@ -17,6 +17,7 @@ import type { Encoding } from '../services/compression.ts';
 import type { DurableMark } from '../store/durable-mark.ts';
 import type { IndexFile } from '../engine/indexes.ts';
 import type { ReadRequest } from './reads.ts';
+import { byteLengthOf, ownBytes, type BodyBytes } from '../base/json.ts';
 import type { ReadOutcome, ReaderData, ThreadJob } from './reader-thread.ts';
 
 /** Reader threads for a machine: one core is the main thread's; more than four gained nothing. */
@@ -131,7 +132,7 @@ export class ReaderPool {
    * serialized for the writer thread (see commits.ts), or the refusal Firestore gives the body.
    * Null when no thread is ready.
    */
-  async parseCommit(body: string, caller: string): Promise<Uint8Array | null> {
+  async parseCommit(body: BodyBytes, caller: string): Promise<Uint8Array | null> {
     const parsed = await this.queue(caller, 'read', body, { parse: body });
     return parsed?.bytes ?? null;
   }
@@ -153,7 +154,7 @@ export class ReaderPool {
   private queue(
     caller: string,
     slot: Slot,
-    body: string,
+    body: BodyBytes,
     message: Job['message'],
   ): Promise<{ bytes: Buffer; encoding: Encoding | null } | null> {
     if (this.closing || !this.readers.some((r) => r.ready)) return Promise.resolve(null);
@@ -162,7 +163,7 @@ export class ReaderPool {
         caller,
         slot,
         message,
-        bytes: body.length,
+        bytes: byteLengthOf(body),
         resolve: (bytes, encoding = null) =>
           resolve(
             bytes && {
@@ -212,7 +213,14 @@ export class ReaderPool {
     job.long = long;
     reader.jobs.set(id, job);
     this.share.started(job.caller, job.slot);
-    reader.worker.postMessage({ id, ...job.message } as ThreadJob);
+    // The body's bytes are handed over: the thread decodes them.
+    const message = { id, ...job.message } as ThreadJob;
+    const body = 'parse' in message ? message.parse : message.request.body;
+    if (typeof body === 'string') return reader.worker.postMessage(message);
+    const bytes = ownBytes(body);
+    if ('parse' in message) message.parse = bytes;
+    else message.request = { ...message.request, body: bytes };
+    reader.worker.postMessage(message, [bytes.buffer as ArrayBuffer]);
   }
 
   private startReader() {

@@ -25,7 +25,7 @@ import {
 import type { Fields, StoredDoc, Value } from '../engine/types.ts';
 import type { AccountOf } from '../store/users.ts';
 import { callerOf } from '../services/callers.ts';
-import { isObject, parseJsonObject } from '../base/json.ts';
+import { byteLengthOf, isObject, parseJsonObject, textOf, type BodyBytes } from '../base/json.ts';
 
 export type ReadMethod = 'batchGet' | 'runQuery' | 'runAggregationQuery';
 
@@ -35,8 +35,8 @@ export interface ReadRequest {
   project: string;
   /** '' or the path of the parent document the request is made under. */
   parent: string;
-  /** The request's JSON text, parsed where the read is answered. */
-  body: string;
+  /** The request's JSON, as bytes or text, decoded and parsed where the read is answered. */
+  body: BodyBytes;
   /**
    * The uid of the verified ID token the request carries, null when signed out or the rules are
    * off. Its account and user document are read where the read is answered, in its snapshot.
@@ -130,10 +130,10 @@ export function* readSteps(
   const { project, parent } = r;
   const caller = callerOf(r.uid, accountOf, documents);
   // A query is held against every document it reads: its size is checked before it is parsed.
-  if (r.method !== 'batchGet' && Buffer.byteLength(r.body) > MAX_QUERY_BYTES) {
+  if (r.method !== 'batchGet' && byteLengthOf(r.body) > MAX_QUERY_BYTES) {
     throw resourceExhausted(`A query may be at most ${MAX_QUERY_BYTES / 1024 / 1024} MiB.`);
   }
-  const body = parseJsonObject(r.body, MAX_JSON_DEPTH[r.method]);
+  const body = parseJsonObject(textOf(r.body), MAX_JSON_DEPTH[r.method]);
 
   const allow = (request: Omit<RuleRequest, 'caller'>) => {
     if (r.enforceRules && !authorize({ ...request, caller })) throw permissionDenied();

@@ -11,6 +11,7 @@ import { accessCheck, parseCommit } from './commits.ts';
 import type { IndexFile } from '../engine/indexes.ts';
 import { callerOf } from '../services/callers.ts';
 import type { Write } from '../engine/writes.ts';
+import type { BodyBytes } from '../base/json.ts';
 
 export interface WriterData {
   dataDir: string;
@@ -25,11 +26,10 @@ export interface WriterData {
 
 export interface CommitJob {
   id: number;
-  /**
-   * The commit's writes as a reader thread parsed and checked them (v8.serialize), or else the
-   * commit request's JSON text, parsed here rather than on the busy main thread.
-   */
-  body: Uint8Array | string;
+  /** The commit's writes as a reader thread parsed and checked them (v8.serialize). */
+  writes?: Uint8Array;
+  /** Or else the commit request's JSON, parsed here rather than on the busy main thread. */
+  body?: BodyBytes;
   /** About the work the commit is, as its request's size. */
   cost: number;
   /** The uid of the verified ID token the commit carries; see ReadRequest. */
@@ -60,7 +60,7 @@ port.on('message', (message: CommitJob | 'close') => {
     closing = true;
     return closeWhenDone();
   }
-  const { id, body, cost, uid, enforceRules } = message;
+  const { id, writes: parsed, body, cost, uid, enforceRules } = message;
   unanswered++;
   const answer = (outcome: CommitOutcome) => {
     port.postMessage(outcome);
@@ -70,7 +70,7 @@ port.on('message', (message: CommitJob | 'close') => {
   // A caller whose account is gone, or a body Firestore would refuse, is answered like a
   // refused commit. The body is read first: a commit refused for its size costs no lookup.
   const commit = async () => {
-    const writes = typeof body === 'string' ? parseCommit(body) : (v8.deserialize(body) as Write[]);
+    const writes = parsed ? (v8.deserialize(parsed) as Write[]) : parseCommit(body ?? '');
     return documents.commitSoon(
       writes,
       accessCheck(callerOf(uid, accountOf, documents), enforceRules),

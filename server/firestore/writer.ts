@@ -23,6 +23,7 @@ import type { IndexFile } from '../engine/indexes.ts';
 import type { CommitJob, CommitOutcome, WriterData } from './writer-thread.ts';
 import { FairShare, type Waiting } from '../base/fair-share.ts';
 import { callerKey, type ReaderPool } from './readers.ts';
+import { byteLengthOf, ownBytes, type BodyBytes } from '../base/json.ts';
 
 /**
  * What may wait for the writer: a caller's commits up to a few of the largest bodies, and
@@ -32,7 +33,7 @@ const WAITING_BOUNDS = { callerBytes: 32 * 1024 * 1024, totalBytes: 128 * 1024 *
 
 interface Queued extends Waiting {
   caller: string;
-  body: string;
+  body: BodyBytes;
   uid: string | null;
   enforceRules: boolean;
   resolve(result: CommitResult): void;
@@ -97,7 +98,7 @@ export class WriterThread {
    * `uid`, everyone signed out together.
    */
   commit(
-    body: string,
+    body: BodyBytes,
     uid: string | null,
     enforceRules: boolean,
     caller = callerKey(uid),
@@ -111,7 +112,7 @@ export class WriterThread {
         body,
         uid,
         enforceRules,
-        bytes: body.length,
+        bytes: byteLengthOf(body),
         resolve,
         reject,
       });
@@ -142,9 +143,17 @@ export class WriterThread {
       const id = this.nextId++;
       await new Promise<CommitResult>((done, fail) => {
         this.jobs.set(id, { resolve: done, reject: fail });
-        const job: CommitJob = { id, body: parsed ?? body, cost: bytes, uid, enforceRules };
-        if (parsed) this.worker.postMessage(job, [parsed.buffer as ArrayBuffer]);
-        else this.worker.postMessage(job);
+        const job: CommitJob = { id, cost: bytes, uid, enforceRules };
+        if (parsed) {
+          job.writes = parsed;
+          this.worker.postMessage(job, [parsed.buffer as ArrayBuffer]);
+        } else if (typeof body === 'string') {
+          job.body = body;
+          this.worker.postMessage(job);
+        } else {
+          job.body = ownBytes(body);
+          this.worker.postMessage(job, [job.body.buffer as ArrayBuffer]);
+        }
       }).then(resolve, reject);
     } catch (err) {
       reject(err);
