@@ -161,13 +161,16 @@ const GROUP_COST = 512 * 1024;
 
 /**
  * The commits of the next group, taken out of `pending`: those passed over before first, then
- * the rest from the smallest, as many as fit in GROUP_COST (the first whatever its cost). A
- * commit left out is passed over, and goes first next time, so it waits for a group or two at
- * most. The group keeps the order in which its commits came.
+ * the rest, each from the smallest, as many as fit in GROUP_COST (the first whatever its cost). A
+ * commit left out is passed over, and goes before every commit that was not next time: a large
+ * one waits for the small ones that came with it, not for those that come after. The group keeps
+ * the order in which its commits came.
  */
 function takeGroup(pending: PendingCommit[]): PendingCommit[] {
-  const passed = pending.filter((c) => c.passedOver);
-  const rest = pending.filter((c) => !c.passedOver).sort((a, b) => a.cost - b.cost);
+  const byCost = (a: PendingCommit, b: PendingCommit) => a.cost - b.cost;
+  // Small commits passed over behind a large one go before the next large one too.
+  const passed = pending.filter((c) => c.passedOver).sort(byCost);
+  const rest = pending.filter((c) => !c.passedOver).sort(byCost);
   const chosen = new Set<PendingCommit>();
   let cost = 0;
   for (const c of [...passed, ...rest]) {
