@@ -73,7 +73,10 @@ export class WriterThread {
       lockTurns: lockTurns.buffer,
       stop: this.stopSignal.buffer,
     };
-    this.worker = startThread(new URL('./writer-thread.ts', import.meta.url), data);
+    // A small young heap, collected more often, gives back sooner what a large commit took.
+    this.worker = startThread(new URL('./writer-thread.ts', import.meta.url), data, {
+      maxYoungGenerationSizeMb: 4,
+    });
     this.exited = new Promise((resolve) => this.worker.once('exit', () => resolve()));
     this.started = new Promise((resolve) => {
       void this.exited.then(() => resolve());
