@@ -112,11 +112,17 @@ record(
   }),
 );
 
-// The browser tests run the build, and want the machine to themselves.
-record(
-  'browser tests',
-  run({ label: 'browser tests', command: bin('playwright'), args: ['test'] }),
-);
+// The browser tests run the build just made (their setup builds again only if a source changed
+// since), and want the machine to themselves. Without a build they would test an older one.
+if (results[checks.findIndex((check) => check.label === 'build')]) {
+  record(
+    'browser tests',
+    run({ label: 'browser tests', command: bin('playwright'), args: ['test'] }),
+  );
+} else {
+  console.log('\n== browser tests: not run, the app did not build');
+  record('browser tests', false);
+}
 
 let passed = 0;
 let failed = 0;
