@@ -21,7 +21,9 @@ options:
   --port N              port to listen on (default 8080; 0 picks a free one)
   --host H              address to listen on (default 127.0.0.1)
   --data DIR            data folder (default ./.korvane)
-  --public-url URL      the one origin the app is reached at (default http://127.0.0.1:PORT)`;
+  --public-url URL      the one origin the app is reached at (default http://127.0.0.1:PORT)
+  --firestore-rules F   the Firestore rules to enforce (default: the file firebase.json names)
+  --storage-rules F     the Storage rules to enforce (default: the file firebase.json names)`;
 
 const DEFAULT_PORT = 8080;
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
@@ -44,6 +46,7 @@ export type Command =
       host: string;
       dataDir: string;
       publicUrl?: string;
+      rulesFiles: { firestore?: string; storage?: string };
     }
   | { command: 'admin'; args: string[]; dataDir: string }
   | { command: 'seed'; dataDir: string; port?: number; publicUrl?: string };
@@ -83,6 +86,8 @@ export function parseCommandLine(argv: string[]): Command {
         host: { type: 'string', default: '127.0.0.1' },
         data: { type: 'string', default: './.korvane' },
         'public-url': { type: 'string' },
+        'firestore-rules': { type: 'string' },
+        'storage-rules': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -104,6 +109,14 @@ export function parseCommandLine(argv: string[]): Command {
         host: values.host,
         dataDir,
         publicUrl,
+        rulesFiles: {
+          ...(values['firestore-rules'] !== undefined && {
+            firestore: path.resolve(values['firestore-rules']),
+          }),
+          ...(values['storage-rules'] !== undefined && {
+            storage: path.resolve(values['storage-rules']),
+          }),
+        },
       };
     case 'admin':
       return { command, args: rest, dataDir };
@@ -164,6 +177,7 @@ async function serve(command: Extract<Command, { command: 'start' | 'serve' }>) 
     publicUrl: command.publicUrl,
     readerThreads: readerThreadsFor(),
     writerThread: true,
+    rulesFiles: command.rulesFiles,
   });
   let stopping = false;
   const stop = () => {

@@ -9,6 +9,13 @@ import { loadIndexFile } from './engine/indexes.ts';
 import { TokenService, loadSecret } from './services/tokens.ts';
 import { CallerService } from './services/callers.ts';
 import {
+  AccessRules,
+  projectRulesFiles,
+  readRulesSource,
+  type RulesService,
+  type RulesSources,
+} from './services/access.ts';
+import {
   clearAdminSecret,
   clearRunning,
   createAdminSecret,
@@ -51,6 +58,8 @@ export interface ServerOptions {
   readerThreads?: number;
   /** Commits made in a thread of their own (see firestore/writer.ts); on the main thread by default. */
   writerThread?: boolean;
+  /** The rules files to enforce; by default those firebase.json names. */
+  rulesFiles?: Partial<Record<RulesService, string>>;
 }
 
 export interface StandIn {
@@ -81,8 +90,22 @@ const REQUESTS_PER_TURN = 8;
  */
 const BODY_LIMIT = 16 * 1024;
 
+/** The rules files a stand-in reads: those given, else those firebase.json names. */
+export function rulesFilesOf(
+  options: Pick<ServerOptions, 'rulesFiles'>,
+): Record<RulesService, string> {
+  return { ...projectRulesFiles(projectRoot), ...options.rulesFiles };
+}
+
 export async function createStandIn(options: ServerOptions): Promise<StandIn> {
   const declared = loadIndexFile(options.indexesFile ?? PROJECT_INDEXES);
+  // Compiled before anything is opened: a file that does not compile stops the start, saying where.
+  const rulesFiles = rulesFilesOf(options);
+  const rulesSources: RulesSources = {
+    firestore: readRulesSource(rulesFiles.firestore),
+    storage: readRulesSource(rulesFiles.storage),
+  };
+  const rules = new AccessRules(rulesSources);
   prepareDataFolder(options.dataDir);
   const lock = lockDataFolder(options.dataDir, () => {
     const running = readRunning(options.dataDir);
@@ -116,11 +139,11 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
   store.documents.reportDurable(durable);
   const readers =
     options.readerThreads && !store.db.memory
-      ? new ReaderPool(store.db.name, declared, options.readerThreads, durable)
+      ? new ReaderPool(store.db.name, declared, options.readerThreads, durable, rulesSources)
       : null;
   const writer =
     options.writerThread && !store.db.memory
-      ? new WriterThread(options.dataDir, declared, durable, store.lockTurns)
+      ? new WriterThread(options.dataDir, declared, durable, store.lockTurns, rulesSources)
       : null;
   // Until it is given or the stand-in listens, there is no public origin.
   let listeningAt = '';
@@ -133,6 +156,7 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
     store,
     tokens,
     callers: new CallerService(store, tokens),
+    rules,
   };
 
   const app = Fastify({

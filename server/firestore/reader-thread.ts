@@ -7,12 +7,15 @@ import { DocumentReader } from '../store/document-reader.ts';
 import type { IndexFile } from '../engine/indexes.ts';
 import { DurableMark } from '../store/durable-mark.ts';
 import { answerDurably, type ReadRequest } from './reads.ts';
+import { AccessRules, type RulesSources } from '../services/access.ts';
 
 export interface ReaderData {
   file: string;
   declared: IndexFile;
   /** The DurableMark's memory. */
   durable: SharedArrayBuffer;
+  /** The rules files in force, compiled here. */
+  rules: RulesSources;
 }
 
 export interface ReadJob {
@@ -24,8 +27,9 @@ export interface ReadJob {
 export type ReadOutcome =
   { id: number; bytes: Uint8Array; encoding: Encoding | null } | ({ id: number } & PostedError);
 
-const { file, declared, durable } = workerData as ReaderData;
+const { file, declared, durable, rules: sources } = workerData as ReaderData;
 const mark = new DurableMark(durable);
+let rules = new AccessRules(sources);
 const { reader, accountOf, inSnapshot, close } = DocumentReader.openReadOnly(
   file,
   declared.indexes,
@@ -33,17 +37,22 @@ const { reader, accountOf, inSnapshot, close } = DocumentReader.openReadOnly(
 );
 
 const port = parentPort!;
-port.on('message', (message: ReadJob | 'close') => {
+port.on('message', (message: ReadJob | { rules: RulesSources } | 'close') => {
   if (message === 'close') {
     close();
     port.close();
+    return;
+  }
+  if ('rules' in message) {
+    // The main thread compiled them already: they compile here too.
+    rules = new AccessRules(message.rules);
     return;
   }
   const { id, request, encoding } = message;
   let outcome: ReadOutcome;
   try {
     const json = Buffer.from(
-      JSON.stringify(inSnapshot(() => answerDurably(reader, accountOf, request, mark))),
+      JSON.stringify(inSnapshot(() => answerDurably(reader, accountOf, request, rules, mark))),
     );
     outcome = { id, ...compressAnswer(json, encoding) };
   } catch (err) {

@@ -26,6 +26,7 @@ import {
   Timestamp,
   toDebugString,
   typeName,
+  Unknown,
   type Comparison,
   type Value,
 } from './values.ts';
@@ -215,6 +216,8 @@ function binary(op: string, left: Expr, right: Expr, scope: Scope, ev: Evaluatio
     if (!isError(a) && typeof a !== 'boolean') return fail(`'${op}' on ${typeName(a)}.`);
     const b = evaluate(right, scope, ev);
     if (b === decides) return decides;
+    // Of two errors, one that stands for an unknown value keeps the outcome undecided.
+    if (isError(a) && isError(b)) return a instanceof Unknown ? a : b;
     if (isError(a)) return a;
     if (isError(b)) return b;
     if (typeof b !== 'boolean') return fail(`'${op}' on ${typeName(b)}.`);
@@ -253,8 +256,9 @@ function contains(container: Value, item: Value): Value {
   if (isMap(container)) {
     if (typeof item !== 'string') return fail(`'in' of a ${typeName(item)} in a map.`);
     if (container.get(item) !== undefined) return true;
-    const keys = container.keys();
-    return isError(keys) ? keys : false;
+    return container.complete
+      ? false
+      : fail("A query's documents hold more fields than its filters name.");
   }
   return fail(`'in' on ${typeName(container)}.`);
 }
@@ -434,7 +438,7 @@ function documentPathOf(p: Value, ev: Evaluation): string | RulesError {
 function readDocument(p: Value, after: boolean, ev: Evaluation): RulesMap | null | RulesError {
   const path = documentPathOf(p, ev);
   if (isError(path)) return path;
-  if (!ev.access) return fail('No documents can be read here.');
+  if (!ev.access) return new Unknown('The documents are not read ahead of the request.');
   const over = ev.budget.take(`${after ? 'after' : 'before'}:${path}`);
   if (over) return over;
   return ev.access.read(path, after);
@@ -814,8 +818,9 @@ function method(target: Value, name: string, values: Value[]): Value {
           const next: Value | undefined = at.get(k);
           if (next === undefined) {
             // A document of a query knows only the fields its filters pin.
-            const keys = at.keys();
-            return isError(keys) ? keys : b;
+            return at.complete
+              ? b
+              : fail("A query's documents hold more fields than its filters name.");
           }
           at = next;
         }

@@ -260,6 +260,9 @@ class PinnedMap extends RulesMap {
   keys() {
     return new RulesError("A query's documents hold more fields than its filters name.");
   }
+  get complete() {
+    return false;
+  }
 }
 
 function pinnedValue(pin: Pin): Value {

@@ -17,7 +17,7 @@ import {
   type Evaluation,
   type FunctionDef,
 } from './evaluate.ts';
-import { isError, Path, RulesError, type Value } from './values.ts';
+import { isError, Path, RulesError, Unknown, type Value } from './values.ts';
 
 export type Operation = 'get' | 'list' | 'create' | 'update' | 'delete';
 
@@ -41,6 +41,8 @@ export interface RulesRequest {
 
 export interface Decision {
   allowed: boolean;
+  /** Refused only for want of what was not known (an Unknown value): it could be allowed. */
+  undecided?: boolean;
   /** Why, as the emulator words it: "false for 'get' @ L12", "No matching allow statements". */
   reason: string;
 }
@@ -140,6 +142,7 @@ export class Ruleset {
       depth: 0,
     };
     const failures: string[] = [];
+    let undecided = false;
     for (const { block, scope } of matched) {
       for (const statement of block.allows) {
         if (!statement.methods.some((m) => METHODS[m].includes(r.method))) continue;
@@ -150,6 +153,7 @@ export class Ruleset {
           return { allowed: true, reason: `allowed by '${r.method}' @ L${statement.line}` };
         }
         tally.denied++;
+        if (outcome instanceof Unknown) undecided = true;
         const why = isError(outcome)
           ? outcome.message
           : typeof outcome === 'boolean'
@@ -160,6 +164,7 @@ export class Ruleset {
     }
     return {
       allowed: false,
+      undecided,
       reason: failures.length > 0 ? failures.join(', ') : 'No matching allow statements',
     };
   }
@@ -170,13 +175,17 @@ export class Ruleset {
    * whatever the unknown parts are, since && and || absorb errors only where the known side
    * decides. A caller uses it to refuse before reading a body.
    */
-  mayAllow(methods: Operation[], variables: Map<string, Value>): boolean {
-    const unknown = new RulesError('not known before the request is read');
+  mayAllow(
+    methods: Operation[],
+    variables: Map<string, Value>,
+    access: DocumentAccess | null = null,
+  ): boolean {
+    const unknown = new Unknown('not known before the request is read');
     const ev: Evaluation = {
       service: this.service === 'cloud.firestore' ? 'firestore' : 'storage',
       database: '(default)',
-      access: null,
-      budget: new CallBudget(0),
+      access,
+      budget: new CallBudget(10),
       debug: () => {},
       depth: 0,
     };
@@ -184,7 +193,8 @@ export class Ruleset {
       for (const statement of block.allows) {
         if (!statement.methods.some((m) => METHODS[m].some((op) => methods.includes(op)))) continue;
         if (!statement.condition) return true;
-        if (evaluate(statement.condition, scope, ev) !== false) return true;
+        const outcome = evaluate(statement.condition, scope, ev);
+        if (outcome === true || outcome instanceof Unknown) return true;
       }
       return block.matches.some((m) => {
         const vars = new Map<string, Value>();
@@ -278,6 +288,7 @@ function matchSegments(
     // Zero or more segments in version 2; one or more in version 1.
     for (let end = version === '2' ? pos : pos + 1; end <= path.length; end++) {
       const taken = path.slice(pos, end);
+      if (taken.includes('')) break;
       const value = taken.every((s) => typeof s === 'string')
         ? new Path(taken as string[])
         : unknownValue(`{${p.name}=**}`);
@@ -285,7 +296,8 @@ function matchSegments(
     }
     return found;
   }
-  if (here === undefined || here === ANY_SEGMENTS) return [];
+  // An empty segment (a Storage name "a//b" or "a/") is matched by nothing.
+  if (here === undefined || here === ANY_SEGMENTS || here === '') return [];
   if (p.kind === 'literal') return here === p.value ? rest(null, '', pos + 1).map(dropBlank) : [];
   return rest(here === UNKNOWN_SEGMENT ? unknownValue(`{${p.name}}`) : here, p.name, pos + 1);
 }

@@ -6,6 +6,12 @@ export class RulesError {
   constructor(readonly message: string) {}
 }
 
+/**
+ * What is not known when a decision is made ahead (before a request's body is read): an error
+ * that stands for any value, so that a condition it does not decide stays undecided.
+ */
+export class Unknown extends RulesError {}
+
 export class Bytes {
   constructor(readonly bytes: Uint8Array) {}
 }
@@ -39,6 +45,13 @@ export abstract class RulesMap {
   abstract get(key: string): Value | undefined;
   /** Every key, in no promised order; an error where the keys are not known (a query's document). */
   abstract keys(): string[] | RulesError;
+  /**
+   * Whether a key `get` does not find is absent; false for a query's document, which holds only
+   * the fields its filters pin. Lets `in` and `get(key, default)` answer without listing keys.
+   */
+  get complete(): boolean {
+    return true;
+  }
 }
 
 export class PlainMap extends RulesMap {

@@ -3,6 +3,17 @@ import type { AccountOf } from '../store/users.ts';
 import type { TokenService } from './tokens.ts';
 import { unauthenticated } from '../base/errors.ts';
 import type { Caller, Value } from '../engine/types.ts';
+import type { AuthInfo } from './access.ts';
+
+/**
+ * The signed-in caller as the access rules see it, once its account is known to exist: a 401
+ * ApiError for an account the stand-in no longer knows.
+ */
+export function knownAuth(auth: AuthInfo | null, accountOf: AccountOf): AuthInfo | null {
+  if (auth === null) return null;
+  if (!accountOf(auth.uid)) throw unauthenticated();
+  return auth;
+}
 
 /**
  * The caller a verified ID token's uid names, from its account and its own user document as the
@@ -41,12 +52,20 @@ export class CallerService {
     authorization: string | undefined,
     scheme: 'Bearer' | 'Firebase',
   ): Promise<string | null> {
+    return (await this.claimedAuth(authorization, scheme))?.uid ?? null;
+  }
+
+  /** The same, with the token's claims, as the access rules see them (`request.auth`). */
+  async claimedAuth(
+    authorization: string | undefined,
+    scheme: 'Bearer' | 'Firebase',
+  ): Promise<AuthInfo | null> {
     if (authorization === undefined) return null;
     const match = /^(\S+) +(\S+)$/.exec(authorization.trim());
     if (!match || match[1].toLowerCase() !== scheme.toLowerCase()) throw unauthenticated();
     const claims = await this.tokens.verifyIdToken(match[2]);
     if (!claims) throw unauthenticated();
-    return claims.uid;
+    return { uid: claims.uid, token: claims.token };
   }
 
   /** The caller of a request, or null when signed out; see claimedUid and callerOf. */

@@ -275,7 +275,16 @@ describe('the command line', () => {
 
   test.each([
     [[], { command: 'help' }],
-    [['serve'], { command: 'serve', port: 8080, host: '127.0.0.1', dataDir: data('.korvane') }],
+    [
+      ['serve'],
+      {
+        command: 'serve',
+        port: 8080,
+        host: '127.0.0.1',
+        dataDir: data('.korvane'),
+        rulesFiles: {},
+      },
+    ],
     [
       [
         'start',
@@ -287,6 +296,10 @@ describe('the command line', () => {
         'shop',
         '--public-url',
         'https://shop.test/',
+        '--firestore-rules',
+        'a.rules',
+        '--storage-rules',
+        'b.rules',
       ],
       {
         command: 'start',
@@ -294,6 +307,7 @@ describe('the command line', () => {
         host: '0.0.0.0',
         dataDir: data('shop'),
         publicUrl: 'https://shop.test',
+        rulesFiles: { firestore: data('a.rules'), storage: data('b.rules') },
       },
     ],
     [

@@ -1,6 +1,90 @@
+// firestore.rules itself, judging the requests of a table: what each caller may read and write.
 import { describe, expect, test } from 'vitest';
-import { authorize, authorizeSignedOutWrites, type RuleRequest } from './rules.ts';
-import type { FieldFilterSummary, Fields } from '../engine/types.ts';
+import { AccessRules, firestoreJudge, projectRulesSources, readAccess } from './access.ts';
+import type { Caller, FieldFilterSummary, Fields } from '../engine/types.ts';
+import { parseQuery } from '../engine/query.ts';
+import { CallBudget, type DocumentAccess } from '../rules/evaluate.ts';
+import {
+  decideDocument,
+  decideQuery,
+  FieldsMap,
+  resourceMap,
+  timestampValue,
+} from '../rules/firestore.ts';
+
+const rules = new AccessRules(projectRulesSources());
+
+type Operation = 'get' | 'list' | 'create' | 'update' | 'delete';
+
+/** A request as the table writes it. */
+interface RuleRequest {
+  /** null: signed out. `isAdmin` is the flag on the caller's own user document. */
+  caller: Caller | null;
+  operation: Operation;
+  /** The document read or written; for a list, the collection (or a document of it). */
+  path: string;
+  before: Fields | null;
+  after: Fields | null;
+  /** For a list: its field filters (AND-ed) and limit; `allDescendants` for a collection group. */
+  query?: { filters: FieldFilterSummary[]; limit?: number; allDescendants?: boolean };
+  /** The commit's time, which the write's server timestamps became. */
+  requestTime?: string;
+}
+
+/** A time no write of the table's server timestamps has. */
+const ANOTHER_TIME = '2030-01-01T00:00:00Z';
+
+/** The rules' decision on a request of the table. */
+function authorize(r: RuleRequest): boolean {
+  const auth = r.caller && {
+    uid: r.caller.uid,
+    token: { email: r.caller.email, email_verified: true },
+  };
+  const users = new Map<string, Fields>();
+  if (r.caller) {
+    users.set(`users/${r.caller.uid}`, r.caller.isAdmin ? { isAdmin: { booleanValue: true } } : {});
+  }
+  const access: DocumentAccess = {
+    read: (path) => {
+      const fields = users.get(path);
+      return fields ? resourceMap(path, new FieldsMap(fields)) : null;
+    },
+  };
+  const judge = {
+    rules: rules.firestore,
+    auth,
+    time: timestampValue(r.requestTime ?? ANOTHER_TIME),
+    access,
+    budget: new CallBudget(10),
+  };
+  if (r.operation !== 'list') {
+    const after = r.operation === 'create' || r.operation === 'update' ? r.after : undefined;
+    return decideDocument(
+      judge,
+      r.operation,
+      r.path,
+      r.before && new FieldsMap(r.before),
+      after && new FieldsMap(after),
+    ).allowed;
+  }
+  // A list is judged by its query: a document it returns is not judged again.
+  const segments = r.path.split('/');
+  const collection = segments.length % 2 === 0 ? segments.slice(0, -1) : segments;
+  const filters = (r.query?.filters ?? []).map(({ field, op, value }) => ({
+    fieldFilter: { field: { fieldPath: field }, op, value },
+  }));
+  let query;
+  try {
+    query = parseQuery(collection.slice(0, -1).join('/'), {
+      from: [{ collectionId: collection.at(-1), allDescendants: r.query?.allDescendants }],
+      ...(filters.length > 0 && { where: { compositeFilter: { op: 'AND', filters } } }),
+      ...(r.query?.limit !== undefined && { limit: r.query.limit }),
+    });
+  } catch {
+    return false; // a query Firestore refuses as such
+  }
+  return decideQuery(judge, query).allowed;
+}
 
 const customer = { uid: 'u1', email: 'ann@example.com', isAdmin: false };
 const admin = { uid: 'a1', email: 'boss@example.com', isAdmin: true };
@@ -588,6 +672,8 @@ const cases: Case[] = [
     { caller: admin, operation: 'list', path: 'users', query: byIds(['u1'], 31) },
     false,
   ],
+  // An administrator may read every user document: a lookup that pins more than one field is
+  // a lookup still.
   [
     'administrator reads users by their ids with one more filter',
     {
@@ -596,7 +682,7 @@ const cases: Case[] = [
       path: 'users',
       query: byIds(['u1'], 1, lookup('email').filters),
     },
-    false,
+    true,
   ],
   [
     'administrator reads users by "in" on another field',
@@ -621,7 +707,7 @@ const cases: Case[] = [
       path: 'users',
       query: { filters: [...lookup('email').filters, ...lookup('uid').filters], limit: 1 },
     },
-    false,
+    true,
   ],
   [
     'administrator lists users with no query summary',
@@ -832,8 +918,10 @@ const cases: Case[] = [
     },
     false,
   ],
+  // The query is judged, never a document it finds: one filtered on the caller's uid cannot
+  // find another customer's order.
   [
-    'customer lists its own orders, checked on another customer order',
+    'customer lists its own orders, whatever a document found holds',
     {
       caller: customer,
       operation: 'list',
@@ -841,7 +929,7 @@ const cases: Case[] = [
       before: { ...placed, uid: text('u2') },
       query: byUid('u1'),
     },
-    false,
+    true,
   ],
   [
     'administrator lists orders by status',
@@ -936,10 +1024,43 @@ describe('authorize', () => {
   });
 
   test('no write of the table is allowed once signed out, as the early refusal of commits assumes', () => {
+    expect(rules.signedOutFirestore('write')).toBe(false);
+    expect(rules.signedOutFirestore('read')).toBe(false);
     const writes = cases.filter(([, r]) => r.operation !== 'get' && r.operation !== 'list');
     const allowedSignedOut = writes.filter(([, request]) =>
       authorize({ before: null, after: null, ...request, caller: null }),
     );
-    if (!authorizeSignedOutWrites()) expect(allowedSignedOut.map(([name]) => name)).toEqual([]);
+    expect(allowedSignedOut.map(([name]) => name)).toEqual([]);
+  });
+});
+
+describe("a rule's get() of the caller's user document", () => {
+  /** A store whose documents are large: reading one whole fails the test. */
+  const reader = (docs: Record<string, Fields>) => ({
+    exists: (p: string) => Object.hasOwn(docs, p),
+    topField: (p: string, field: string) =>
+      Object.hasOwn(docs, p) && Object.hasOwn(docs[p], field) ? docs[p][field] : undefined,
+    get: (p: string): { fields: Fields } | null => {
+      throw new Error(`${p} was read whole`);
+    },
+  });
+  const history = (n: number): Fields =>
+    Object.fromEntries(Array.from({ length: n }, (_, i) => [`note${i}`, { stringValue: 'x' }]));
+
+  test.each([
+    ['an administrator', { ...history(1000), isAdmin: { booleanValue: true } }, true],
+    ['a customer', history(1000), false],
+  ])("reads the one flag of %s's document, not the rest", (_who, fields, allowed) => {
+    const judge = firestoreJudge(
+      rules,
+      { uid: 'u1', token: {} },
+      '2026-01-01T00:00:00Z',
+      readAccess(reader({ 'users/u1': fields })),
+      new CallBudget(10),
+    );
+    const before = new FieldsMap({ productName: { stringValue: 'Lamp' } });
+    expect(decideDocument(judge, 'update', 'products/p1', before, before).allowed).toBe(allowed);
+    const order = new FieldsMap({ uid: { stringValue: 'u2' } });
+    expect(decideDocument(judge, 'get', 'orders/o9', order).allowed).toBe(allowed);
   });
 });
