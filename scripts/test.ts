@@ -90,6 +90,12 @@ const checks: Step[] = [
     args: ['-p', project.path],
   })),
   { label: 'lint', command: bin('eslint'), args: ['.'] },
+  // The rules files the stand-in runs and Firebase deploys, compiled as both would.
+  {
+    label: 'rules check',
+    command: process.execPath,
+    args: ['--import', 'tsx', 'server/cli.ts', 'rules', 'check'],
+  },
   { label: 'format', command: bin('prettier'), args: ['--check', '.'] },
   { label: 'build', command: bin('vite'), args: ['build', '--logLevel', 'warn'] },
   {

@@ -16,6 +16,7 @@ commands:
   admin grant EMAIL     give administrator rights to the user with this e-mail
   admin revoke EMAIL    take them back
   seed                  fill an empty shop with a demo catalogue
+  rules check [FILE…]   compile rules files (default: those firebase.json names); exit 1 on an error
 
 options:
   --port N              port to listen on (default 8080; 0 picks a free one)
@@ -23,7 +24,9 @@ options:
   --data DIR            data folder (default ./.korvane)
   --public-url URL      the one origin the app is reached at (default http://127.0.0.1:PORT)
   --firestore-rules F   the Firestore rules to enforce (default: the file firebase.json names)
-  --storage-rules F     the Storage rules to enforce (default: the file firebase.json names)`;
+  --storage-rules F     the Storage rules to enforce (default: the file firebase.json names)
+  --emulator-api        also offer the Firebase emulators' test surface (rules over HTTP, the
+                        owner's and unsigned tokens, the clear of the database); loopback only`;
 
 const DEFAULT_PORT = 8080;
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
@@ -47,7 +50,9 @@ export type Command =
       dataDir: string;
       publicUrl?: string;
       rulesFiles: { firestore?: string; storage?: string };
+      emulatorApi: boolean;
     }
+  | { command: 'rules check'; files: string[] }
   | { command: 'admin'; args: string[]; dataDir: string }
   | { command: 'seed'; dataDir: string; port?: number; publicUrl?: string };
 
@@ -88,6 +93,7 @@ export function parseCommandLine(argv: string[]): Command {
         'public-url': { type: 'string' },
         'firestore-rules': { type: 'string' },
         'storage-rules': { type: 'string' },
+        'emulator-api': { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -103,6 +109,12 @@ export function parseCommandLine(argv: string[]): Command {
   switch (command) {
     case 'start':
     case 'serve':
+      // Anyone who reaches the test surface writes past the rules.
+      if (values['emulator-api'] && !LOOPBACK.has(values.host)) {
+        throw new CommandLineError(
+          `--emulator-api lets any caller write past the rules: it listens on the loopback only, not on ${values.host}`,
+        );
+      }
       return {
         command,
         port: values.port === undefined ? DEFAULT_PORT : parsePort(values.port, 0),
@@ -117,7 +129,11 @@ export function parseCommandLine(argv: string[]): Command {
             storage: path.resolve(values['storage-rules']),
           }),
         },
+        emulatorApi: values['emulator-api'],
       };
+    case 'rules':
+      if (rest[0] !== 'check') throw new CommandLineError('rules takes the command "check"', true);
+      return { command: 'rules check', files: rest.slice(1).map((f) => path.resolve(f)) };
     case 'admin':
       return { command, args: rest, dataDir };
     case 'seed':
@@ -178,6 +194,8 @@ async function serve(command: Extract<Command, { command: 'start' | 'serve' }>) 
     readerThreads: readerThreadsFor(),
     writerThread: true,
     rulesFiles: command.rulesFiles,
+    watchRules: true,
+    emulatorApi: command.emulatorApi,
   });
   let stopping = false;
   const stop = () => {
@@ -194,6 +212,11 @@ async function serve(command: Extract<Command, { command: 'start' | 'serve' }>) 
   if (!LOOPBACK.has(command.host)) {
     console.warn(
       `warning: listening on ${command.host}; sign-in on the stand-in is simulated, so anyone who can reach this address can sign in as anyone`,
+    );
+  }
+  if (command.emulatorApi) {
+    console.warn(
+      "warning: the emulators' test surface is on (--emulator-api): any caller on this machine may write past the rules",
     );
   }
   console.log(`KORVANE is running at ${origin}`);
@@ -223,6 +246,11 @@ export async function runCommand(command: Command): Promise<void> {
     case 'seed': {
       const { runSeed } = await import('./seed.ts');
       return runSeed(command.dataDir, await seedOrigin(command));
+    }
+    case 'rules check': {
+      const { checkRulesFiles } = await import('./rules-check.ts');
+      if (!checkRulesFiles(command.files)) process.exitCode = 1;
+      return;
     }
   }
 }

@@ -114,13 +114,16 @@ export const firestorePlugin: FastifyPluginAsync<{
       ? ctx.callers.claimedAuth(req.headers.authorization, 'Bearer')
       : Promise.resolve(null);
 
+  /** The project's owner (the emulators' test surface) is not judged by the rules. */
+  const judged = (auth: AuthInfo | null) => enforceRules && auth?.kind !== 'owner';
+
   async function commit(body: string, auth: AuthInfo | null) {
-    const inThread = writer?.commit(body, auth, enforceRules);
+    const inThread = writer?.commit(body, auth, judged(auth));
     if (inThread) return inThread;
     const writes = parseCommit(body);
     return documents.commitSoon(
       writes,
-      accessCheck(knownAuth(auth, accountOf), ctx.rules, enforceRules, writes.length),
+      accessCheck(knownAuth(auth, accountOf), ctx.rules, judged(auth), writes.length),
     );
   }
 
@@ -133,7 +136,14 @@ export const firestorePlugin: FastifyPluginAsync<{
     (method: ReadMethod) =>
     async (t: Target, body: string, auth: AuthInfo | null, reply: FastifyReply) => {
       const { project, parent } = t;
-      const request: ReadRequest = { method, project, parent, body, auth, enforceRules };
+      const request: ReadRequest = {
+        method,
+        project,
+        parent,
+        body,
+        auth,
+        enforceRules: judged(auth),
+      };
       const answer = readers && (await readers.run(request, answerEncoding(reply.request.headers)));
       if (answer) return sendBytes(reply, answer);
       const inThread = writer?.settled();

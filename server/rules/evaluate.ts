@@ -664,38 +664,66 @@ function keysOf(m: RulesMap): string[] | RulesError {
   return m.keys();
 }
 
-function mapDiffKeys(d: MapDiff, which: string): Value {
-  const left = keysOf(d.left);
-  const right = keysOf(d.right);
-  if (isError(left)) return left;
-  if (isError(right)) return right;
-  const inRight = new Set(right);
-  const inLeft = new Set(left);
-  const changed = (k: string) => !equals(d.left.get(k)!, d.right.get(k)!, false, true);
-  let keys: string[];
-  switch (which) {
-    case 'addedKeys':
-      keys = left.filter((k) => !inRight.has(k));
-      break;
-    case 'removedKeys':
-      keys = right.filter((k) => !inLeft.has(k));
-      break;
-    case 'changedKeys':
-      keys = left.filter((k) => inRight.has(k) && changed(k));
-      break;
-    case 'unchangedKeys':
-      keys = left.filter((k) => inRight.has(k) && !changed(k));
-      break;
-    case 'affectedKeys':
-      keys = [
-        ...left.filter((k) => !inRight.has(k) || changed(k)),
-        ...right.filter((k) => !inLeft.has(k)),
-      ];
-      break;
-    default:
-      return fail(`map_diff has no method ${which}().`);
+const DIFF_KEYS = new Set([
+  'addedKeys',
+  'removedKeys',
+  'changedKeys',
+  'unchangedKeys',
+  'affectedKeys',
+]);
+
+/**
+ * A set of keys of a map diff, whose membership is decided key by key: `affectedKeys().hasAny(
+ * ['isAdmin'])` compares one field of a large document, not all of them. Its whole list is made
+ * only when asked for (its size, hasOnly, a comparison).
+ */
+class DiffKeys extends RulesSet {
+  private made: string[] | null = null;
+  constructor(
+    private readonly diff: MapDiff,
+    private readonly which: string,
+  ) {
+    super([]);
   }
-  return new RulesSet(keys);
+  private holds(k: string): boolean {
+    const { left, right } = this.diff;
+    const a = left.get(k);
+    const b = right.get(k);
+    const changed = () => !equals(a!, b!, false, true);
+    switch (this.which) {
+      case 'addedKeys':
+        return a !== undefined && b === undefined;
+      case 'removedKeys':
+        return a === undefined && b !== undefined;
+      case 'changedKeys':
+        return a !== undefined && b !== undefined && changed();
+      case 'unchangedKeys':
+        return a !== undefined && b !== undefined && !changed();
+      default:
+        return a === undefined ? b !== undefined : b === undefined || changed();
+    }
+  }
+  override get items(): Value[] {
+    if (!this.made) {
+      const left = this.diff.left.keys() as string[];
+      const right = this.diff.right.keys() as string[];
+      this.made = [...new Set([...left, ...right])].filter((k) => this.holds(k));
+    }
+    return this.made;
+  }
+  override has(value: Value): boolean {
+    return typeof value === 'string' && this.holds(value);
+  }
+}
+
+function mapDiffKeys(d: MapDiff, which: string): Value {
+  if (!DIFF_KEYS.has(which)) return fail(`map_diff has no method ${which}().`);
+  // A query's document knows only some of its keys: no set of them can be made.
+  for (const side of [d.left, d.right]) {
+    const keys = side.complete ? null : side.keys();
+    if (keys && isError(keys)) return keys;
+  }
+  return new DiffKeys(d, which);
 }
 
 function utf16Size(s: string) {
@@ -734,13 +762,14 @@ function method(target: Value, name: string, values: Value[]): Value {
     }
   }
   if (Array.isArray(target) || target instanceof RulesSet) {
-    const items = listOf(target)!;
+    // A set's items are made only where they are needed (see DiffKeys).
+    const all = () => listOf(target)!;
     const other = a === undefined ? null : listOf(a);
     const has = (x: Value) =>
-      target instanceof RulesSet ? target.has(x) : items.some((y) => equals(y, x));
+      target instanceof RulesSet ? target.has(x) : target.some((y) => equals(y, x));
     switch (name) {
       case 'size':
-        return BigInt(items.length);
+        return BigInt(all().length);
       case 'hasAll':
         if (other) return other.every(has);
         break;
@@ -751,11 +780,11 @@ function method(target: Value, name: string, values: Value[]): Value {
         if (other) {
           const inOther = (x: Value) =>
             a instanceof RulesSet ? a.has(x) : other.some((y) => equals(y, x));
-          return items.every(inOther);
+          return all().every(inOther);
         }
         break;
       case 'toSet':
-        if (Array.isArray(target)) return RulesSet.of(items);
+        if (Array.isArray(target)) return RulesSet.of(all());
         break;
       case 'concat':
         if (Array.isArray(target) && Array.isArray(a)) return [...target, ...a];
@@ -764,29 +793,29 @@ function method(target: Value, name: string, values: Value[]): Value {
         if (
           Array.isArray(target) &&
           typeof a === 'string' &&
-          items.every((x) => typeof x === 'string')
+          all().every((x) => typeof x === 'string')
         ) {
-          return items.join(a);
+          return all().join(a);
         }
         break;
       case 'removeAll':
         if (Array.isArray(target) && other) {
-          return items.filter((x) => !other.some((y) => equals(x, y)));
+          return all().filter((x) => !other.some((y) => equals(x, y)));
         }
         break;
       case 'difference':
         if (target instanceof RulesSet && a instanceof RulesSet) {
-          return new RulesSet(items.filter((x) => !a.has(x)));
+          return new RulesSet(all().filter((x) => !a.has(x)));
         }
         break;
       case 'intersection':
         if (target instanceof RulesSet && a instanceof RulesSet) {
-          return new RulesSet(items.filter((x) => a.has(x)));
+          return new RulesSet(all().filter((x) => a.has(x)));
         }
         break;
       case 'union':
         if (target instanceof RulesSet && a instanceof RulesSet)
-          return RulesSet.of([...items, ...a.items]);
+          return RulesSet.of([...all(), ...a.items]);
         break;
     }
     return fail(

@@ -114,6 +114,11 @@ export function resourceMap(path: string, data: RulesMap, database = DEFAULT_DAT
 export interface AuthInfo {
   uid: string;
   token: Record<string, unknown>;
+  /**
+   * An unsigned token of the emulators' test surface (`mockUserToken`): its uid needs no account.
+   * `owner` is the project's owner, whom the rules do not judge.
+   */
+  kind?: 'unsigned' | 'owner';
 }
 
 /** A JSON value of a token's claims as a rules value. */

@@ -70,7 +70,10 @@ export class PlainMap extends RulesMap {
 }
 
 export class RulesSet {
-  constructor(readonly items: Value[]) {}
+  constructor(protected readonly list: Value[]) {}
+  get items(): Value[] {
+    return this.list;
+  }
   static of(items: Value[]): RulesSet {
     const kept: Value[] = [];
     for (const item of items) if (!kept.some((k) => equalInSet(k, item))) kept.push(item);

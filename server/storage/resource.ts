@@ -132,7 +132,10 @@ export async function authorize(
   name: string,
   judged: Judged,
 ) {
-  const decision = decide(ctx, method, bucket, name, await callerAuth(ctx, req), judged);
+  const auth = await callerAuth(ctx, req);
+  // The project's owner (the emulators' test surface) is not judged by the rules.
+  if (auth?.kind === 'owner') return;
+  const decision = decide(ctx, method, bucket, name, auth, judged);
   if (!decision.allowed) throw forbidden(`Permission denied. ${decision.reason}`);
 }
 
@@ -148,6 +151,7 @@ export async function refuseNonWriters(
   name: string,
 ) {
   const auth = await callerAuth(ctx, req);
+  if (auth?.kind === 'owner') return;
   // Without a name (which the route then refuses as such) no object is known: the caller must
   // be one the rules let write some object.
   const refused =

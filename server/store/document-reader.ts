@@ -106,6 +106,11 @@ export class DocumentReader {
     return storedDocOf(row);
   }
 
+  /** The path of every document, in no order (the emulators' clear of a database). */
+  allPaths(): string[] {
+    return this.sql('SELECT path FROM documents').pluck().all() as string[];
+  }
+
   /** Whether a document exists, without reading it. */
   exists(path: string): boolean {
     checkPath(path, 'document');

@@ -283,6 +283,7 @@ describe('the command line', () => {
         host: '127.0.0.1',
         dataDir: data('.korvane'),
         rulesFiles: {},
+        emulatorApi: false,
       },
     ],
     [
@@ -308,6 +309,7 @@ describe('the command line', () => {
         dataDir: data('shop'),
         publicUrl: 'https://shop.test',
         rulesFiles: { firestore: data('a.rules'), storage: data('b.rules') },
+        emulatorApi: false,
       },
     ],
     [
