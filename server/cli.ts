@@ -16,7 +16,8 @@ commands:
   admin grant EMAIL     give administrator rights to the user with this e-mail
   admin revoke EMAIL    take them back
   seed                  fill an empty shop with a demo catalogue
-  rules check [FILE…]   compile rules files (default: those firebase.json names); exit 1 on an error
+  rules check [FILE…]   compile rules files (default: those firebase.json names); exit 1 on an error;
+                        --coverage: each allow statement's outcomes in the last test run
 
 options:
   --port N              port to listen on (default 8080; 0 picks a free one)
@@ -52,7 +53,7 @@ export type Command =
       rulesFiles: { firestore?: string; storage?: string };
       emulatorApi: boolean;
     }
-  | { command: 'rules check'; files: string[] }
+  | { command: 'rules check'; files: string[]; coverage: boolean }
   | { command: 'admin'; args: string[]; dataDir: string }
   | { command: 'seed'; dataDir: string; port?: number; publicUrl?: string };
 
@@ -94,6 +95,7 @@ export function parseCommandLine(argv: string[]): Command {
         'firestore-rules': { type: 'string' },
         'storage-rules': { type: 'string' },
         'emulator-api': { type: 'boolean', default: false },
+        coverage: { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -133,7 +135,11 @@ export function parseCommandLine(argv: string[]): Command {
       };
     case 'rules':
       if (rest[0] !== 'check') throw new CommandLineError('rules takes the command "check"', true);
-      return { command: 'rules check', files: rest.slice(1).map((f) => path.resolve(f)) };
+      return {
+        command: 'rules check',
+        files: rest.slice(1).map((f) => path.resolve(f)),
+        coverage: values.coverage,
+      };
     case 'admin':
       return { command, args: rest, dataDir };
     case 'seed':
@@ -249,7 +255,7 @@ export async function runCommand(command: Command): Promise<void> {
     }
     case 'rules check': {
       const { checkRulesFiles } = await import('./rules-check.ts');
-      if (!checkRulesFiles(command.files)) process.exitCode = 1;
+      if (!checkRulesFiles(command.files, command.coverage)) process.exitCode = 1;
       return;
     }
   }

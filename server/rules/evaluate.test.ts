@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { parseExpression, RulesSyntaxError } from './syntax.ts';
 import { CallBudget, evaluate, Scope, type DocumentAccess } from './evaluate.ts';
 import { Ruleset } from './ruleset.ts';
-import { isError, PlainMap, type Value } from './values.ts';
+import { isError, PlainMap, RulesMap, type Value } from './values.ts';
 import {
   decideDocument,
   decideQuery,
@@ -419,4 +419,46 @@ test('stored values become rules values of their types', () => {
   expect(fromStored({ doubleValue: 5 })).toBe(5);
   expect(fromStored({ doubleValue: 'NaN' })).toBeNaN();
   expect(outcome(run('1 == 1'))).toBe(true);
+});
+
+test("a diff's keys are decided one key at a time: a large document's other fields are not read", () => {
+  /** A map of which only the field "isAdmin" may be read. */
+  class OneField extends RulesMap {
+    constructor(private readonly flag: Value | undefined) {
+      super();
+    }
+    get(key: string) {
+      if (key !== 'isAdmin') throw new Error(`${key} was read`);
+      return this.flag;
+    }
+    keys(): string[] {
+      throw new Error('every key was read');
+    }
+  }
+  const decide = (before: Value | undefined, after: Value | undefined) =>
+    evaluate(
+      parseExpression(
+        "after.diff(before).affectedKeys().hasAny(['isAdmin']) || 'isAdmin' in after.diff(before).changedKeys()",
+      ),
+      new Scope(
+        null,
+        new Map<string, Value>([
+          ['before', new OneField(before)],
+          ['after', new OneField(after)],
+        ]),
+      ),
+      {
+        service: 'firestore',
+        database: '(default)',
+        access: null,
+        budget: new CallBudget(10),
+        debug: () => {},
+        depth: 0,
+      },
+    );
+  expect(decide(false, false)).toBe(false);
+  expect(decide(undefined, undefined)).toBe(false);
+  expect(decide(false, true)).toBe(true);
+  expect(decide(undefined, false)).toBe(true);
+  expect(decide(true, undefined)).toBe(true);
 });

@@ -68,6 +68,8 @@ interface Tally {
 export class Ruleset {
   /** How often each allow statement allowed and denied, for `rules check --coverage`. */
   readonly tallies = new Map<AllowStatement, Tally>();
+  /** Told of each outcome of an allow statement, when someone records them. */
+  onOutcome: ((statement: AllowStatement, allowed: boolean) => void) | null = null;
 
   private constructor(
     readonly file: string,
@@ -148,6 +150,7 @@ export class Ruleset {
         if (!statement.methods.some((m) => METHODS[m].includes(r.method))) continue;
         const outcome = statement.condition ? evaluate(statement.condition, scope, ev) : true;
         const tally = this.tally(statement);
+        this.onOutcome?.(statement, outcome === true);
         if (outcome === true) {
           tally.allowed++;
           return { allowed: true, reason: `allowed by '${r.method}' @ L${statement.line}` };

@@ -3,6 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createHash } from 'node:crypto';
+import { threadId } from 'node:worker_threads';
 import { Ruleset } from '../rules/ruleset.ts';
 import { CallBudget, type DocumentAccess } from '../rules/evaluate.ts';
 import {
@@ -65,7 +67,48 @@ export function compileRules(service: RulesService, source: RulesSource): Rulese
   const relative = path.relative(process.cwd(), source.file);
   const name =
     relative && !relative.startsWith('..') && !path.isAbsolute(relative) ? relative : source.file;
-  return Ruleset.compile(source.text, name, SERVICE_NAMES[service]);
+  const rules = Ruleset.compile(source.text, name, SERVICE_NAMES[service]);
+  rules.onOutcome = coverageRecorder(source);
+  return rules;
+}
+
+/**
+ * Where the outcomes of allow statements are recorded while tests run (the folder
+ * KORVANE_RULES_COVERAGE names), for `korvane rules check --coverage`; nowhere otherwise.
+ */
+export const COVERAGE_VARIABLE = 'KORVANE_RULES_COVERAGE';
+
+/** A rules file's version as coverage records name it: its file name and a hash of its text. */
+export const coverageKey = (source: RulesSource) =>
+  `${path.basename(source.file)}\t${createHash('sha256').update(source.text).digest('hex').slice(0, 16)}`;
+
+function coverageRecorder(source: RulesSource) {
+  const dir = process.env[COVERAGE_VARIABLE];
+  if (!dir) return null;
+  fs.mkdirSync(dir, { recursive: true });
+  // One file per thread: appends of one writer never interleave.
+  const log = path.join(dir, `${process.pid}-${threadId}.tsv`);
+  const key = coverageKey(source);
+  return (statement: { line: number; column: number }, allowed: boolean) =>
+    fs.appendFileSync(log, `${key}\t${statement.line}:${statement.column}\t${allowed ? 1 : 0}\n`);
+}
+
+/** How often each statement (by "line:column") of a file's version allowed and denied. */
+export function recordedOutcomes(dir: string, source: RulesSource) {
+  const key = coverageKey(source);
+  const counts = new Map<string, { allowed: number; denied: number }>();
+  const logs = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.tsv')) : [];
+  for (const log of logs) {
+    for (const line of fs.readFileSync(path.join(dir, log), 'utf8').split('\n')) {
+      const [name, hash, at, allowed] = line.split('\t');
+      if (`${name}\t${hash}` !== key) continue;
+      const c = counts.get(at) ?? { allowed: 0, denied: 0 };
+      if (allowed === '1') c.allowed++;
+      else c.denied++;
+      counts.set(at, c);
+    }
+  }
+  return counts;
 }
 
 /** The rules in force for both services, replaced whole when a file changes. */

@@ -9,6 +9,14 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { projectRoot } from '../../server/project.ts';
 import { parseCommandLine } from '../../server/cli.ts';
 import { PROJECT_ID, startTestStandIn, type TestStandIn } from '../helpers/standin.ts';
+import {
+  AccessRules,
+  COVERAGE_VARIABLE,
+  firestoreJudge,
+  projectRulesSources,
+} from '../../server/services/access.ts';
+import { decideDocument } from '../../server/rules/firestore.ts';
+import { CallBudget } from '../../server/rules/evaluate.ts';
 
 const run = promisify(execFile);
 
@@ -265,4 +273,35 @@ describe("the emulators' test surface", () => {
     expect(await ask(`127.0.0.1:${on.port}`)).toBe(200);
     expect(await ask(`localhost:${on.port}`)).toBe(200);
   });
+});
+
+test('rules check --coverage lists how often each allow statement allowed and denied in a test run', async () => {
+  const dir = scratch();
+  const recorded = path.join(dir, 'coverage');
+  process.env[COVERAGE_VARIABLE] = recorded;
+  try {
+    const rules = new AccessRules(projectRulesSources());
+    const judge = firestoreJudge(
+      rules,
+      { uid: 'u1', token: {} },
+      '2026-01-01T00:00:00Z',
+      { read: () => null },
+      new CallBudget(10),
+    );
+    decideDocument(judge, 'get', 'products/p1', null);
+    decideDocument(judge, 'get', 'products/p1', null);
+    decideDocument({ ...judge, auth: null }, 'get', 'products/p1', null);
+  } finally {
+    delete process.env[COVERAGE_VARIABLE];
+  }
+  const { stdout } = await run(
+    process.execPath,
+    ['--import', 'tsx', 'server/cli.ts', 'rules', 'check', '--coverage'],
+    { cwd: projectRoot, env: { ...process.env, [COVERAGE_VARIABLE]: recorded } },
+  );
+  const line = FIRESTORE_RULES.split('\n').findIndex((l) => l.includes('match /products/')) + 2;
+  expect(stdout).toMatch(
+    new RegExp(`L${line} +allowed +2 +denied +1 +allow read: if signedIn\\(\\);`),
+  );
+  expect(stdout).toMatch(/allow delete: if false; +never evaluated/);
 });
