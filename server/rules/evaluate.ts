@@ -11,8 +11,6 @@ import {
   constraintEquals,
   Duration,
   equals,
-  INT_MAX,
-  INT_MIN,
   isError,
   isMap,
   isType,
@@ -445,7 +443,7 @@ function readDocument(p: Value, after: boolean, ev: Evaluation): RulesMap | null
 }
 
 function globalFunction(name: string, values: Value[], ev: Evaluation): Value {
-  const [a, b] = values;
+  const [a] = values;
   switch (name) {
     case 'get':
     case 'getAfter':
@@ -489,7 +487,6 @@ function globalFunction(name: string, values: Value[], ev: Evaluation): Value {
       // duration(n, unit) is duration.value(n, unit)
       return namespaceFunction('duration', 'value', values, ev);
   }
-  void b;
   return fail(`Unknown function ${name}().`);
 }
 
@@ -949,5 +946,3 @@ function haversine(a: LatLng, b: LatLng): number {
     Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
   return 2 * r * Math.asin(Math.sqrt(h));
 }
-
-export { INT_MAX, INT_MIN };
