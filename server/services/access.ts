@@ -145,29 +145,26 @@ export class AccessRules {
   signedOutFirestore(kind: 'read' | 'write'): boolean {
     if (!this.signedOut) {
       const unknown = new Unknown('not known before the request is read');
-      const vars = (method: string) =>
-        new Map<string, Value>([
-          ['request', requestOfSignedOut(method, unknown)],
-          ['resource', unknown],
-        ]);
+      // Signed out, and nothing else known: the path, the time, the documents, the query.
+      const request = PlainMap.of({
+        auth: null,
+        method: unknown,
+        path: unknown,
+        time: unknown,
+        resource: unknown,
+        query: unknown,
+      });
+      const vars = new Map<string, Value>([
+        ['request', request],
+        ['resource', unknown],
+      ]);
       this.signedOut = {
-        read: this.firestore.mayAllow(['get', 'list'], vars('read')),
-        write: this.firestore.mayAllow(['create', 'update', 'delete'], vars('write')),
+        read: this.firestore.mayAllow(['get', 'list'], vars),
+        write: this.firestore.mayAllow(['create', 'update', 'delete'], vars),
       };
     }
     return this.signedOut[kind];
   }
-}
-
-function requestOfSignedOut(_method: string, unknown: Unknown): Value {
-  return PlainMap.of({
-    auth: null,
-    method: unknown,
-    path: unknown,
-    time: unknown,
-    resource: unknown,
-    query: unknown,
-  });
 }
 
 /** A document of a view as the rules read it: a field at a time, whole only when asked. */
