@@ -236,6 +236,43 @@ describe("the emulators' test surface", () => {
     expect((await putRules(on, '/internal/setRules', STORAGE_RULES)).status).toBe(200);
   });
 
+  test("a commit's rules read the documents as it found them (get) and as it leaves them (getAfter)", async () => {
+    const url = `/emulator/v1/projects/${PROJECT_ID}:securityRules`;
+    const pairs = [
+      "rules_version = '2';",
+      'service cloud.firestore {',
+      '  match /databases/{db}/documents {',
+      '    match /pairs/{id} {',
+      "      allow create: if id.matches('.*-twin')",
+      "        || (existsAfter(/databases/$(db)/documents/pairs/$(id + '-twin'))",
+      "          && !exists(/databases/$(db)/documents/pairs/$(id + '-twin')));",
+      '    }',
+      '  }',
+      '}',
+    ].join('\n');
+    expect((await putRules(on, url, pairs)).status).toBe(200);
+    const customer = `Bearer ${unsigned({ sub: 'u1' })}`;
+    const commit = (ids: string[]) =>
+      fetch(`${documents(on)}:commit`, {
+        method: 'POST',
+        headers: { authorization: customer },
+        body: JSON.stringify({
+          writes: ids.map((id) => ({
+            update: {
+              name: `projects/${PROJECT_ID}/databases/(default)/documents/pairs/${id}`,
+              fields: {},
+            },
+            currentDocument: { exists: false },
+          })),
+        }),
+      });
+    const alone = await commit(['a']);
+    expect(alone.status).toBe(403);
+    expect(await alone.text()).toContain("false for 'create' @ L5");
+    expect((await commit(['b', 'b-twin'])).status).toBe(200);
+    expect((await putRules(on, url, FIRESTORE_RULES)).status).toBe(200);
+  });
+
   test('the clear deletes every document', async () => {
     expect(await write(on, 'Bearer owner', 'p4')).toBe(200);
     expect((await clear(on)).status).toBe(200);
