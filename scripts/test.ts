@@ -78,6 +78,9 @@ fs.mkdirSync(reports, { recursive: true });
 const projects = (readJson(path.join(root, 'tsconfig.json')) as { references: { path: string }[] })
   .references;
 
+const rulesCoverage = path.join(reports, 'rules-coverage');
+fs.rmSync(rulesCoverage, { recursive: true, force: true });
+
 const failures: string[] = [];
 const record = (label: string, ok: boolean) => {
   if (!ok) failures.push(label);
@@ -90,13 +93,20 @@ const checks: Step[] = [
     args: ['-p', project.path],
   })),
   { label: 'lint', command: bin('eslint'), args: ['.'] },
+  // The rules files the stand-in runs and Firebase deploys, compiled as both would.
+  {
+    label: 'rules check',
+    command: process.execPath,
+    args: ['--import', 'tsx', 'server/cli.ts', 'rules', 'check'],
+  },
   { label: 'format', command: bin('prettier'), args: ['--check', '.'] },
   { label: 'build', command: bin('vite'), args: ['build', '--logLevel', 'warn'] },
   {
     label: 'unit and protocol tests',
     command: bin('vitest'),
     args: ['run'],
-    env: { KORVANE_REPORT: '1' },
+    // Each allow statement's outcomes, for `korvane rules check --coverage` afterwards.
+    env: { KORVANE_REPORT: '1', KORVANE_RULES_COVERAGE: rulesCoverage },
   },
 ];
 const results = await Promise.all(checks.map(runBuffered));

@@ -7,12 +7,15 @@ import { DocumentReader } from '../store/document-reader.ts';
 import type { IndexFile } from '../engine/indexes.ts';
 import { DurableMark } from '../store/durable-mark.ts';
 import { answerDurably, durableReadSteps, type ReadRequest } from './reads.ts';
+import { AccessRules, type RulesSources } from '../services/access.ts';
 
 export interface ReaderData {
   file: string;
   declared: IndexFile;
   /** The DurableMark's memory. */
   durable: SharedArrayBuffer;
+  /** The rules files in force, compiled here. */
+  rules: RulesSources;
 }
 
 export interface ReadJob {
@@ -24,8 +27,9 @@ export interface ReadJob {
 export type ReadOutcome =
   { id: number; bytes: Uint8Array; encoding: Encoding | null } | ({ id: number } & PostedError);
 
-const { file, declared, durable } = workerData as ReaderData;
+const { file, declared, durable, rules: sources } = workerData as ReaderData;
 const mark = new DurableMark(durable);
+let rules = new AccessRules(sources);
 const { reader, accountOf, inSnapshot, close } = DocumentReader.openReadOnly(
   file,
   declared.indexes,
@@ -50,7 +54,7 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 async function aggregate({ id, request, encoding }: ReadJob) {
   if (closed) return;
   const { db, reader: documents, accountOf: accounts } = aggregating;
-  const steps = durableReadSteps(documents, accounts, request, mark);
+  const steps = durableReadSteps(documents, accounts, request, rules, mark);
   let outcome: ReadOutcome;
   db.exec('BEGIN');
   try {
@@ -73,7 +77,7 @@ async function aggregate({ id, request, encoding }: ReadJob) {
   port.postMessage(outcome);
 }
 
-port.on('message', (message: ReadJob | 'close') => {
+port.on('message', (message: ReadJob | { rules: RulesSources } | 'close') => {
   if (message === 'close') {
     closed = true;
     close();
@@ -81,6 +85,11 @@ port.on('message', (message: ReadJob | 'close') => {
       aggregating.close();
       port.close();
     });
+    return;
+  }
+  if ('rules' in message) {
+    // The main thread compiled them already: they compile here too.
+    rules = new AccessRules(message.rules);
     return;
   }
   if (message.request.method === 'runAggregationQuery') {
@@ -93,7 +102,7 @@ port.on('message', (message: ReadJob | 'close') => {
     outcome = answered(
       id,
       encoding,
-      inSnapshot(() => answerDurably(reader, accountOf, request, mark)),
+      inSnapshot(() => answerDurably(reader, accountOf, request, rules, mark)),
     );
   } catch (err) {
     outcome = { id, ...postedError(err) };

@@ -10,6 +10,7 @@ import type { Encoding } from '../services/compression.ts';
 import type { DurableMark } from '../store/durable-mark.ts';
 import type { IndexFile } from '../engine/indexes.ts';
 import type { ReadRequest } from './reads.ts';
+import type { RulesSources } from '../services/access.ts';
 import type { ReadJob, ReadOutcome, ReaderData } from './reader-thread.ts';
 
 /** Reader threads for a machine: one core is the main thread's; more than four gained nothing. */
@@ -48,9 +49,24 @@ export class ReaderPool {
   /** Reads of a thread that stopped, which it had not begun, waiting for a thread to be ready. */
   private waiting: Job[] = [];
 
-  constructor(file: string, declared: IndexFile, threads: number, durable: DurableMark) {
-    this.data = { file, declared, durable: durable.buffer };
+  constructor(
+    file: string,
+    declared: IndexFile,
+    threads: number,
+    durable: DurableMark,
+    rules: RulesSources,
+  ) {
+    this.data = { file, declared, durable: durable.buffer, rules };
     for (let i = 0; i < threads; i++) this.startReader();
+  }
+
+  /**
+   * Puts new rules in force in every thread (and in those started later): a read posted after
+   * this is judged by them, as a thread takes its messages in order.
+   */
+  setRules(rules: RulesSources) {
+    this.data.rules = rules;
+    for (const r of this.readers) r.worker.postMessage({ rules });
   }
 
   /** Settles once every thread has started (or failed to), those that replaced a stopped one too. */

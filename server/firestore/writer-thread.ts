@@ -8,7 +8,8 @@ import type { CommitResult } from '../store/documents.ts';
 import { postedError, StopSignal, type PostedError } from '../base/threads.ts';
 import { accessCheck, parseCommit } from './commits.ts';
 import type { IndexFile } from '../engine/indexes.ts';
-import { callerOf } from '../services/callers.ts';
+import { knownAuth } from '../services/callers.ts';
+import { AccessRules, type AuthInfo, type RulesSources } from '../services/access.ts';
 
 export interface WriterData {
   dataDir: string;
@@ -19,20 +20,23 @@ export interface WriterData {
   lockTurns: SharedArrayBuffer;
   /** The StopSignal's memory: raised when a stop can wait no longer for the commit under way. */
   stop: SharedArrayBuffer;
+  /** The rules files in force, compiled here: commits are judged in the thread that makes them. */
+  rules: RulesSources;
 }
 
 export interface CommitJob {
   id: number;
   /** The commit request's JSON text, parsed here rather than on the busy main thread. */
   body: string;
-  /** The uid of the verified ID token the commit carries; see ReadRequest. */
-  uid: string | null;
+  /** The verified ID token the commit carries; see ReadRequest. */
+  auth: AuthInfo | null;
   enforceRules: boolean;
 }
 
 export type CommitOutcome = { id: number; result: CommitResult } | ({ id: number } & PostedError);
 
-const { dataDir, declared, durable, lockTurns, stop } = workerData as WriterData;
+const { dataDir, declared, durable, lockTurns, stop, rules: sources } = workerData as WriterData;
+let rules = new AccessRules(sources);
 const { documents, accountOf, close } = openDocumentStore(dataDir, declared, {
   lockTurns: new LockTurns(lockTurns),
   stop: new StopSignal(stop),
@@ -48,12 +52,16 @@ const closeWhenDone = () => {
   port.close();
 };
 
-port.on('message', (message: CommitJob | 'close') => {
+port.on('message', (message: CommitJob | { rules: RulesSources } | 'close') => {
   if (message === 'close') {
     closing = true;
     return closeWhenDone();
   }
-  const { id, body, uid, enforceRules } = message;
+  if (!('id' in message)) {
+    rules = new AccessRules(message.rules);
+    return;
+  }
+  const { id, body, auth, enforceRules } = message;
   unanswered++;
   const answer = (outcome: CommitOutcome) => {
     port.postMessage(outcome);
@@ -66,7 +74,7 @@ port.on('message', (message: CommitJob | 'close') => {
     const writes = parseCommit(body);
     return documents.commitSoon(
       writes,
-      accessCheck(callerOf(uid, accountOf, documents), enforceRules),
+      accessCheck(knownAuth(auth, accountOf), rules, enforceRules, writes.length),
     );
   };
   commit().then(

@@ -15,6 +15,7 @@ import {
 } from '../base/threads.ts';
 import type { IndexFile } from '../engine/indexes.ts';
 import type { CommitJob, CommitOutcome, WriterData } from './writer-thread.ts';
+import type { AuthInfo, RulesSources } from '../services/access.ts';
 
 export class WriterThread {
   private readonly worker: Worker;
@@ -33,10 +34,17 @@ export class WriterThread {
   readonly started: Promise<void>;
   private readonly exited: Promise<void>;
 
-  constructor(dataDir: string, declared: IndexFile, durable: DurableMark, lockTurns: LockTurns) {
+  constructor(
+    dataDir: string,
+    declared: IndexFile,
+    durable: DurableMark,
+    lockTurns: LockTurns,
+    rules: RulesSources,
+  ) {
     const data: WriterData = {
       dataDir,
       declared,
+      rules,
       durable: durable.buffer,
       lockTurns: lockTurns.buffer,
       stop: this.stopSignal.buffer,
@@ -63,14 +71,19 @@ export class WriterThread {
    * Makes a commit in the writer thread from the request's JSON text; null while it has not
    * started or once it has stopped, when the caller makes the commit itself.
    */
-  commit(body: string, uid: string | null, enforceRules: boolean): Promise<CommitResult> | null {
+  /** Puts new rules in force for the commits posted after this. */
+  setRules(rules: RulesSources) {
+    this.worker.postMessage({ rules });
+  }
+
+  commit(body: string, auth: AuthInfo | null, enforceRules: boolean): Promise<CommitResult> | null {
     if (!this.ready) return null;
     // Made elsewhere, it would wait for the lock of the commits the thread is finishing.
     if (this.closing) return Promise.reject(stopping());
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.jobs.set(id, { resolve, reject });
-      this.worker.postMessage({ id, body, uid, enforceRules } satisfies CommitJob);
+      this.worker.postMessage({ id, body, auth, enforceRules } satisfies CommitJob);
     });
   }
 

@@ -1,5 +1,43 @@
+// storage.rules itself, judging the requests of a table: who may read and write which objects.
 import { expect, test } from 'vitest';
-import { authorizeStorage, type StorageOperation } from './rules.ts';
+import { AccessRules, projectRulesSources } from './access.ts';
+import { CallBudget } from '../rules/evaluate.ts';
+import { decideStorage } from '../rules/storage.ts';
+import { FieldsMap, resourceMap, timestampValue } from '../rules/firestore.ts';
+
+const rules = new AccessRules(projectRulesSources());
+
+/** What the table asks: a read of an object's metadata, a list, a write (an upload), a delete. */
+type StorageOperation = 'getMetadata' | 'list' | 'write' | 'delete';
+
+function authorizeStorage({
+  caller,
+  operation,
+  name,
+}: {
+  caller: { uid: string; isAdmin: boolean } | null;
+  operation: StorageOperation;
+  name: string;
+}): boolean {
+  const method = operation === 'getMetadata' ? 'get' : operation === 'write' ? 'create' : operation;
+  const photo = { name, bucket: 'b', size: 1000, contentType: 'image/jpeg', metadata: {} };
+  return decideStorage(rules.storage, {
+    auth: caller && { uid: caller.uid, token: {} },
+    method,
+    bucket: 'b',
+    name,
+    resource: operation === 'delete' ? photo : null,
+    requestResource: operation === 'write' ? photo : undefined,
+    time: timestampValue('2026-01-01T00:00:00Z'),
+    access: {
+      read: (path) =>
+        caller && path === `users/${caller.uid}`
+          ? resourceMap(path, new FieldsMap({ isAdmin: { booleanValue: caller.isAdmin } }))
+          : null,
+    },
+    budget: new CallBudget(10),
+  }).allowed;
+}
 
 const admin = { uid: 'a1', isAdmin: true };
 const customer = { uid: 'c1', isAdmin: false };
