@@ -26,6 +26,7 @@ const upward = (from, banned) => ({
 const serverFloors = [
   ['base', 'photos'],
   ['engine'],
+  ['rules'],
   ['store'],
   ['services'],
   ['firestore', 'auth', 'storage', 'analytics', 'web'],

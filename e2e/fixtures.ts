@@ -118,22 +118,89 @@ export function topScreen(page: Page) {
   return page.locator('[data-screen]:not([aria-hidden="true"]):not([data-phase="exiting"])').last();
 }
 
-/** Waits until nothing moves that ends: screens sliding, the photo flying, dialogs fading. */
+/**
+ * Waits until nothing moves that ends: screens sliding, the photo flying, dialogs, drawers, menus
+ * and the status panel opening or closing, the page's fonts arriving. Material UI's overlays end
+ * their moves on timers of their own, so each one is waited for in the state it ends in: fully
+ * drawn where it was going (its opacity and transform those it was given), or gone once it was
+ * given a transparent end; and the overlays' boxes must keep their place and size over two frames
+ * (a menu placed again, a title that changed font). What runs forever (a spinner) is no move.
+ * Frames, not milliseconds, so a slow machine only makes it take longer.
+ */
 export async function settled(page: Page) {
-  await page.waitForFunction(
-    () =>
-      !document.documentElement.hasAttribute('data-hero-flight') &&
-      !document.querySelector('[data-phase="entering"], [data-phase="exiting"]') &&
-      document
+  const moving = await page.evaluate(async () => {
+    // The overlays' own roots: what Material UI moves is the root's direct child.
+    const overlays =
+      '.MuiModal-root:not(.MuiModal-hidden) > *, .MuiPopper-root > *, .MuiSnackbar-root > *, [role="status"]';
+    const describe = (el: Element) =>
+      `${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
+
+    const notAtRest = (): string | null => {
+      if (document.documentElement.hasAttribute('data-hero-flight')) return 'the photo is flying';
+      const screen = document.querySelector('[data-phase="entering"], [data-phase="exiting"]');
+      if (screen) return `screen "${screen.getAttribute('data-screen')}" is sliding`;
+      if (document.fonts.status !== 'loaded') return 'fonts are still loading';
+      // Reading them brings styles up to date, so a move just asked for is listed.
+      const running = document
         .getAnimations()
-        .every(
+        .find(
           (animation) =>
-            animation.playState !== 'running' ||
-            animation.effect?.getComputedTiming().endTime === Infinity,
-        ),
-    null,
-    { polling: 'raf' },
-  );
+            animation.playState === 'running' &&
+            animation.effect?.getComputedTiming().endTime !== Infinity,
+        );
+      if (running) {
+        const target = (running.effect as KeyframeEffect | null)?.target;
+        return `${target ? describe(target) : 'something'} is still animated`;
+      }
+      for (const el of Array.from(document.querySelectorAll<HTMLElement>(overlays))) {
+        const { opacity, transform, visibility } = el.style;
+        // Hidden where it rests closed (kept in the page for next time).
+        if (visibility === 'hidden') continue;
+        const computed = getComputedStyle(el);
+        if (opacity === '0') return `${describe(el)} is closing`;
+        if (opacity && Number(computed.opacity) !== Number(opacity))
+          return `${describe(el)} is fading`;
+        if (transform && transform !== 'none') return `${describe(el)} is closing`;
+        if (transform === 'none' && computed.transform !== 'none')
+          return `${describe(el)} is moving`;
+      }
+      return null;
+    };
+
+    // Where the overlays' surfaces are, to see that they have stopped changing.
+    const boxes = () =>
+      `${innerWidth}×${innerHeight} ` +
+      Array.from(document.querySelectorAll(`${overlays}, .MuiPaper-root`))
+        .filter((el) =>
+          el.closest('.MuiModal-root, .MuiPopper-root, .MuiSnackbar-root, [role="status"]'),
+        )
+        .map((el) => {
+          const r = el.getBoundingClientRect();
+          return `${r.x},${r.y},${r.width},${r.height}`;
+        })
+        .join(' ');
+
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const deadline = performance.now() + 15_000;
+    let last = '';
+    let still = 0;
+    let reason: string | null = null;
+    while (performance.now() < deadline) {
+      await frame();
+      reason = notAtRest();
+      const now = reason ? '' : boxes();
+      if (reason) still = 0;
+      else if (now === last) {
+        if (++still >= 2) return null;
+      } else {
+        still = 0;
+        reason = 'an overlay is still changing its place or size';
+      }
+      last = now;
+    }
+    return reason;
+  });
+  expect(moving, 'the screen comes to rest').toBeNull();
 }
 
 /**

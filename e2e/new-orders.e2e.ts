@@ -185,6 +185,18 @@ test.describe('notifications', () => {
     standIn,
   }) => {
     await context.grantPermissions(['notifications']);
+    // Chromium leaves out of getNotifications(), for good, a notification that was on its way
+    // while the list was read. So the polls read the notifications the page has seen shown, and
+    // the browser's list is read once nothing is on its way.
+    await context.addInitScript(() => {
+      const show = ServiceWorkerRegistration.prototype.showNotification;
+      const shown: string[][] = [];
+      ServiceWorkerRegistration.prototype.showNotification = async function (title, options) {
+        await show.call(this, title, options);
+        shown.push([title, options?.body ?? '']);
+      };
+      Object.assign(window, { shownNotifications: shown });
+    });
     writeShopName(standIn, 'Corner Shop');
     await page.clock.install();
     await signInAsAdministrator(page, standIn);
@@ -195,6 +207,10 @@ test.describe('notifications', () => {
     await page.screenshot({ path: test.info().outputPath('notify-on.png') });
 
     const shown = () =>
+      page.evaluate(
+        () => (window as unknown as { shownNotifications: string[][] }).shownNotifications,
+      );
+    const listed = () =>
       page.evaluate(async () => {
         const registration = await navigator.serviceWorker.ready;
         const all = await registration.getNotifications();
@@ -223,6 +239,7 @@ test.describe('notifications', () => {
       ['New order', 'Corner Shop'],
       ['2 new orders', 'Corner Shop'],
     ]);
+    expect(await listed()).toEqual(await shown());
 
     // The worker's tap handler, given a notification as a tap would give it.
     const [worker] = context.serviceWorkers();

@@ -78,6 +78,9 @@ fs.mkdirSync(reports, { recursive: true });
 const projects = (readJson(path.join(root, 'tsconfig.json')) as { references: { path: string }[] })
   .references;
 
+const rulesCoverage = path.join(reports, 'rules-coverage');
+fs.rmSync(rulesCoverage, { recursive: true, force: true });
+
 const failures: string[] = [];
 const record = (label: string, ok: boolean) => {
   if (!ok) failures.push(label);
@@ -90,13 +93,20 @@ const checks: Step[] = [
     args: ['-p', project.path],
   })),
   { label: 'lint', command: bin('eslint'), args: ['.'] },
+  // The rules files the stand-in runs and Firebase deploys, compiled as both would.
+  {
+    label: 'rules check',
+    command: process.execPath,
+    args: ['--import', 'tsx', 'server/cli.ts', 'rules', 'check'],
+  },
   { label: 'format', command: bin('prettier'), args: ['--check', '.'] },
   { label: 'build', command: bin('vite'), args: ['build', '--logLevel', 'warn'] },
   {
     label: 'unit and protocol tests',
     command: bin('vitest'),
     args: ['run'],
-    env: { KORVANE_REPORT: '1' },
+    // Each allow statement's outcomes, for `korvane rules check --coverage` afterwards.
+    env: { KORVANE_REPORT: '1', KORVANE_RULES_COVERAGE: rulesCoverage },
   },
 ];
 const results = await Promise.all(checks.map(runBuffered));
@@ -112,11 +122,17 @@ record(
   }),
 );
 
-// The browser tests run the build, and want the machine to themselves.
-record(
-  'browser tests',
-  run({ label: 'browser tests', command: bin('playwright'), args: ['test'] }),
-);
+// The browser tests run the build just made (their setup builds again only if a source changed
+// since), and want the machine to themselves. Without a build they would test an older one.
+if (results[checks.findIndex((check) => check.label === 'build')]) {
+  record(
+    'browser tests',
+    run({ label: 'browser tests', command: bin('playwright'), args: ['test'] }),
+  );
+} else {
+  console.log('\n== browser tests: not run, the app did not build');
+  record('browser tests', false);
+}
 
 let passed = 0;
 let failed = 0;

@@ -16,12 +16,18 @@ commands:
   admin grant EMAIL     give administrator rights to the user with this e-mail
   admin revoke EMAIL    take them back
   seed                  fill an empty shop with a demo catalogue
+  rules check [FILE…]   compile rules files (default: those firebase.json names); exit 1 on an error;
+                        --coverage: each allow statement's outcomes in the last test run
 
 options:
   --port N              port to listen on (default 8080; 0 picks a free one)
   --host H              address to listen on (default 127.0.0.1)
   --data DIR            data folder (default ./.korvane)
-  --public-url URL      the one origin the app is reached at (default http://127.0.0.1:PORT)`;
+  --public-url URL      the one origin the app is reached at (default http://127.0.0.1:PORT)
+  --firestore-rules F   the Firestore rules to enforce (default: the file firebase.json names)
+  --storage-rules F     the Storage rules to enforce (default: the file firebase.json names)
+  --emulator-api        also offer the Firebase emulators' test surface (rules over HTTP, the
+                        owner's and unsigned tokens, the clear of the database); loopback only`;
 
 const DEFAULT_PORT = 8080;
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
@@ -44,7 +50,10 @@ export type Command =
       host: string;
       dataDir: string;
       publicUrl?: string;
+      rulesFiles: { firestore?: string; storage?: string };
+      emulatorApi: boolean;
     }
+  | { command: 'rules check'; files: string[]; coverage: boolean }
   | { command: 'admin'; args: string[]; dataDir: string }
   | { command: 'seed'; dataDir: string; port?: number; publicUrl?: string };
 
@@ -83,6 +92,10 @@ export function parseCommandLine(argv: string[]): Command {
         host: { type: 'string', default: '127.0.0.1' },
         data: { type: 'string', default: './.korvane' },
         'public-url': { type: 'string' },
+        'firestore-rules': { type: 'string' },
+        'storage-rules': { type: 'string' },
+        'emulator-api': { type: 'boolean', default: false },
+        coverage: { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -98,12 +111,34 @@ export function parseCommandLine(argv: string[]): Command {
   switch (command) {
     case 'start':
     case 'serve':
+      // Anyone who reaches the test surface writes past the rules.
+      if (values['emulator-api'] && !LOOPBACK.has(values.host)) {
+        throw new CommandLineError(
+          `--emulator-api lets any caller write past the rules: it listens on the loopback only, not on ${values.host}`,
+        );
+      }
       return {
         command,
         port: values.port === undefined ? DEFAULT_PORT : parsePort(values.port, 0),
         host: values.host,
         dataDir,
         publicUrl,
+        rulesFiles: {
+          ...(values['firestore-rules'] !== undefined && {
+            firestore: path.resolve(values['firestore-rules']),
+          }),
+          ...(values['storage-rules'] !== undefined && {
+            storage: path.resolve(values['storage-rules']),
+          }),
+        },
+        emulatorApi: values['emulator-api'],
+      };
+    case 'rules':
+      if (rest[0] !== 'check') throw new CommandLineError('rules takes the command "check"', true);
+      return {
+        command: 'rules check',
+        files: rest.slice(1).map((f) => path.resolve(f)),
+        coverage: values.coverage,
       };
     case 'admin':
       return { command, args: rest, dataDir };
@@ -164,6 +199,9 @@ async function serve(command: Extract<Command, { command: 'start' | 'serve' }>) 
     publicUrl: command.publicUrl,
     readerThreads: readerThreadsFor(),
     writerThread: true,
+    rulesFiles: command.rulesFiles,
+    watchRules: true,
+    emulatorApi: command.emulatorApi,
   });
   let stopping = false;
   const stop = () => {
@@ -180,6 +218,11 @@ async function serve(command: Extract<Command, { command: 'start' | 'serve' }>) 
   if (!LOOPBACK.has(command.host)) {
     console.warn(
       `warning: listening on ${command.host}; sign-in on the stand-in is simulated, so anyone who can reach this address can sign in as anyone`,
+    );
+  }
+  if (command.emulatorApi) {
+    console.warn(
+      "warning: the emulators' test surface is on (--emulator-api): any caller on this machine may write past the rules",
     );
   }
   console.log(`KORVANE is running at ${origin}`);
@@ -209,6 +252,11 @@ export async function runCommand(command: Command): Promise<void> {
     case 'seed': {
       const { runSeed } = await import('./seed.ts');
       return runSeed(command.dataDir, await seedOrigin(command));
+    }
+    case 'rules check': {
+      const { checkRulesFiles } = await import('./rules-check.ts');
+      if (!checkRulesFiles(command.files, command.coverage)) process.exitCode = 1;
+      return;
     }
   }
 }

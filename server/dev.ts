@@ -17,6 +17,7 @@ const vitePort = Number(values.port);
 const standIn = await createStandIn({
   dataDir: path.resolve(values.data),
   publicUrl: `http://127.0.0.1:${vitePort}`,
+  watchRules: true,
 });
 const standInUrl = await standIn.listen(0, '127.0.0.1');
 

@@ -1,6 +1,7 @@
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { AddressInfo } from 'node:net';
+import fs from 'node:fs';
 import path from 'node:path';
 import { openStore } from './store/store.ts';
 import { PROJECT_INDEXES, projectRoot } from './project.ts';
@@ -8,6 +9,14 @@ import { lockDataFolder, prepareDataFolder } from './store/db.ts';
 import { loadIndexFile } from './engine/indexes.ts';
 import { TokenService, loadSecret } from './services/tokens.ts';
 import { CallerService } from './services/callers.ts';
+import {
+  AccessRules,
+  projectRulesFiles,
+  readRulesSource,
+  type RulesService,
+  type RulesSource,
+  type RulesSources,
+} from './services/access.ts';
 import {
   clearAdminSecret,
   clearRunning,
@@ -34,6 +43,8 @@ import { WriterThread } from './firestore/writer.ts';
 import { parseCommit } from './firestore/commits.ts';
 import { DurableMark } from './store/durable-mark.ts';
 import { GIVE_UP_MS, STOP_GRACE_MS } from './base/threads.ts';
+import { emulatorApiPlugin, requireLoopbackHost } from './emulator-api.ts';
+import { RulesSyntaxError } from './rules/syntax.ts';
 
 export interface ServerOptions {
   dataDir: string;
@@ -51,7 +62,22 @@ export interface ServerOptions {
   readerThreads?: number;
   /** Commits made in a thread of their own (see firestore/writer.ts); on the main thread by default. */
   writerThread?: boolean;
+  /** The rules files to enforce; by default those firebase.json names. */
+  rulesFiles?: Partial<Record<RulesService, string>>;
+  /** Whether a rules file that changes is compiled again and put in force (as `serve` does). */
+  watchRules?: boolean;
+  /**
+   * The Firebase emulators' test surface (rules over HTTP, the owner's and unsigned tokens, the
+   * clear of the database); off by default, and only for a stand-in on the loopback.
+   */
+  emulatorApi?: boolean;
 }
+
+/** How often a watched rules file is looked at: a change takes effect within a second or so. */
+const RULES_POLL_MS = 500;
+
+/** The number of deletes in one commit of the emulators' clear. */
+const CLEAR_BATCH = 500;
 
 export interface StandIn {
   app: FastifyInstance;
@@ -81,11 +107,51 @@ const REQUESTS_PER_TURN = 8;
  */
 const BODY_LIMIT = 16 * 1024;
 
-/** Whose turns at the writer the command line's changes take: no account's (see FairShare). */
+/**
+ * Whose turns at the writer the stand-in's own changes take (the command line's, the emulators'
+ * clear): no account's (see FairShare).
+ */
 const SHOP_CALLER = 'shop';
+
+/**
+ * Compiles a changed rules file and puts it in force; one that does not compile leaves the
+ * rules as they were and is reported in one line, with where and what was expected.
+ */
+function reloadRules(
+  service: RulesService,
+  file: string,
+  setRules: (service: RulesService, source: RulesSource) => void,
+) {
+  try {
+    setRules(service, readRulesSource(file));
+    console.log(`rules: ${path.relative(process.cwd(), file) || file} is in force`);
+  } catch (err) {
+    if (err instanceof RulesSyntaxError) {
+      console.error(`korvane: ${err.message} (the rules in force are kept)`);
+    } else {
+      console.error(
+        `korvane: ${file} could not be read: ${(err as Error).message} (the rules in force are kept)`,
+      );
+    }
+  }
+}
+
+/** The rules files a stand-in reads: those given, else those firebase.json names. */
+export function rulesFilesOf(
+  options: Pick<ServerOptions, 'rulesFiles'>,
+): Record<RulesService, string> {
+  return { ...projectRulesFiles(projectRoot), ...options.rulesFiles };
+}
 
 export async function createStandIn(options: ServerOptions): Promise<StandIn> {
   const declared = loadIndexFile(options.indexesFile ?? PROJECT_INDEXES);
+  // Compiled before anything is opened: a file that does not compile stops the start, saying where.
+  const rulesFiles = rulesFilesOf(options);
+  const rulesSources: RulesSources = {
+    firestore: readRulesSource(rulesFiles.firestore),
+    storage: readRulesSource(rulesFiles.storage),
+  };
+  const rules = new AccessRules(rulesSources);
   prepareDataFolder(options.dataDir);
   const lock = lockDataFolder(options.dataDir, () => {
     const running = readRunning(options.dataDir);
@@ -119,11 +185,11 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
   store.documents.reportDurable(durable);
   const readers =
     options.readerThreads && !store.db.memory
-      ? new ReaderPool(store.db.name, declared, options.readerThreads, durable)
+      ? new ReaderPool(store.db.name, declared, options.readerThreads, durable, rulesSources)
       : null;
   const writer =
     options.writerThread && !store.db.memory
-      ? new WriterThread(options.dataDir, declared, durable, store.lockTurns, readers)
+      ? new WriterThread(options.dataDir, declared, durable, store.lockTurns, rulesSources, readers)
       : null;
   // Until it is given or the stand-in listens, there is no public origin.
   let listeningAt = '';
@@ -135,8 +201,30 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
     distDir: options.distDir ?? path.join(projectRoot, 'dist'),
     store,
     tokens,
-    callers: new CallerService(store, tokens),
+    callers: new CallerService(store, tokens, options.emulatorApi ?? false),
+    rules,
   };
+
+  // The rules in force everywhere: on the main thread (Storage, and reads before the threads
+  // run) and in every thread, each of which compiles them itself.
+  let sources = rulesSources;
+  const setRules = (service: RulesService, source: RulesSource) => {
+    rules.replace(service, source);
+    sources = { ...sources, [service]: source };
+    readers?.setRules(sources);
+    writer?.setRules(sources);
+  };
+  const watched: string[] = [];
+  if (options.watchRules) {
+    for (const service of ['firestore', 'storage'] as const) {
+      const file = rulesFiles[service];
+      watched.push(file);
+      fs.watchFile(file, { interval: RULES_POLL_MS, persistent: false }, (now, before) => {
+        if (now.mtimeMs === before.mtimeMs && now.size === before.size) return;
+        reloadRules(service, file, setRules);
+      });
+    }
+  }
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -166,6 +254,8 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
 
   // Before the plugins, so their answers (errors and misses too) carry them.
   addSecurityHeaders(app, ctx.distDir, () => ctx.publicUrl);
+  // A web page that rebinds its own name to 127.0.0.1 sends that name as the Host.
+  if (options.emulatorApi) app.addHook('onRequest', requireLoopbackHost);
 
   const enforceRules = options.enforceRules ?? true;
   // Firestore compresses its answers itself, most of them in the threads that make them.
@@ -193,6 +283,23 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
       writer?.commit(body, null, false, SHOP_CALLER) ??
       store.documents.commitSoon(parseCommit(body)),
   });
+  if (options.emulatorApi) {
+    await app.register(emulatorApiPlugin, {
+      setRules,
+      clearDocuments: async () => {
+        const paths = store.documents.allPaths();
+        for (let at = 0; at < paths.length; at += CLEAR_BATCH) {
+          const body = JSON.stringify({
+            writes: paths.slice(at, at + CLEAR_BATCH).map((p) => ({
+              delete: `projects/${tokens.projectId}/databases/(default)/documents/${p}`,
+            })),
+          });
+          await (writer?.commit(body, null, false, SHOP_CALLER) ??
+            store.documents.commitSoon(parseCommit(body)));
+        }
+      },
+    });
+  }
   await app.register(legalPlugin);
   await app.register(webPlugin, { ctx });
 
@@ -217,6 +324,7 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
     async close() {
       if (closed) return;
       closed = true;
+      for (const file of watched) fs.unwatchFile(file);
       if (listeningAt) clearRunning(options.dataDir, listeningAt);
       // The requests under way are given a grace period, then the threads are ended, which answers
       // whatever they still held, and the connections are cut: a stop ends within seconds.

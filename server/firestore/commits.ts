@@ -1,10 +1,18 @@
 // A commit's body and what the access rules ask of each of its writes, on the main thread or in
 // the writer thread.
-import { badRequest, permissionDenied } from '../base/errors.ts';
+import { badRequest } from '../base/errors.ts';
 import { parseJsonObject, textOf, type BodyBytes } from '../base/json.ts';
-import { authorize, type Operation } from '../services/rules.ts';
-import type { WriteCheck } from '../store/documents.ts';
-import type { Caller } from '../engine/types.ts';
+import {
+  commitAccess,
+  denied,
+  firestoreJudge,
+  requestBudget,
+  type AccessRules,
+  type AuthInfo,
+} from '../services/access.ts';
+import type { CommitCheck, CommitDocuments } from '../store/documents.ts';
+import { decideDocument, FieldsMap } from '../rules/firestore.ts';
+import type { Judge } from '../rules/firestore.ts';
 import { checkKnownKeys } from '../engine/query.ts';
 import { parseWrite, type Write } from '../engine/writes.ts';
 import { MAX_DEPTH } from '../engine/codec.ts';
@@ -35,14 +43,39 @@ export function parseCommit(json: BodyBytes): Write[] {
   return writes.map(parseWrite);
 }
 
-/** The check a commit's writes must pass for this caller; none when the rules are off. */
+/**
+ * The check a commit's writes must pass for this caller; none when the rules are off. It runs in
+ * the commit's transaction, once every write is worked out: `resource` and get() read the
+ * documents as the commit found them, `request.resource` and getAfter() as it leaves them.
+ */
 export function accessCheck(
-  caller: Caller | null,
+  auth: AuthInfo | null,
+  rules: AccessRules,
   enforceRules: boolean,
-): ((w: WriteCheck) => void) | undefined {
+  writes: number,
+): CommitCheck | undefined {
   if (!enforceRules) return undefined;
-  return ({ path, operation, before, after, requestTime }) => {
-    const request = { caller, operation: operation as Operation, path, before, after, requestTime };
-    if (!authorize(request)) throw permissionDenied();
+  let judge: Judge | null = null;
+  let seen: CommitDocuments | null = null;
+  return ({ path, operation, before, after, requestTime }, documents) => {
+    if (!judge || seen !== documents) {
+      judge = firestoreJudge(
+        rules,
+        auth,
+        requestTime,
+        commitAccess(documents),
+        requestBudget(writes),
+      );
+      seen = documents;
+    }
+    const one = { ...judge, budget: judge.budget.forOperation() };
+    const decision = decideDocument(
+      one,
+      operation,
+      path,
+      before && new FieldsMap(before),
+      operation === 'create' || operation === 'update' ? after && new FieldsMap(after) : undefined,
+    );
+    if (!decision.allowed) throw denied(decision);
   };
 }

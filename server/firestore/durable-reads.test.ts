@@ -10,6 +10,9 @@ import { DurableMark } from '../store/durable-mark.ts';
 import { WalSync } from '../store/wal-sync.ts';
 import { answerDurably, type ReadRequest } from './reads.ts';
 import { parseWrite } from '../engine/writes.ts';
+import { AccessRules, projectRulesSources } from '../services/access.ts';
+
+const rules = new AccessRules(projectRulesSources());
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -40,12 +43,12 @@ function setUp() {
     project: 'p',
     parent: '',
     body: JSON.stringify({ structuredQuery: { from: [{ collectionId: 'notes' }] } }),
-    uid: null,
+    auth: null,
     enforceRules: false,
   };
   const names = () =>
     (
-      inSnapshot(() => answerDurably(reader, () => null, query, mark, 30)) as {
+      inSnapshot(() => answerDurably(reader, () => null, query, rules, mark, 30)) as {
         document?: { name: string };
       }[]
     ).flatMap((a) => (a.document ? [a.document.name.split('/').pop()] : []));

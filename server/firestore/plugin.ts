@@ -11,8 +11,8 @@ import {
   resourceExhausted,
 } from '../base/errors.ts';
 import { readJsonBodies, type BodyBytes } from '../base/json.ts';
-import { authorizeSignedOutReads, authorizeSignedOutWrites } from '../services/rules.ts';
-import { callerOf } from '../services/callers.ts';
+import { knownAuth } from '../services/callers.ts';
+import type { AuthInfo } from '../services/access.ts';
 import { checkPath } from '../engine/paths.ts';
 import { answerRead, MAX_QUERY_BYTES, type ReadMethod, type ReadRequest } from './reads.ts';
 import type { ReaderPool } from './readers.ts';
@@ -22,10 +22,10 @@ import { accessCheck, parseCommit } from './commits.ts';
 declare module 'fastify' {
   interface FastifyRequest {
     /**
-     * Firestore's routes: the uid of the caller's verified ID token, known before the body is
-     * read; null when signed out or when the rules are off.
+     * Firestore's routes: the caller's verified ID token (uid and claims), known before the body
+     * is read; null when signed out or when the rules are off.
      */
-    callerUid: string | null;
+    callerAuth: AuthInfo | null;
   }
 }
 
@@ -118,21 +118,24 @@ export const firestorePlugin: FastifyPluginAsync<{
   const accountOf = (uid: string) => ctx.store.users.account(uid);
 
   /**
-   * The uid of the caller's verified token; the thread that answers looks up its account and
-   * user document, off the main thread and in the snapshot it answers from.
+   * The caller's verified token; the thread that answers looks up its account, off the main
+   * thread and in the snapshot it answers from.
    */
-  const uidOf = (req: FastifyRequest): Promise<string | null> =>
+  const authOf = (req: FastifyRequest): Promise<AuthInfo | null> =>
     enforceRules
-      ? ctx.callers.claimedUid(req.headers.authorization, 'Bearer')
+      ? ctx.callers.claimedAuth(req.headers.authorization, 'Bearer')
       : Promise.resolve(null);
 
-  async function commit(body: BodyBytes, uid: string | null) {
-    const inThread = writer?.commit(body, uid, enforceRules);
+  /** The project's owner (the emulators' test surface) is not judged by the rules. */
+  const judged = (auth: AuthInfo | null) => enforceRules && auth?.kind !== 'owner';
+
+  async function commit(body: BodyBytes, auth: AuthInfo | null) {
+    const inThread = writer?.commit(body, auth, judged(auth));
     if (inThread) return inThread;
     const writes = parseCommit(body);
     return documents.commitSoon(
       writes,
-      accessCheck(callerOf(uid, accountOf, documents), enforceRules),
+      accessCheck(knownAuth(auth, accountOf), ctx.rules, judged(auth), writes.length),
     );
   }
 
@@ -143,16 +146,23 @@ export const firestorePlugin: FastifyPluginAsync<{
    */
   const read =
     (method: ReadMethod) =>
-    async (t: Target, body: BodyBytes, uid: string | null, reply: FastifyReply) => {
+    async (t: Target, body: BodyBytes, auth: AuthInfo | null, reply: FastifyReply) => {
       const { project, parent } = t;
-      const request: ReadRequest = { method, project, parent, body, uid, enforceRules };
+      const request: ReadRequest = {
+        method,
+        project,
+        parent,
+        body,
+        auth,
+        enforceRules: judged(auth),
+      };
       const answer = readers && (await readers.run(request, answerEncoding(reply.request.headers)));
       if (answer) return sendBytes(reply, answer);
       const inThread = writer?.settled();
       if (inThread) await inThread;
       const durable = documents.settled();
       if (durable) await durable;
-      return sendJson(reply, answerRead(documents, accountOf, request));
+      return sendJson(reply, answerRead(documents, accountOf, request, ctx.rules));
     };
 
   // Bodies are read as text here: the thread that answers a request parses it. Each route says
@@ -169,9 +179,9 @@ export const firestorePlugin: FastifyPluginAsync<{
   });
 
   // The caller is known before the body is read: what it may do without one is decided first.
-  app.decorateRequest('callerUid', null);
+  app.decorateRequest('callerAuth', null);
   const identify = async (req: FastifyRequest) => {
-    req.callerUid = await uidOf(req);
+    req.callerAuth = await authOf(req);
   };
 
   // After the caller is known, the checks and the writes of a commit run in one transaction,
@@ -182,21 +192,23 @@ export const firestorePlugin: FastifyPluginAsync<{
       bodyLimit: REQUEST_LIMIT,
       onRequest: async (req) => {
         await identify(req);
-        // Nobody signed in may write anything: such a commit is refused unread, whatever its size.
-        if (enforceRules && !authorizeSignedOutWrites() && req.callerUid === null) {
+        // When the rules let nobody signed out write anything, such a commit is refused unread,
+        // whatever its size.
+        if (enforceRules && req.callerAuth === null && !ctx.rules.signedOutFirestore('write')) {
           throw permissionDenied();
         }
       },
     },
     async (req, reply) => {
       targetOf(req.params); // an unknown database is refused before anything is written
-      return sendJson(reply, await commit(req.body ?? '', req.callerUid));
+      return sendJson(reply, await commit(req.body ?? '', req.callerAuth));
     },
   );
-  // Nor may anyone signed out read anything: such a read is refused before its body is read.
+  // The same for reads: when no rule lets anyone signed out read, such a read is refused before
+  // its body is read.
   const identifyReader = async (req: FastifyRequest) => {
     await identify(req);
-    if (enforceRules && !authorizeSignedOutReads() && req.callerUid === null) {
+    if (enforceRules && req.callerAuth === null && !ctx.rules.signedOutFirestore('read')) {
       throw permissionDenied();
     }
   };
@@ -208,7 +220,7 @@ export const firestorePlugin: FastifyPluginAsync<{
         onRequest: identifyReader,
         bodyLimit: method === 'batchGet' ? REQUEST_LIMIT : MAX_QUERY_BYTES,
       },
-      async (req, reply) => handle(targetOf(req.params), req.body ?? '', req.callerUid, reply),
+      async (req, reply) => handle(targetOf(req.params), req.body ?? '', req.callerAuth, reply),
     );
   }
 
@@ -225,7 +237,7 @@ export const firestorePlugin: FastifyPluginAsync<{
         throw notFound(`Not found: POST ${req.url.split('?')[0]}`);
       }
       const handle = underParent[t.method as keyof typeof underParent];
-      return handle(t, req.body ?? '', req.callerUid, reply);
+      return handle(t, req.body ?? '', req.callerAuth, reply);
     },
   );
 };

@@ -9,6 +9,7 @@ import { DocumentReader } from '../store/document-reader.ts';
 import type { IndexFile } from '../engine/indexes.ts';
 import { DurableMark } from '../store/durable-mark.ts';
 import { answerDurably, durableReadSteps, type ReadRequest } from './reads.ts';
+import { AccessRules, type RulesSources } from '../services/access.ts';
 import { parseCommit } from './commits.ts';
 import type { BodyBytes } from '../base/json.ts';
 
@@ -17,6 +18,8 @@ export interface ReaderData {
   declared: IndexFile;
   /** The DurableMark's memory. */
   durable: SharedArrayBuffer;
+  /** The rules files in force, compiled here. */
+  rules: RulesSources;
   /** How long an aggregation may run before it is refused (see AGGREGATION_DEADLINE_MS). */
   aggregationDeadlineMs?: number;
 }
@@ -35,7 +38,7 @@ export interface ReadJob {
   encoding: Encoding | null;
 }
 
-/** A commit's JSON text to parse and check for the writer thread (see WriterThread). */
+/** A commit's JSON to parse and check the shape of, for the writer thread (see WriterThread). */
 export interface ParseJob {
   id: number;
   parse: BodyBytes;
@@ -53,9 +56,11 @@ const {
   file,
   declared,
   durable,
+  rules: sources,
   aggregationDeadlineMs = AGGREGATION_DEADLINE_MS,
 } = workerData as ReaderData;
 const mark = new DurableMark(durable);
+let rules = new AccessRules(sources);
 const { reader, accountOf, inSnapshot, close } = DocumentReader.openReadOnly(
   file,
   declared.indexes,
@@ -93,7 +98,7 @@ function send(outcome: ReadOutcome) {
 async function aggregate({ id, request, encoding }: ReadJob) {
   if (closed) return;
   const { db, reader: documents, accountOf: accounts } = aggregating;
-  const steps = durableReadSteps(documents, accounts, request, mark);
+  const steps = durableReadSteps(documents, accounts, request, rules, mark);
   let outcome: ReadOutcome;
   const giveUpAt = performance.now() + aggregationDeadlineMs;
   db.exec('BEGIN');
@@ -125,7 +130,8 @@ async function aggregate({ id, request, encoding }: ReadJob) {
 
 /**
  * The writes of a commit's JSON text, serialized: the writer thread takes them as they are, and
- * only what Firestore accepts reaches it. Sent without a copy.
+ * only what Firestore accepts reaches it. Sent without a copy. Parsing is all that is done here:
+ * the writer thread judges the writes by the rules, in the transaction that makes them.
  */
 function parsed({ id, parse }: ParseJob) {
   let writes: Uint8Array;
@@ -142,7 +148,7 @@ function parsed({ id, parse }: ParseJob) {
   port.postMessage({ id, writes: sent } satisfies ReadOutcome, [sent.buffer as ArrayBuffer]);
 }
 
-port.on('message', (message: ThreadJob | 'close') => {
+port.on('message', (message: ThreadJob | { rules: RulesSources } | 'close') => {
   if (message === 'close') {
     closed = true;
     close();
@@ -150,6 +156,11 @@ port.on('message', (message: ThreadJob | 'close') => {
       aggregating.close();
       port.close();
     });
+    return;
+  }
+  if ('rules' in message) {
+    // The main thread compiled them already: they compile here too.
+    rules = new AccessRules(message.rules);
     return;
   }
   if ('parse' in message) return parsed(message);
@@ -163,7 +174,7 @@ port.on('message', (message: ThreadJob | 'close') => {
     outcome = answered(
       id,
       encoding,
-      inSnapshot(() => answerDurably(reader, accountOf, request, mark)),
+      inSnapshot(() => answerDurably(reader, accountOf, request, rules, mark)),
     );
   } catch (err) {
     outcome = { id, ...postedError(err) };

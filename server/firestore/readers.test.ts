@@ -9,6 +9,7 @@ import { DurableMark } from '../store/durable-mark.ts';
 import { openStore } from '../store/store.ts';
 import { ReaderPool } from './readers.ts';
 import type { ReadRequest } from './reads.ts';
+import { projectRulesSources } from '../services/access.ts';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-readers-'));
 const store = openStore(dataDir, []);
@@ -25,7 +26,7 @@ const read: ReadRequest = {
   project: 'p',
   parent: '',
   body: JSON.stringify({ documents: Array.from({ length: 100 }, () => name) }),
-  uid: null,
+  auth: null,
   enforceRules: false,
 };
 
@@ -45,7 +46,13 @@ test('a read that stops its thread is refused, never handed back; the reads behi
   process.on('worker', seen);
   const mark = new DurableMark();
   mark.publish(store.documents.lastCommitMicros());
-  const pool = new ReaderPool(store.db.name, { indexes: [], overrides: [] }, 1, mark);
+  const pool = new ReaderPool(
+    store.db.name,
+    { indexes: [], overrides: [] },
+    1,
+    mark,
+    projectRulesSources(),
+  );
   try {
     await pool.started;
     expect(await outcome(pool.run(read, null))).toBe('answered');
@@ -100,7 +107,13 @@ test('a long aggregation lets the reads sent after it be answered between its st
   tallies();
   const mark = new DurableMark();
   mark.publish(store.documents.lastCommitMicros());
-  const pool = new ReaderPool(store.db.name, { indexes: [], overrides: [] }, 1, mark);
+  const pool = new ReaderPool(
+    store.db.name,
+    { indexes: [], overrides: [] },
+    1,
+    mark,
+    projectRulesSources(),
+  );
   try {
     await pool.started;
     const answered: string[] = [];
@@ -123,9 +136,14 @@ test('an aggregation still running at its deadline is refused as Firestore refus
   tallies();
   const mark = new DurableMark();
   mark.publish(store.documents.lastCommitMicros());
-  const pool = new ReaderPool(store.db.name, { indexes: [], overrides: [] }, 1, mark, {
-    aggregationDeadlineMs: 0,
-  });
+  const pool = new ReaderPool(
+    store.db.name,
+    { indexes: [], overrides: [] },
+    1,
+    mark,
+    projectRulesSources(),
+    { aggregationDeadlineMs: 0 },
+  );
   try {
     await pool.started;
     expect(await outcome(pool.run(sum, null))).toBe('504 DEADLINE_EXCEEDED');

@@ -17,6 +17,7 @@ import type { Encoding } from '../services/compression.ts';
 import type { DurableMark } from '../store/durable-mark.ts';
 import type { IndexFile } from '../engine/indexes.ts';
 import type { ReadRequest } from './reads.ts';
+import type { AuthInfo, RulesSources } from '../services/access.ts';
 import { byteLengthOf, ownBytes, type BodyBytes } from '../base/json.ts';
 import type { ReadOutcome, ReaderData, ThreadJob } from './reader-thread.ts';
 
@@ -86,7 +87,7 @@ export interface ReadAnswer {
 }
 
 /** The caller a read is counted to: its account, or everyone signed out together. */
-export const callerKey = (uid: string | null) => (uid === null ? '' : `uid:${uid}`);
+export const callerKey = (auth: AuthInfo | null) => (auth === null ? '' : `uid:${auth.uid}`);
 
 export class ReaderPool {
   private readonly readers: Reader[] = [];
@@ -101,10 +102,20 @@ export class ReaderPool {
     declared: IndexFile,
     threads: number,
     durable: DurableMark,
+    rules: RulesSources,
     options: { aggregationDeadlineMs?: number } = {},
   ) {
-    this.data = { file, declared, durable: durable.buffer, ...options };
+    this.data = { file, declared, durable: durable.buffer, rules, ...options };
     for (let i = 0; i < threads; i++) this.startReader();
+  }
+
+  /**
+   * Puts new rules in force in every thread (and in those started later): a read posted after
+   * this is judged by them, as a thread takes its messages in order.
+   */
+  setRules(rules: RulesSources) {
+    this.data.rules = rules;
+    for (const r of this.readers) r.worker.postMessage({ rules });
   }
 
   /** Settles once every thread has started (or failed to), those that replaced a stopped one too. */
@@ -120,7 +131,7 @@ export class ReaderPool {
    */
   async run(request: ReadRequest, encoding: Encoding | null): Promise<ReadAnswer | null> {
     const slot = request.method === 'runAggregationQuery' ? 'aggregation' : 'read';
-    const bytes = await this.queue(callerKey(request.uid), slot, request.body, {
+    const bytes = await this.queue(callerKey(request.auth), slot, request.body, {
       request,
       encoding,
     });

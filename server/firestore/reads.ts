@@ -7,24 +7,31 @@ import {
   type ReadBudget,
   type Steps,
 } from '../store/document-reader.ts';
-import { badRequest, permissionDenied, resourceExhausted, unavailable } from '../base/errors.ts';
+import { badRequest, resourceExhausted, unavailable } from '../base/errors.ts';
 import type { DurableMark } from '../store/durable-mark.ts';
-import { authorize, type RuleRequest } from '../services/rules.ts';
+import {
+  denied,
+  firestoreJudge,
+  readAccess,
+  requestBudget,
+  type AccessRules,
+  type AuthInfo,
+} from '../services/access.ts';
+import { decideDocument, decideQuery, FieldsMap } from '../rules/firestore.ts';
 import { MAX_DEPTH, formatTimestamp, integerValue, timestampFromNanos } from '../engine/codec.ts';
 import { documentPath, parseFieldPath, resourceName } from '../engine/paths.ts';
 import {
   applyFieldMask,
   checkKnownKeys,
   checkProjectionSize,
-  filterSummary,
   MAX_FILTER_DEPTH,
   parseCount,
   parseQuery,
   type Query,
 } from '../engine/query.ts';
-import type { Fields, StoredDoc, Value } from '../engine/types.ts';
+import type { StoredDoc, Value } from '../engine/types.ts';
 import type { AccountOf } from '../store/users.ts';
-import { callerOf } from '../services/callers.ts';
+import { knownAuth } from '../services/callers.ts';
 import { byteLengthOf, isObject, parseJsonObject, textOf, type BodyBytes } from '../base/json.ts';
 
 export type ReadMethod = 'batchGet' | 'runQuery' | 'runAggregationQuery';
@@ -38,10 +45,10 @@ export interface ReadRequest {
   /** The request's JSON, as bytes or text, decoded and parsed where the read is answered. */
   body: BodyBytes;
   /**
-   * The uid of the verified ID token the request carries, null when signed out or the rules are
-   * off. Its account and user document are read where the read is answered, in its snapshot.
+   * The verified ID token the request carries (its uid and claims), null when signed out or the
+   * rules are off. Its account is looked up where the read is answered, in its snapshot.
    */
-  uid: string | null;
+  auth: AuthInfo | null;
   enforceRules: boolean;
 }
 
@@ -114,8 +121,13 @@ function maskOf(raw: unknown): string[][] | null {
 }
 
 /** The answer to a read, as the protocol's JSON; an ApiError for a refused or invalid one. */
-export function answerRead(documents: DocumentReader, accountOf: AccountOf, r: ReadRequest) {
-  return drain(readSteps(documents, accountOf, r));
+export function answerRead(
+  documents: DocumentReader,
+  accountOf: AccountOf,
+  r: ReadRequest,
+  rules: AccessRules,
+) {
+  return drain(readSteps(documents, accountOf, r, rules));
 }
 
 /**
@@ -126,18 +138,17 @@ export function* readSteps(
   documents: DocumentReader,
   accountOf: AccountOf,
   r: ReadRequest,
+  rules: AccessRules,
 ): Steps<unknown> {
   const { project, parent } = r;
-  const caller = callerOf(r.uid, accountOf, documents);
+  const auth = knownAuth(r.auth, accountOf);
   // A query is held against every document it reads: its size is checked before it is parsed.
   if (r.method !== 'batchGet' && byteLengthOf(r.body) > MAX_QUERY_BYTES) {
     throw resourceExhausted(`A query may be at most ${MAX_QUERY_BYTES / 1024 / 1024} MiB.`);
   }
   const body = parseJsonObject(textOf(r.body), MAX_JSON_DEPTH[r.method]);
-
-  const allow = (request: Omit<RuleRequest, 'caller'>) => {
-    if (r.enforceRules && !authorize({ ...request, caller })) throw permissionDenied();
-  };
+  const judge = (operations: number) =>
+    firestoreJudge(rules, auth, now(), readAccess(documents), requestBudget(operations));
 
   function batchGet() {
     if (!Array.isArray(body.documents)) throw badRequest('batchGet needs documents.');
@@ -147,10 +158,15 @@ export function* readSteps(
     const mask = maskOf(body.mask);
     const readTime = now();
     const budget = answerBudget();
+    const whole = judge(body.documents.length);
     const found = body.documents.map((name) => {
       const path = documentPath(name);
       const doc = documents.get(path, budget);
-      allow({ operation: 'get', path, before: doc?.fields ?? null, after: null });
+      if (r.enforceRules) {
+        const one = { ...whole, budget: whole.budget.forOperation() };
+        const decision = decideDocument(one, 'get', path, doc && new FieldsMap(doc.fields));
+        if (!decision.allowed) throw denied(decision);
+      }
       return { path, doc };
     });
     return found.map(({ path, doc }) =>
@@ -161,45 +177,27 @@ export function* readSteps(
   }
 
   /**
-   * Runs a query the rules allow: the query itself is judged first (Firestore refuses a query
-   * its rules do not allow even when it would find nothing), then every document it returns.
+   * Runs a query the rules allow. The rules judge the query itself, by what its filters say of
+   * the documents it can return, not the documents it finds: a query they refuse is refused even
+   * when it would find nothing, and a query they allow needs no document checked.
    */
   function listed(query: Query, budget?: ReadBudget) {
-    const list = allowQuery(query);
-    const docs = documents.runQuery(query, budget);
-    for (const doc of docs) list(doc.path, doc.fields);
-    return docs;
+    allowQuery(query);
+    return documents.runQuery(query, budget);
   }
 
-  /** Judges the query itself; gives back the judge of each document it returns. */
   function allowQuery(query: Query) {
-    const summary = {
-      filters: filterSummary(query),
-      limit: query.limit ?? undefined,
-      allDescendants: query.allDescendants,
-    };
-    const list = (path: string, before: Fields | null) =>
-      allow({ operation: 'list', path, before, after: null, query: summary });
-    list(parent ? `${parent}/${query.collectionId}` : query.collectionId, null);
-    return list;
+    if (!r.enforceRules) return;
+    const decision = decideQuery(judge(1), query);
+    if (!decision.allowed) throw denied(decision);
   }
 
-  /**
-   * Access that needs no parsing is decided before the query is parsed, so that a signed-out
-   * request of any size costs nothing: the rules judge a signed-out list on the collection alone.
-   */
-  function allowSignedOut(raw: unknown) {
-    if (caller !== null) return;
-    const from = isObject(raw) && Array.isArray(raw.from) ? (raw.from[0] as unknown) : undefined;
-    const id = isObject(from) && typeof from.collectionId === 'string' ? from.collectionId : '';
-    const path = parent ? `${parent}/${id}` : id;
-    allow({ operation: 'list', path, before: null, after: null, query: { filters: [] } });
-  }
+  // A signed-out read that no rule can allow was refused before its body was read (see the
+  // plugin); one that some rule may allow is judged as any other.
 
   function runQuery() {
     const readTime = now();
     checkKnownKeys(body, RUN_QUERY_KEYS, '');
-    allowSignedOut(body.structuredQuery);
     const query = parseQuery(parent, body.structuredQuery);
     const docs = listed(query, answerBudget());
     if (docs.length === 0) return [{ readTime }];
@@ -214,7 +212,6 @@ export function* readSteps(
       throw badRequest('runAggregationQuery needs a structuredAggregationQuery.');
     }
     checkKnownKeys(aggregation, AGGREGATION_QUERY_KEYS, 'structured_aggregation_query');
-    allowSignedOut(aggregation.structuredQuery);
     if (aggregation.aggregations.length > MAX_AGGREGATIONS) {
       throw badRequest(`A query may have at most ${MAX_AGGREGATIONS} aggregations.`);
     }
@@ -281,10 +278,11 @@ export function answerDurably(
   documents: DocumentReader,
   accountOf: AccountOf,
   r: ReadRequest,
+  rules: AccessRules,
   mark: DurableMark,
   timeoutMs = DURABLE_WAIT_MS,
 ): unknown {
-  return drain(durableReadSteps(documents, accountOf, r, mark, timeoutMs));
+  return drain(durableReadSteps(documents, accountOf, r, rules, mark, timeoutMs));
 }
 
 /** `answerDurably` in the steps of `readSteps`. */
@@ -292,11 +290,12 @@ export function* durableReadSteps(
   documents: DocumentReader,
   accountOf: AccountOf,
   r: ReadRequest,
+  rules: AccessRules,
   mark: DurableMark,
   timeoutMs = DURABLE_WAIT_MS,
 ): Steps<unknown> {
   if (!mark.waitFor(documents.lastCommitMicros(), timeoutMs)) {
     throw unavailable('The latest commits are not on the disk yet; try again.');
   }
-  return yield* readSteps(documents, accountOf, r);
+  return yield* readSteps(documents, accountOf, r, rules);
 }

@@ -9,7 +9,8 @@ import type { CommitResult } from '../store/documents.ts';
 import { postedError, StopSignal, type PostedError } from '../base/threads.ts';
 import { accessCheck, parseCommit } from './commits.ts';
 import type { IndexFile } from '../engine/indexes.ts';
-import { callerOf } from '../services/callers.ts';
+import { knownAuth } from '../services/callers.ts';
+import { AccessRules, type AuthInfo, type RulesSources } from '../services/access.ts';
 import type { Write } from '../engine/writes.ts';
 import type { BodyBytes } from '../base/json.ts';
 
@@ -22,6 +23,8 @@ export interface WriterData {
   lockTurns: SharedArrayBuffer;
   /** The StopSignal's memory: raised when a stop can wait no longer for the commit under way. */
   stop: SharedArrayBuffer;
+  /** The rules files in force, compiled here: commits are judged in the thread that makes them. */
+  rules: RulesSources;
 }
 
 export interface CommitJob {
@@ -32,14 +35,18 @@ export interface CommitJob {
   body?: BodyBytes;
   /** About the work the commit is, as its request's size. */
   cost: number;
-  /** The uid of the verified ID token the commit carries; see ReadRequest. */
-  uid: string | null;
+  /**
+   * The verified ID token the commit carries (see ReadRequest): the commit is judged here, in
+   * the transaction that makes it, whoever parsed it.
+   */
+  auth: AuthInfo | null;
   enforceRules: boolean;
 }
 
 export type CommitOutcome = { id: number; result: CommitResult } | ({ id: number } & PostedError);
 
-const { dataDir, declared, durable, lockTurns, stop } = workerData as WriterData;
+const { dataDir, declared, durable, lockTurns, stop, rules: sources } = workerData as WriterData;
+let rules = new AccessRules(sources);
 const { documents, accountOf, close } = openDocumentStore(dataDir, declared, {
   lockTurns: new LockTurns(lockTurns),
   stop: new StopSignal(stop),
@@ -55,12 +62,16 @@ const closeWhenDone = () => {
   port.close();
 };
 
-port.on('message', (message: CommitJob | 'close') => {
+port.on('message', (message: CommitJob | { rules: RulesSources } | 'close') => {
   if (message === 'close') {
     closing = true;
     return closeWhenDone();
   }
-  const { id, writes: parsed, body, cost, uid, enforceRules } = message;
+  if (!('id' in message)) {
+    rules = new AccessRules(message.rules);
+    return;
+  }
+  const { id, writes: parsed, body, cost, auth, enforceRules } = message;
   unanswered++;
   const answer = (outcome: CommitOutcome) => {
     port.postMessage(outcome);
@@ -73,7 +84,7 @@ port.on('message', (message: CommitJob | 'close') => {
     const writes = parsed ? (v8.deserialize(parsed) as Write[]) : parseCommit(body ?? '');
     return documents.commitSoon(
       writes,
-      accessCheck(callerOf(uid, accountOf, documents), enforceRules),
+      accessCheck(knownAuth(auth, accountOf), rules, enforceRules, writes.length),
       cost,
     );
   };

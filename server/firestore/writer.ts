@@ -21,6 +21,7 @@ import {
 } from '../base/threads.ts';
 import type { IndexFile } from '../engine/indexes.ts';
 import type { CommitJob, CommitOutcome, WriterData } from './writer-thread.ts';
+import type { AuthInfo, RulesSources } from '../services/access.ts';
 import { FairShare, type Waiting } from '../base/fair-share.ts';
 import { callerKey, type ReaderPool } from './readers.ts';
 import { byteLengthOf, ownBytes, type BodyBytes } from '../base/json.ts';
@@ -34,7 +35,8 @@ const WAITING_BOUNDS = { callerBytes: 32 * 1024 * 1024, totalBytes: 128 * 1024 *
 interface Queued extends Waiting {
   caller: string;
   body: BodyBytes;
-  uid: string | null;
+  /** Whose commit it is: the writer thread judges it by the rules, whoever parsed it. */
+  auth: AuthInfo | null;
   enforceRules: boolean;
   resolve(result: CommitResult): void;
   reject(err: unknown): void;
@@ -64,11 +66,13 @@ export class WriterThread {
     declared: IndexFile,
     durable: DurableMark,
     lockTurns: LockTurns,
+    rules: RulesSources,
     private readonly readers: ReaderPool | null = null,
   ) {
     const data: WriterData = {
       dataDir,
       declared,
+      rules,
       durable: durable.buffer,
       lockTurns: lockTurns.buffer,
       stop: this.stopSignal.buffer,
@@ -94,17 +98,23 @@ export class WriterThread {
     void this.exited.then(() => this.retire());
   }
 
+  /** Puts new rules in force for the commits posted to the thread after this. */
+  setRules(rules: RulesSources) {
+    this.worker.postMessage({ rules });
+  }
+
   /**
    * Makes a commit in the writer thread from the request's JSON text, once the caller's commits
    * before it are made; null while the thread has not started or once it has stopped, when the
    * caller makes the commit itself. `caller` is whose turn it takes: by default the account of
-   * `uid`, everyone signed out together.
+   * `auth`, everyone signed out together. Parsed elsewhere or not, the commit is judged by the
+   * rules in the writer thread, in the transaction that makes it.
    */
   commit(
     body: BodyBytes,
-    uid: string | null,
+    auth: AuthInfo | null,
     enforceRules: boolean,
-    caller = callerKey(uid),
+    caller = callerKey(auth),
   ): Promise<CommitResult> | null {
     if (!this.ready) return null;
     // Made elsewhere, it would wait for the lock of the commits the thread is finishing.
@@ -113,7 +123,7 @@ export class WriterThread {
       this.share.add(caller, {
         caller,
         body,
-        uid,
+        auth,
         enforceRules,
         bytes: byteLengthOf(body),
         resolve,
@@ -138,15 +148,15 @@ export class WriterThread {
   }
 
   /** Parses a commit in a reader thread, then has the writer thread make it. */
-  private async make({ body, uid, enforceRules, bytes, resolve, reject }: Queued) {
+  private async make({ caller, body, auth, enforceRules, bytes, resolve, reject }: Queued) {
     try {
-      const parsed = this.readers && (await this.readers.parseCommit(body, callerKey(uid)));
+      const parsed = this.readers && (await this.readers.parseCommit(body, caller));
       if (this.closing) throw stopping();
       if (!this.ready) throw new Error('the writer thread stopped before it answered');
       const id = this.nextId++;
       await new Promise<CommitResult>((done, fail) => {
         this.jobs.set(id, { resolve: done, reject: fail });
-        const job: CommitJob = { id, cost: bytes, uid, enforceRules };
+        const job: CommitJob = { id, cost: bytes, auth, enforceRules };
         if (parsed) {
           job.writes = parsed;
           this.worker.postMessage(job, [parsed.buffer as ArrayBuffer]);

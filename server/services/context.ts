@@ -1,6 +1,7 @@
 import type { Store } from '../store/store.ts';
 import type { TokenService } from './tokens.ts';
 import type { CallerService } from './callers.ts';
+import type { AccessRules } from './access.ts';
 
 /** Shared services handed to every protocol plugin. */
 export interface ServerContext {
@@ -17,4 +18,6 @@ export interface ServerContext {
   readonly tokens: TokenService;
   /** The caller of a request and whether it is an administrator. */
   readonly callers: CallerService;
+  /** The access rules in force on the main thread (firestore.rules and storage.rules). */
+  readonly rules: AccessRules;
 }

@@ -54,6 +54,8 @@ export interface IdTokenClaims {
   uid: string;
   projectId: string;
   authTime: number;
+  /** Every claim of the token, as the access rules read them (`request.auth.token`). */
+  token: Record<string, unknown>;
 }
 
 /** How many verified ID tokens are remembered: a shop's signed-in people, many times over. */
@@ -125,7 +127,12 @@ export class TokenService {
       if (typeof aud !== 'string' || iss !== `https://securetoken.google.com/${aud}`) return null;
       if (typeof sub !== 'string' || !sub || (userId !== undefined && userId !== sub)) return null;
       if (typeof authTime !== 'number') return null;
-      const claims = { uid: sub, projectId: aud, authTime };
+      const claims = {
+        uid: sub,
+        projectId: aud,
+        authTime,
+        token: payload as Record<string, unknown>,
+      };
       this.remember(token, claims, exp! * 1000);
       return claims;
     } catch {

@@ -5,6 +5,7 @@ import type { Store } from '../store/store.ts';
 import type { StoredObject } from '../store/objects.ts';
 import {
   authorize,
+  objectFacts,
   defaultDisposition,
   forbidden,
   header,
@@ -38,14 +39,18 @@ export const downloadRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
       const { bucket, '*': name } = req.params;
       if (req.query.alt === 'media') {
         const token = req.query.token ?? null;
-        // Without a token, the bytes are read as the metadata is: as the rules allow the caller.
-        if (token === null) await authorize(ctx, req, 'getMetadata', name);
         const object = objects.get(bucket, name);
+        // Without a token, the bytes are read as the metadata is: as the rules allow the caller.
+        if (token === null) {
+          await authorize(ctx, req, 'get', bucket, name, {
+            resource: object && objectFacts(object),
+          });
+        }
         if (!object) throw objectNotFound();
         return download(objects, req, reply, object, token);
       }
-      await authorize(ctx, req, 'getMetadata', name);
       const object = objects.get(bucket, name);
+      await authorize(ctx, req, 'get', bucket, name, { resource: object && objectFacts(object) });
       if (!object) throw objectNotFound();
       return reply.status(200).send(objectResource(object));
     },

@@ -50,7 +50,7 @@ export const listingRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (
       ) {
         throw badRequest('Invalid pageToken.');
       }
-      await authorize(ctx, req, 'list', prefix);
+      await authorize(ctx, req, 'list', bucket, prefix, { resource: null });
       const max = maxResults === undefined ? MAX_LIST_RESULTS : Number(maxResults);
       const page = ctx.store.objects.list(bucket, prefix, delimiter, after, max);
       return {

@@ -5,6 +5,7 @@ import { PRINTABLE_ASCII, refusal } from '../base/schemas.ts';
 import { checkUpload } from './content.ts';
 import {
   authorize,
+  objectFacts,
   checkCustomMetadataSize,
   contentRefusal,
   OBJECT,
@@ -65,7 +66,8 @@ export const metadataRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
     OBJECT,
     {
       schema: { params: OBJECT_PARAMS, body: METADATA_CHANGE },
-      onRequest: (req) => refuseNonWriters(ctx, req),
+      onRequest: (req) =>
+        refuseNonWriters(ctx, req, ['update'], req.params.bucket, req.params['*']),
     },
     async (req, reply) => {
       const { bucket, '*': name } = req.params;
@@ -75,9 +77,23 @@ export const metadataRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
         change.contentType === undefined
           ? undefined
           : (change.contentType ?? 'application/octet-stream');
-      await authorize(ctx, req, 'write', name);
       const object = objects.get(bucket, name);
+      // Whoever the rules refuse whatever the change says was refused before this.
       if (!object) throw objectNotFound();
+      const stored = objectFacts(object);
+      const customMetadata = change.metadata === null ? {} : { ...object.customMetadata };
+      for (const [key, value] of Object.entries(change.metadata ?? {})) {
+        if (value === null || value === undefined) delete customMetadata[key];
+        else customMetadata[key] = String(value);
+      }
+      await authorize(ctx, req, 'update', bucket, name, {
+        resource: stored,
+        requestResource: {
+          ...stored,
+          contentType: contentType ?? object.contentType,
+          metadata: customMetadata,
+        },
+      });
       if (contentType !== undefined && contentType !== object.contentType) {
         const bytes = await objects.read(object);
         if (!bytes) throw objectNotFound();
@@ -113,7 +129,10 @@ export const metadataRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async 
     { schema: { params: OBJECT_PARAMS } },
     async (req, reply) => {
       const { bucket, '*': name } = req.params;
-      await authorize(ctx, req, 'delete', name);
+      const object = objects.get(bucket, name);
+      await authorize(ctx, req, 'delete', bucket, name, {
+        resource: object && objectFacts(object),
+      });
       if (!(await objects.delete(bucket, name))) throw objectNotFound();
       return reply.status(204).send();
     },

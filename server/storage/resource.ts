@@ -12,7 +12,15 @@ import {
 import { NO_LINE_BREAKS, refusal } from '../base/schemas.ts';
 import type { StoredObject } from '../store/objects.ts';
 import { MAX_OBJECT_SIZE, type ContentProblem } from './content.ts';
-import { authorizeStorage, authorizeStorageWrites, type StorageOperation } from './rules.ts';
+import { knownAuth } from '../services/callers.ts';
+import { readAccess, requestBudget } from '../services/access.ts';
+import { decideStorage, type ObjectFacts } from '../rules/storage.ts';
+import { authValue, timestampValue } from '../rules/firestore.ts';
+import { PlainMap, Unknown, type Value } from '../rules/values.ts';
+
+const unknown = () => new Unknown('Not known before the request is read.');
+import type { Operation } from '../rules/ruleset.ts';
+import { formatTimestamp, timestampFromNanos } from '../engine/codec.ts';
 
 /**
  * The largest JSON body (an upload's start, a metadata change): its custom metadata of up to
@@ -62,24 +70,114 @@ export function contentRefusal(problem: ContentProblem) {
     : forbidden('Only JPEG, PNG, WebP and GIF images may be uploaded.');
 }
 
-/** Checks the request's caller ("Firebase <ID token>") against the Storage rules. */
+/** A stored object as the rules read it. */
+export function objectFacts(object: StoredObject): ObjectFacts {
+  return {
+    name: object.name,
+    bucket: object.bucket,
+    size: object.size,
+    contentType: object.contentType,
+    metadata: object.customMetadata,
+    md5Hash: object.md5Hash,
+    timeCreated: object.timeCreated,
+    updated: object.updated,
+    generation: object.generation,
+    metageneration: String(object.metageneration),
+    contentDisposition: object.contentDisposition,
+  };
+}
+
+interface Judged {
+  /** The object as stored (null: none); left out, it is not known yet. */
+  resource?: ObjectFacts | null;
+  /** The object as the write leaves it; left out, it is not known yet. */
+  requestResource?: ObjectFacts | null;
+}
+
+function decide(
+  ctx: ServerContext,
+  method: Operation,
+  bucket: string,
+  name: string,
+  auth: Awaited<ReturnType<ServerContext['callers']['claimedAuth']>>,
+  judged: Judged,
+) {
+  const now = formatTimestamp(timestampFromNanos(BigInt(Date.now()) * 1_000_000n));
+  return decideStorage(ctx.rules.storage, {
+    auth,
+    method,
+    bucket,
+    name,
+    ...judged,
+    time: timestampValue(now),
+    access: readAccess(ctx.store.documents),
+    budget: requestBudget(1),
+  });
+}
+
+const callerAuth = async (ctx: ServerContext, req: FastifyRequest) =>
+  knownAuth(await ctx.callers.claimedAuth(header(req, 'authorization'), 'Firebase'), (uid) =>
+    ctx.store.users.account(uid),
+  );
+
+/**
+ * Checks the request's caller ("Firebase <ID token>") against storage.rules: the object as
+ * stored is `resource`, the object as a write leaves it `request.resource`.
+ */
 export async function authorize(
   ctx: ServerContext,
   req: FastifyRequest,
-  operation: StorageOperation,
+  method: Operation,
+  bucket: string,
   name: string,
+  judged: Judged,
 ) {
-  const caller = await ctx.callers.identify(header(req, 'authorization'), 'Firebase');
-  if (!authorizeStorage({ caller, operation, name })) throw forbidden();
+  const auth = await callerAuth(ctx, req);
+  // The project's owner (the emulators' test surface) is not judged by the rules.
+  if (auth?.kind === 'owner') return;
+  const decision = decide(ctx, method, bucket, name, auth, judged);
+  if (!decision.allowed) throw forbidden(`Permission denied. ${decision.reason}`);
 }
 
 /**
- * Refuses a write of a caller who may write no object at all, as an onRequest hook: before its
- * body is read. Whether it may write this object is checked again with its name (authorize).
+ * Refuses, as an onRequest hook, a write that the rules refuse whatever its body says: before
+ * the body is read. A write they may allow is judged again once it is (authorize).
  */
-export async function refuseNonWriters(ctx: ServerContext, req: FastifyRequest) {
-  const caller = await ctx.callers.identify(header(req, 'authorization'), 'Firebase');
-  if (!authorizeStorageWrites(caller)) throw forbidden();
+export async function refuseNonWriters(
+  ctx: ServerContext,
+  req: FastifyRequest,
+  methods: Operation[],
+  bucket: string,
+  name: string,
+) {
+  const auth = await callerAuth(ctx, req);
+  if (auth?.kind === 'owner') return;
+  // Without a name (which the route then refuses as such) no object is known: the caller must
+  // be one the rules let write some object.
+  const refused =
+    name === ''
+      ? !ctx.rules.storage.mayAllow(
+          methods,
+          new Map<string, Value>([
+            [
+              'request',
+              PlainMap.of({
+                auth: authValue(auth),
+                resource: unknown(),
+                time: unknown(),
+                path: unknown(),
+                method: unknown(),
+              }),
+            ],
+            ['resource', unknown()],
+          ]),
+          readAccess(ctx.store.documents),
+        )
+      : methods.every((method) => {
+          const decision = decide(ctx, method, bucket, name, auth, {});
+          return !decision.allowed && !decision.undecided;
+        });
+  if (refused) throw forbidden();
 }
 
 export const header = (req: FastifyRequest, name: string) => {

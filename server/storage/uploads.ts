@@ -9,6 +9,7 @@ import { multipartBoundary, parseMultipart } from './multipart.ts';
 import {
   asBytes,
   authorize,
+  objectFacts,
   bodyOf,
   checkCustomMetadataSize,
   CHUNK_LIMIT,
@@ -90,12 +91,41 @@ export const uploadRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (a
 
   app.post<{ Params: { bucket: string }; Querystring: { name: string } }>(
     OBJECTS,
-    { schema: { querystring: UPLOAD_QUERY }, onRequest: (req) => refuseNonWriters(ctx, req) },
+    {
+      schema: { querystring: UPLOAD_QUERY },
+      onRequest: (req) =>
+        refuseNonWriters(
+          ctx,
+          req,
+          ['create', 'update'],
+          req.params.bucket,
+          typeof req.query.name === 'string' ? req.query.name : '',
+        ),
+    },
     async (req, reply) => {
       const { bucket } = req.params;
       const { name } = req.query;
       const protocol = header(req, 'x-goog-upload-protocol')?.toLowerCase();
-      await authorize(ctx, req, 'write', name);
+      /** The rules' decision on the object as the upload describes it. */
+      const allowUpload = async (
+        size: number,
+        contentType: string,
+        metadata: ReturnType<typeof readMetadata>,
+      ) => {
+        const existing = objects.get(bucket, name);
+        const requestResource = {
+          name,
+          bucket,
+          size,
+          contentType,
+          metadata: metadata.customMetadata,
+          contentDisposition: metadata.contentDisposition ?? null,
+        };
+        await authorize(ctx, req, existing ? 'update' : 'create', bucket, name, {
+          resource: existing && objectFacts(existing),
+          requestResource,
+        });
+      };
 
       if (protocol === 'resumable') {
         if (header(req, 'x-goog-upload-command')?.toLowerCase() !== 'start') {
@@ -112,6 +142,7 @@ export const uploadRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (a
           'application/octet-stream';
         const problem = checkDeclaredUpload(Number(declaredSize), contentType);
         if (problem) throw contentRefusal(problem);
+        await allowUpload(Number(declaredSize), contentType, metadata);
         const pending = await objects.startUpload(
           { bucket, name, contentType, ...storedMetadata(metadata) },
           Number(declaredSize),
@@ -139,6 +170,7 @@ export const uploadRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (a
         metadata.contentType ?? mediaPart.headers['content-type'] ?? 'application/octet-stream';
       const problem = checkUpload(mediaPart.body, contentType);
       if (problem) throw contentRefusal(problem);
+      await allowUpload(mediaPart.body.length, contentType, metadata);
       const stored = await objects.put(
         { bucket, name, contentType, ...storedMetadata(metadata) },
         mediaPart.body,

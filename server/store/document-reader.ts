@@ -136,6 +136,17 @@ export class DocumentReader {
     return storedDocOf(row);
   }
 
+  /** The path of every document, in no order (the emulators' clear of a database). */
+  allPaths(): string[] {
+    return this.sql('SELECT path FROM documents').pluck().all() as string[];
+  }
+
+  /** Whether a document exists, without reading it. */
+  exists(path: string): boolean {
+    checkPath(path, 'document');
+    return this.sql('SELECT 1 FROM documents WHERE path = ?').get(path) !== undefined;
+  }
+
   /**
    * One top-level field of a stored document, read out of it by SQLite without decoding the rest:
    * a caller's "isAdmin" is asked for on every request, and its user document may be large.
@@ -143,8 +154,11 @@ export class DocumentReader {
    */
   topField(path: string, field: string): Value | undefined {
     checkPath(path, 'document');
-    if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(field))
-      throw new Error(`not a plain field name: ${field}`);
+    if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(field)) {
+      // A name SQLite's JSON path would have to quote is rare: it is read from the whole document.
+      const fields = this.get(path)?.fields;
+      return fields && Object.hasOwn(fields, field) ? fields[field] : undefined;
+    }
     const at = `$.${field}`;
     const row = this.sql(
       'SELECT json_extract(fields, ?) AS value, json_type(fields, ?) AS type FROM documents WHERE path = ?',

@@ -1530,9 +1530,12 @@ describe('one top-level field', () => {
     expect(store.topField('users/u1', field)).toEqual(expected);
   });
 
-  test('of a missing document is undefined; a name that is not a plain field is refused', () => {
+  test('of a missing document is undefined; a name that is not a plain field reads as well', () => {
     const { store } = openStore();
     expect(store.topField('users/nobody', 'isAdmin')).toBeUndefined();
-    expect(() => store.topField('users/nobody', 'a.b')).toThrow();
+    expect(store.topField('users/nobody', 'a.b')).toBeUndefined();
+    store.commit([set('users/u1', { 'a.b': str('dotted'), a: map({ b: str('nested') }) })]);
+    expect(store.topField('users/u1', 'a.b')).toEqual(str('dotted'));
+    expect(store.topField('users/u1', '__proto__')).toBeUndefined();
   });
 });

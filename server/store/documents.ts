@@ -38,9 +38,28 @@ export interface WriteCheck {
   requestTime: string;
 }
 
+/** Documents as one moment of a commit sees them; a field is read without decoding the rest. */
+export interface DocumentView {
+  exists(path: string): boolean;
+  topField(path: string, field: string): Value | undefined;
+  fields(path: string): Fields | null;
+}
+
+/**
+ * The documents of a commit's database as the commit found them (before its first write) and
+ * as it leaves them (after its last), for the access rules' get() and getAfter().
+ */
+export interface CommitDocuments {
+  found: DocumentView;
+  left: DocumentView;
+}
+
+/** What a commit asks of each of its writes, after working them all out and before storing any. */
+export type CommitCheck = (w: WriteCheck, documents: CommitDocuments) => void;
+
 interface PendingCommit {
   writes: Write[];
-  check?: (w: WriteCheck) => void;
+  check?: CommitCheck;
   /** About the work it is, as the size of its request. */
   cost: number;
   /** Whether a group was made without it because it did not fit (see takeGroup). */
@@ -227,7 +246,7 @@ class WriteFailure {
 
 export class DocumentStore extends DocumentReader {
   private readonly declared = new Map<string, DeclaredIndex[]>();
-  private readonly runCommit: (writes: Write[], check?: (w: WriteCheck) => void) => CommitResult;
+  private readonly runCommit: (writes: Write[], check?: CommitCheck) => CommitResult;
   private readonly runGroup: (group: PendingCommit[]) => void;
   private pending: PendingCommit[] = [];
   private flushing = false;
@@ -270,7 +289,7 @@ export class DocumentStore extends DocumentReader {
     const turns = options.lockTurns;
     // Immediate: a transaction that reads before it writes would otherwise fail at once, without
     // waiting, when another process (the command line) wrote in between.
-    const commit = db.transaction((writes: Write[], check?: (w: WriteCheck) => void) =>
+    const commit = db.transaction((writes: Write[], check?: CommitCheck) =>
       this.withClock(() => this.applyCommit(writes, check)),
     );
     this.runCommit = (writes, check) => {
@@ -351,7 +370,7 @@ export class DocumentStore extends DocumentReader {
    * Applies a commit's writes atomically. `check` sees every write, inside the transaction and
    * before the write is applied; whatever it throws aborts the whole commit.
    */
-  commit(writes: Write[], check?: (w: WriteCheck) => void): CommitResult {
+  commit(writes: Write[], check?: CommitCheck): CommitResult {
     return this.runCommit(writes, check);
   }
 
@@ -367,7 +386,7 @@ export class DocumentStore extends DocumentReader {
    */
   commitSoon(
     writes: Write[],
-    check?: (w: WriteCheck) => void,
+    check?: CommitCheck,
     /** About the work the commit is, as its request's size (see takeGroup). */
     cost = 0,
   ): Promise<CommitResult> {
@@ -475,7 +494,7 @@ export class DocumentStore extends DocumentReader {
     return formatTimestamp(timestampFromNanos(next * 1000n));
   }
 
-  private applyCommit(writes: Write[], check?: (w: WriteCheck) => void): CommitResult {
+  private applyCommit(writes: Write[], check?: CommitCheck): CommitResult {
     const commitTime = this.nextCommitTime();
     const states = new Map<string, DocState>();
     const writeResults: CommitResult['writeResults'] = [];
@@ -483,6 +502,16 @@ export class DocumentStore extends DocumentReader {
     // stored once: each of its writes costs what it changes, not the whole document.
     const lastWrite = new Map<string, Write>();
     for (const w of writes) lastWrite.set(w.path, w);
+    const checks: WriteCheck[] = [];
+    let preconditionFailure: { err: unknown } | null = null;
+    const precondition = (w: Write, before: StoredDoc | null) => {
+      if (preconditionFailure) return;
+      try {
+        checkPrecondition(w, before);
+      } catch (err) {
+        preconditionFailure = { err };
+      }
+    };
     for (const w of writes) {
       this.goOn();
       let state = states.get(w.path);
@@ -503,43 +532,24 @@ export class DocumentStore extends DocumentReader {
         }
       }
       const before = state.doc;
-      // Access is checked before the precondition, so a refused caller cannot learn from a
-      // precondition's answer whether a document exists.
+      const seen = { path: w.path, before: before?.fields ?? null, requestTime: commitTime };
       if (w.kind === 'verify') {
-        check?.({
-          path: w.path,
-          operation: 'get',
-          before: before?.fields ?? null,
-          after: null,
-          requestTime: commitTime,
-        });
-        checkPrecondition(w, before);
+        checks.push({ ...seen, operation: 'get', after: null });
+        precondition(w, before);
         writeResults.push({ updateTime: before?.updateTime ?? commitTime, transformResults: [] });
         continue;
       }
       if (w.kind === 'delete') {
-        check?.({
-          path: w.path,
-          operation: 'delete',
-          before: before?.fields ?? null,
-          after: null,
-          requestTime: commitTime,
-        });
-        checkPrecondition(w, before);
+        checks.push({ ...seen, operation: 'delete', after: null });
+        precondition(w, before);
         state.doc = null;
         writeResults.push({ updateTime: commitTime, transformResults: [] });
         continue;
       }
       const { fields, transformResults } = applyUpdate(before?.fields ?? null, w, commitTime);
       if (lastWrite.get(w.path) === w) checkDocumentSize(w.path, fields);
-      check?.({
-        path: w.path,
-        operation: before ? 'update' : 'create',
-        before: before?.fields ?? null,
-        after: fields,
-        requestTime: commitTime,
-      });
-      checkPrecondition(w, before);
+      checks.push({ ...seen, operation: before ? 'update' : 'create', after: fields });
+      precondition(w, before);
       // A write that changes nothing keeps the document's update time, as in Firestore.
       const unchanged = before !== null && changesNothing(w, before.fields, fields);
       state.doc = {
@@ -550,6 +560,17 @@ export class DocumentStore extends DocumentReader {
       };
       writeResults.push({ updateTime: state.doc.updateTime, transformResults });
     }
+    // Access is checked before any precondition is answered, so a refused caller cannot learn
+    // from a precondition's answer whether a document exists; and once every write is worked
+    // out, so that a rule can read the documents as the whole commit leaves them.
+    if (check) {
+      const documents = this.commitDocuments(states);
+      for (const c of checks) {
+        this.goOn();
+        check(c, documents);
+      }
+    }
+    if (preconditionFailure) throw (preconditionFailure as { err: unknown }).err;
     // Everything that can refuse the commit is done before its first write, so a refused commit
     // leaves the database as it found it.
     const steps: (() => void)[] = [];
@@ -566,6 +587,32 @@ export class DocumentStore extends DocumentReader {
       throw new WriteFailure(err);
     }
     return { commitTime, writeResults };
+  }
+
+  /** The documents as the commit found them and as it leaves them (see CommitDocuments). */
+  private commitDocuments(states: Map<string, DocState>): CommitDocuments {
+    const view = (of: (s: DocState) => StoredDoc | null): DocumentView => {
+      const touched = (path: string) => {
+        const state = states.get(path);
+        return state ? { doc: of(state) } : null;
+      };
+      return {
+        exists: (path) => {
+          const t = touched(path);
+          return t ? t.doc !== null : this.exists(path);
+        },
+        topField: (path, field) => {
+          const t = touched(path);
+          if (!t) return this.topField(path, field);
+          return t.doc && Object.hasOwn(t.doc.fields, field) ? t.doc.fields[field] : undefined;
+        },
+        fields: (path) => {
+          const t = touched(path);
+          return t ? (t.doc?.fields ?? null) : (this.get(path)?.fields ?? null);
+        },
+      };
+    };
+    return { found: view((s) => s.original), left: view((s) => s.doc) };
   }
 
   /** The writes that store a document's new state, worked out but not yet made; null for none. */

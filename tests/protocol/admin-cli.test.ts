@@ -280,7 +280,17 @@ describe('the command line', () => {
 
   test.each([
     [[], { command: 'help' }],
-    [['serve'], { command: 'serve', port: 8080, host: '127.0.0.1', dataDir: data('.korvane') }],
+    [
+      ['serve'],
+      {
+        command: 'serve',
+        port: 8080,
+        host: '127.0.0.1',
+        dataDir: data('.korvane'),
+        rulesFiles: {},
+        emulatorApi: false,
+      },
+    ],
     [
       [
         'start',
@@ -292,6 +302,10 @@ describe('the command line', () => {
         'shop',
         '--public-url',
         'https://shop.test/',
+        '--firestore-rules',
+        'a.rules',
+        '--storage-rules',
+        'b.rules',
       ],
       {
         command: 'start',
@@ -299,6 +313,8 @@ describe('the command line', () => {
         host: '0.0.0.0',
         dataDir: data('shop'),
         publicUrl: 'https://shop.test',
+        rulesFiles: { firestore: data('a.rules'), storage: data('b.rules') },
+        emulatorApi: false,
       },
     ],
     [

@@ -1,10 +1,23 @@
-import { expect, test } from 'vitest';
-import { authorizeStorage, type StorageOperation } from './rules.ts';
+// The requests of the photo rules' table and what storage.rules must decide for each: judged in
+// the process (storage-rules.test.ts) and over HTTP by a stand-in with the emulators' test
+// surface (tests/protocol/rules-storage-table.test.ts).
 
-const admin = { uid: 'a1', isAdmin: true };
-const customer = { uid: 'c1', isAdmin: false };
+/** What the table asks: a read of an object's metadata, a list, a write (an upload), a delete. */
+export type StorageOperation = 'getMetadata' | 'list' | 'write' | 'delete';
 
-const cases: [string, typeof admin | null, StorageOperation, string, boolean][] = [
+/** null: signed out. `isAdmin` is the flag on the caller's own user document. */
+export type StorageCaller = { uid: string; isAdmin: boolean } | null;
+
+/**
+ * A case: its name, the caller, the operation, the object (for a list, the folder it lists, with
+ * its closing slash), whether the rules allow it. Every write is of a small JPEG.
+ */
+export type StorageCase = [string, StorageCaller, StorageOperation, string, boolean];
+
+export const admin = { uid: 'a1', isAdmin: true };
+export const customer = { uid: 'c1', isAdmin: false };
+
+export const cases: StorageCase[] = [
   ['an administrator uploads a product photo', admin, 'write', 'product_images/a.jpg', true],
   ['an administrator uploads into a subfolder', admin, 'write', 'product_images/x/a.jpg', true],
   ['an administrator deletes a product photo', admin, 'delete', 'product_images/a.jpg', true],
@@ -43,7 +56,3 @@ const cases: [string, typeof admin | null, StorageOperation, string, boolean][] 
   ['a customer deletes a copy', customer, 'delete', 'product_images/copies/a.jpg/card', false],
   ['a signed-out caller writes a copy', null, 'write', 'product_images/copies/a.jpg/card', false],
 ];
-
-test.each(cases)('%s', (_case, caller, operation, name, allowed) => {
-  expect(authorizeStorage({ caller, operation, name })).toBe(allowed);
-});

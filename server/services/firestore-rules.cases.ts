@@ -1,6 +1,24 @@
-import { describe, expect, test } from 'vitest';
-import { authorize, authorizeSignedOutWrites, type RuleRequest } from './rules.ts';
-import type { FieldFilterSummary, Fields } from '../engine/types.ts';
+// The requests of the access rules' table and what firestore.rules must decide for each: judged
+// in the process (firestore-rules.test.ts) and over HTTP by a stand-in with the emulators' test
+// surface (tests/protocol/rules-table.test.ts).
+import type { Caller, FieldFilterSummary, Fields } from '../engine/types.ts';
+
+export type Operation = 'get' | 'list' | 'create' | 'update' | 'delete';
+
+/** A request as the table writes it. */
+export interface RuleRequest {
+  /** null: signed out. `isAdmin` is the flag on the caller's own user document. */
+  caller: Caller | null;
+  operation: Operation;
+  /** The document read or written; for a list, the collection (or a document of it). */
+  path: string;
+  before: Fields | null;
+  after: Fields | null;
+  /** For a list: its field filters (AND-ed) and limit; `allDescendants` for a collection group. */
+  query?: { filters: FieldFilterSummary[]; limit?: number; allDescendants?: boolean };
+  /** The commit's time, which the write's server timestamps became. */
+  requestTime?: string;
+}
 
 const customer = { uid: 'u1', email: 'ann@example.com', isAdmin: false };
 const admin = { uid: 'a1', email: 'boss@example.com', isAdmin: true };
@@ -51,7 +69,7 @@ const byIds = (
   ...(limit !== null && { limit }),
 });
 
-const REQUEST_TIME = '2026-01-02T03:04:05.123456000Z';
+export const REQUEST_TIME = '2026-01-02T03:04:05.123456000Z';
 const stamp = (timestampValue: string) => ({ timestampValue });
 const whole = (n: number) => ({ integerValue: String(n) });
 const real = (doubleValue: number) => ({ doubleValue });
@@ -301,7 +319,11 @@ const byUidIn = (uids: string[], op = 'IN') => ({
   filters: [{ field: 'uid', op, value: { arrayValue: { values: uids.map(text) } } }],
 });
 
-type Case = [string, Partial<RuleRequest> & Pick<RuleRequest, 'operation' | 'path'>, boolean];
+export type Case = [
+  string,
+  Partial<RuleRequest> & Pick<RuleRequest, 'operation' | 'path'>,
+  boolean,
+];
 
 /**
  * The "uid" and "email" a customer's own document may hold: the administrator finds customers
@@ -358,7 +380,7 @@ function ownIdentity(): Case[] {
   ]);
 }
 
-const cases: Case[] = [
+export const cases: Case[] = [
   // signed out
   [
     'signed out: get own-looking user document',
@@ -668,6 +690,8 @@ const cases: Case[] = [
     { caller: admin, operation: 'list', path: 'users', query: byIds(['u1'], 31) },
     false,
   ],
+  // An administrator may read every user document: a lookup that pins more than one field is
+  // a lookup still.
   [
     'administrator reads users by their ids with one more filter',
     {
@@ -676,7 +700,7 @@ const cases: Case[] = [
       path: 'users',
       query: byIds(['u1'], 1, lookup('email').filters),
     },
-    false,
+    true,
   ],
   [
     'administrator reads users by "in" on another field',
@@ -701,7 +725,7 @@ const cases: Case[] = [
       path: 'users',
       query: { filters: [...lookup('email').filters, ...lookup('uid').filters], limit: 1 },
     },
-    false,
+    true,
   ],
   [
     'administrator lists users with no query summary',
@@ -912,8 +936,10 @@ const cases: Case[] = [
     },
     false,
   ],
+  // The query is judged, never a document it finds: one filtered on the caller's uid cannot
+  // find another customer's order.
   [
-    'customer lists its own orders, checked on another customer order',
+    'customer lists its own orders, whatever a document found holds',
     {
       caller: customer,
       operation: 'list',
@@ -921,7 +947,7 @@ const cases: Case[] = [
       before: { ...placed, uid: text('u2') },
       query: byUid('u1'),
     },
-    false,
+    true,
   ],
   [
     'administrator lists orders by status',
@@ -1009,17 +1035,3 @@ const cases: Case[] = [
     false,
   ],
 ];
-
-describe('authorize', () => {
-  test.each(cases)('%s', (_name, request, allowed) => {
-    expect(authorize({ caller: null, before: null, after: null, ...request })).toBe(allowed);
-  });
-
-  test('no write of the table is allowed once signed out, as the early refusal of commits assumes', () => {
-    const writes = cases.filter(([, r]) => r.operation !== 'get' && r.operation !== 'list');
-    const allowedSignedOut = writes.filter(([, request]) =>
-      authorize({ before: null, after: null, ...request, caller: null }),
-    );
-    if (!authorizeSignedOutWrites()) expect(allowedSignedOut.map(([name]) => name)).toEqual([]);
-  });
-});
