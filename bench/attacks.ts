@@ -3,7 +3,7 @@
 // reads and commits, the longest commit that is still allowed, huge bodies, huge projections,
 // floods of screen views), and the customers' read and commit p99 and errors during it are shown
 // beside those of a window with no attack. Goal under every attack: the others keep p99 ≤ 250 ms
-// with no error, and the stand-in never exits. The attacks' own answers are shown too (the
+// with no error, the stand-in's memory stays under 600 MB, and it never exits. The attacks' own answers are shown too (the
 // refusals they meet), and the stand-in is asked for a read once they are all over.
 //
 // The stand-in runs in its own process as `korvane serve` runs it (threads and access rules on),
@@ -53,6 +53,11 @@ const SETTLE_MS = 1_000;
 /** The customers' first requests are cold; they run this long before the first window. */
 const WARM_UP_MS = 2_000;
 const P99_GOAL_MS = 250;
+const MEMORY_GOAL_MB = 600;
+/** Attackers of the attacks made by several customers at once, each with its own account. */
+const CROWD = 8;
+/** How often the stand-in's memory is looked at during a window. */
+const MEMORY_EVERY_MS = 50;
 
 const PROJECT = 'projects/demo-korvane/databases/(default)/documents';
 const BUCKET = 'demo-korvane.appspot.com';
@@ -178,6 +183,14 @@ interface Target {
   asker: Attacker;
   /** A customer an administrator grant is made for during the long commits. */
   manager: Attacker;
+  /** Customers each with a 1 MB string in its own user document. */
+  crowd: Attacker[];
+  /** Customers who rewrite their own 110,000-element arrays. */
+  rewriters: Attacker[];
+  /** Holds 150 orders of about 1 MB each. */
+  spender: Attacker;
+  /** The shop's administrator. */
+  owner: Customer;
 }
 
 interface Attack {
@@ -247,8 +260,160 @@ async function adminGrant(target: Target) {
 }
 
 const NESTED_BODY = Buffer.alloc(9_800_000, '[');
+const NESTED_QUERY = Buffer.alloc(4_000_000, '[');
+const SPENDER_ORDERS = 150;
+
+/** Each of `who` sends the request `body` makes for it, one after another, for `ms`. */
+async function eachBackToBack(
+  who: Attacker[],
+  ms: number,
+  request: (attacker: Attacker) => Promise<string>,
+) {
+  const answers: Answers = new Map();
+  const each = await Promise.all(who.map((attacker) => flood(ms, 1, () => request(attacker))));
+  for (const one of each) {
+    for (const [answer, count] of one) answers.set(answer, (answers.get(answer) ?? 0) + count);
+  }
+  return { answers };
+}
+
+/** A commit of one's own user document holding a 110,000-element array, as the rules allow it. */
+const ownArray = (who: Attacker, n: number) =>
+  json({
+    writes: [
+      {
+        update: {
+          name: `${PROJECT}/users/${who.uid}`,
+          fields: {
+            uid: str(who.uid),
+            email: str(who.email),
+            list: {
+              arrayValue: {
+                values: Array.from({ length: 110_000 }, (_, i) => ({
+                  integerValue: String(i + n),
+                })),
+              },
+            },
+          },
+        },
+      },
+    ],
+  });
+
+/** An update mask of 300,000 paths into one's own user document. */
+const hugeMask = (who: Attacker) =>
+  json({
+    writes: [
+      {
+        update: { name: `${PROJECT}/users/${who.uid}`, fields: {} },
+        updateMask: { fieldPaths: Array.from({ length: 300_000 }, (_, i) => `f${i}`) },
+      },
+    ],
+  });
+
+/** Commits, batchGets and queries sent by `n` of the crowd, each one after another. */
+const crowdAttacks = (n: number): Attack[] => [
+  {
+    name: `9.8 MB nested-bracket commits by ${n} customer${n > 1 ? 's' : ''}, each back to back`,
+    run: (target, ms) =>
+      eachBackToBack(target.crowd.slice(0, n), ms, (who) =>
+        send(firestore(target, 'commit'), { headers: bearer(who), body: NESTED_BODY }),
+      ),
+  },
+  {
+    name: `updateMasks of 300,000 paths by ${n} customer${n > 1 ? 's' : ''}, each back to back`,
+    run: (target, ms) => {
+      const bodies = target.crowd.slice(0, n).map(hugeMask);
+      return eachBackToBack(target.crowd.slice(0, n), ms, (who) =>
+        send(firestore(target, 'commit'), {
+          headers: bearer(who),
+          body: bodies[target.crowd.indexOf(who)],
+        }),
+      );
+    },
+  },
+];
+
+const readAttacks = (n: number): Attack[] => [
+  {
+    name: `30 MB batchGets (allowed) by ${n} customers, each back to back`,
+    run: (target, ms) =>
+      eachBackToBack(target.crowd.slice(0, n), ms, (who) =>
+        send(firestore(target, 'batchGet'), {
+          headers: bearer(who),
+          body: json({ documents: Array(30).fill(`${PROJECT}/users/${who.uid}`) }),
+        }),
+      ),
+  },
+  {
+    name: `4 MB nested-bracket runQueries by ${n} customers, each back to back`,
+    run: (target, ms) =>
+      eachBackToBack(target.crowd.slice(0, n), ms, (who) =>
+        send(firestore(target, 'runQuery'), { headers: bearer(who), body: NESTED_QUERY }),
+      ),
+  },
+];
 
 const ATTACKS: Attack[] = [
+  ...crowdAttacks(1),
+  ...crowdAttacks(4),
+  ...readAttacks(4),
+  ...readAttacks(8),
+  {
+    // A customer's sum over its own orders has no index to be read from, and is refused as
+    // Firestore refuses it; the owner's sales figures are the sums that do run.
+    name: `the owner's sales figures (count, sum(total)) over ${SPENDER_ORDERS} orders of 1 MB each, 4 at once`,
+    run: async (target, ms) => {
+      const filter = (fieldPath: string, op: string, value: unknown) => ({
+        fieldFilter: { field: { fieldPath }, op, value },
+      });
+      const body = json({
+        structuredAggregationQuery: {
+          structuredQuery: {
+            from: [{ collectionId: 'orders' }],
+            where: {
+              compositeFilter: {
+                op: 'AND',
+                filters: [
+                  filter('created_at', 'GREATER_THAN_OR_EQUAL', {
+                    timestampValue: '2026-01-01T00:00:00Z',
+                  }),
+                  filter('created_at', 'LESS_THAN', { timestampValue: '2026-01-02T00:00:00Z' }),
+                  filter('orderStatus', 'NOT_EQUAL', str('cancelled')),
+                ],
+              },
+            },
+          },
+          aggregations: [
+            { alias: 'count', count: {} },
+            { alias: 'value', sum: { field: { fieldPath: 'total' } } },
+          ],
+        },
+      });
+      const sums: Answers = new Map();
+      const answers = await flood(ms, 4, async () => {
+        const answer = await nodeFetch(firestore(target, 'runAggregationQuery'), {
+          method: 'POST',
+          headers: bearer(target.owner),
+          body,
+        });
+        const text = await answer.text();
+        const value = /"value":\{"doubleValue":([^}]*)\}/.exec(text)?.[1] ?? text.slice(0, 80);
+        sums.set(value, (sums.get(value) ?? 0) + 1);
+        return String(answer.status);
+      });
+      return { answers, beside: `the sums: ${shownAnswers(sums)}` };
+    },
+  },
+  {
+    name: 'rewrites of their own 110,000-element arrays by 4 customers, each back to back',
+    run: (target, ms) => {
+      let n = 0;
+      return eachBackToBack(target.rewriters, ms, (who) =>
+        send(firestore(target, 'commit'), { headers: bearer(who), body: ownArray(who, n++) }),
+      );
+    },
+  },
   {
     name: 'batchGet naming a 1 MB document 6,000 and 1,000 times, 4 at once',
     run: async (target, ms) => {
@@ -415,7 +580,11 @@ const ATTACKS: Attack[] = [
 const str = (s: string) => ({ stringValue: s });
 
 /** The shop's catalogue and the attackers' large documents, written before the stand-in starts. */
-function prepareFolder(dataDir: string, target: Omit<Target, 'origin' | 'port'>, owner: Customer) {
+function prepareFolder(
+  dataDir: string,
+  target: Omit<Target, 'origin' | 'port' | 'owner'>,
+  owner: Customer,
+) {
   const store = openStore(dataDir, []);
   try {
     const write = (name: string, fields: Fields) =>
@@ -431,8 +600,33 @@ function prepareFolder(dataDir: string, target: Omit<Target, 'origin' | 'port'>,
       });
     }
     // Each has a user document, as the app's first sign-in writes it.
-    for (const who of [target.hoarder, target.writer, target.asker, target.manager, owner]) {
-      write(`users/${who.uid}`, { uid: str(who.uid) });
+    for (const who of [
+      target.hoarder,
+      target.writer,
+      target.asker,
+      target.manager,
+      target.spender,
+      ...target.rewriters,
+    ]) {
+      write(`users/${who.uid}`, { uid: str(who.uid), email: str(who.email) });
+    }
+    write(`users/${owner.uid}`, { uid: str(owner.uid) });
+    for (const who of target.crowd) {
+      write(`users/${who.uid}`, {
+        uid: str(who.uid),
+        email: str(who.email),
+        big: str('x'.repeat(1_000_000)),
+      });
+    }
+    // The cart is not checked: an order may be as large as a document may be.
+    for (let i = 0; i < SPENDER_ORDERS; i++) {
+      write(`orders/spent${String(i).padStart(3, '0')}`, {
+        uid: str(target.spender.uid),
+        orderStatus: str('ordered'),
+        created_at: { timestampValue: new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString() },
+        total: { doubleValue: 10 + i },
+        note: str('y'.repeat(1_000_000)),
+      });
     }
     write(`users/${target.hoarder.uid}`, {
       uid: str(target.hoarder.uid),
@@ -456,6 +650,8 @@ interface Window {
   start: number;
   end: number;
   machine: MachineUse | null;
+  /** The most memory the stand-in's process held during the window, in MB; null where not told. */
+  peakMb: number | null;
   answers?: Answers;
   beside?: string;
   alive: boolean;
@@ -468,11 +664,33 @@ async function measured(
 ): Promise<Window> {
   const ticks = machineTicks();
   const start = now();
-  const made = await make(WINDOW_MS);
+  let peakMb = residentMb(standIn.proc.pid);
+  const sampler = setInterval(() => {
+    const mb = residentMb(standIn.proc.pid);
+    if (mb !== null && (peakMb === null || mb > peakMb)) peakMb = mb;
+  }, MEMORY_EVERY_MS);
+  let made: Awaited<ReturnType<typeof make>>;
+  try {
+    made = await make(WINDOW_MS);
+  } finally {
+    clearInterval(sampler);
+  }
   const end = now();
   const machine = machineUse(ticks, machineTicks(), (end - start) / 1000);
   await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-  return { name, start, end, machine, ...made, alive: !hasExited(standIn.proc) };
+  return { name, start, end, machine, peakMb, ...made, alive: !hasExited(standIn.proc) };
+}
+
+/** The memory a process holds (its resident set), in MB; null where /proc does not tell. */
+function residentMb(pid: number | undefined): number | null {
+  if (pid === undefined) return null;
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = /^VmRSS:\s+(\d+) kB/m.exec(status)?.[1];
+    return kb === undefined ? null : Number(kb) / 1024;
+  } catch {
+    return null;
+  }
 }
 
 /** A page of products read as a customer once every attack is over. */
@@ -492,6 +710,7 @@ export interface AttackResult {
   readP99Ms: number;
   commitP99Ms: number;
   errors: number;
+  peakMb: number | null;
   ok: boolean;
 }
 
@@ -500,13 +719,24 @@ export async function reportAttacks(only?: string): Promise<AttackResult[]> {
   const dataDir = freshDataDir('korvane-bench-attacks-');
   try {
     const customers = await signUpCustomers(dataDir, CUSTOMERS);
-    const [hoarder, writer, asker, manager, owner] = await Promise.all(
-      ['hoarder', 'writer', 'asker', 'manager', 'owner'].map(async (name) => {
+    const [hoarder, writer, asker, manager, spender, owner] = await Promise.all(
+      ['hoarder', 'writer', 'asker', 'manager', 'spender', 'owner'].map(async (name) => {
         const [who] = await signUpCustomers(dataDir, 1, name);
         return { ...who, email: `${name}0@example.com` };
       }),
     );
-    prepareFolder(dataDir, { dataDir, hoarder, writer, asker, manager }, owner);
+    const many = async (name: string, n: number) =>
+      (await signUpCustomers(dataDir, n, name)).map((who, i) => ({
+        ...who,
+        email: `${name}${i}@example.com`,
+      }));
+    const crowd = await many('crowd', CROWD);
+    const rewriters = await many('rewriter', 4);
+    prepareFolder(
+      dataDir,
+      { dataDir, hoarder, writer, asker, manager, crowd, rewriters, spender },
+      owner,
+    );
     // The shop's administrator, granted as the owner grants one before the shop opens.
     execFileSync(
       process.execPath,
@@ -522,6 +752,10 @@ export async function reportAttacks(only?: string): Promise<AttackResult[]> {
       writer,
       asker,
       manager,
+      crowd,
+      rewriters,
+      spender,
+      owner,
     };
     const windows: Window[] = [];
     let samples: Sample[];
@@ -569,7 +803,7 @@ function report(
     `attacks ${CUSTOMERS} signed-in customers in ${PROCESSES} processes (each in turn a page of ` +
       `products, an order and a page of its orders), ${WINDOW_MS / 1000} s an attack, rules and ` +
       `threads on; goal: their read and commit p99 ≤ ${P99_GOAL_MS} ms, no error, the stand-in ` +
-      `never exits. The machine is shared: its load is shown beside each window`,
+      `under ${MEMORY_GOAL_MB} MB of memory and never exits. The machine is shared: its load is shown beside each window`,
   );
   const results = windows.map((w) => {
     // Each request sent during the window counts, however late it was answered.
@@ -586,7 +820,11 @@ function report(
     const readP99Ms = p99('read');
     const commitP99Ms = p99('commit');
     const ok =
-      readP99Ms <= P99_GOAL_MS && commitP99Ms <= P99_GOAL_MS && failed.length === 0 && w.alive;
+      readP99Ms <= P99_GOAL_MS &&
+      commitP99Ms <= P99_GOAL_MS &&
+      failed.length === 0 &&
+      w.alive &&
+      (w.peakMb === null || w.peakMb < MEMORY_GOAL_MB);
     const reads = during.filter((s) => s.kind === 'read').length;
     const commits = during.length - reads;
     const codes = [...new Set(failed.map((s) => s.error))].join(', ');
@@ -594,12 +832,14 @@ function report(
       `attacks ${w.name}: others' read p99 ${readP99Ms.toFixed(1)} ms, commit p99 ` +
         `${commitP99Ms.toFixed(1)} ms (${reads} reads, ${commits} commits), ` +
         `${failed.length} errors${codes ? ` (${codes})` : ''}, ` +
-        `stand-in ${w.alive ? 'running' : 'EXITED'} ${verdict(ok)}` +
+        `stand-in ${w.alive ? 'running' : 'EXITED'}` +
+        (w.peakMb === null ? '' : `, at most ${w.peakMb.toFixed(0)} MB`) +
+        ` ${verdict(ok)}` +
         (w.machine ? `; ${shownUse(w.machine)}` : ''),
     );
     if (w.answers) console.log(`  answered ${shownAnswers(w.answers)}`);
     if (w.beside) console.log(`  ${w.beside}`);
-    return { name: w.name, readP99Ms, commitP99Ms, errors: failed.length, ok };
+    return { name: w.name, readP99Ms, commitP99Ms, errors: failed.length, peakMb: w.peakMb, ok };
   });
   const ran = windows.length === attacks + 1;
   console.log(

@@ -108,6 +108,12 @@ const REQUESTS_PER_TURN = 8;
 const BODY_LIMIT = 16 * 1024;
 
 /**
+ * Whose turns at the writer the stand-in's own changes take (the command line's, the emulators'
+ * clear): no account's (see FairShare).
+ */
+const SHOP_CALLER = 'shop';
+
+/**
  * Compiles a changed rules file and puts it in force; one that does not compile leaves the
  * rules as they were and is reported in one line, with where and what was expected.
  */
@@ -183,7 +189,7 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
       : null;
   const writer =
     options.writerThread && !store.db.memory
-      ? new WriterThread(options.dataDir, declared, durable, store.lockTurns, rulesSources)
+      ? new WriterThread(options.dataDir, declared, durable, store.lockTurns, rulesSources, readers)
       : null;
   // Until it is given or the stand-in listens, there is no public origin.
   let listeningAt = '';
@@ -273,7 +279,9 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
     store,
     secret: adminSecret,
     commit: (body) =>
-      writer?.commit(body, null, false) ?? store.documents.commitSoon(parseCommit(body)),
+      // The shop's own changes take turns of their own, never behind a customer's commits.
+      writer?.commit(body, null, false, SHOP_CALLER) ??
+      store.documents.commitSoon(parseCommit(body)),
   });
   if (options.emulatorApi) {
     await app.register(emulatorApiPlugin, {
@@ -286,7 +294,7 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
               delete: `projects/${tokens.projectId}/databases/(default)/documents/${p}`,
             })),
           });
-          await (writer?.commit(body, null, false) ??
+          await (writer?.commit(body, null, false, SHOP_CALLER) ??
             store.documents.commitSoon(parseCommit(body)));
         }
       },

@@ -23,6 +23,8 @@ export const permissionDenied = (message = 'Missing or insufficient permissions.
 export const notFound = (message: string) => new ApiError(404, 'NOT_FOUND', message);
 export const alreadyExists = (message: string) => new ApiError(409, 'ALREADY_EXISTS', message);
 export const unavailable = (message: string) => new ApiError(503, 'UNAVAILABLE', message);
+export const deadlineExceeded = (message: string) =>
+  new ApiError(504, 'DEADLINE_EXCEEDED', message);
 export const resourceExhausted = (message: string) =>
   new ApiError(413, 'RESOURCE_EXHAUSTED', message);
 

@@ -1,12 +1,16 @@
 // Threads of the stand-in's own TypeScript, and the errors they send back.
-import { Worker } from 'node:worker_threads';
+import { Worker, type ResourceLimits } from 'node:worker_threads';
 import { ApiError, diskFull, isDiskFull, unavailable } from './errors.ts';
 
 /**
  * Starts a thread on a module of the stand-in, run through tsx as the main thread runs: hooks
  * that the main thread registered do not reach a thread, nor does `--import` in Node 20.
  */
-export function startThread(module: URL, workerData: unknown): Worker {
+export function startThread(
+  module: URL,
+  workerData: unknown,
+  resourceLimits?: ResourceLimits,
+): Worker {
   const start = `
 import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
   .then(({ register }) => {
@@ -18,7 +22,7 @@ import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
     process.exit(1);
   });
 `;
-  const worker = new Worker(start, { eval: true, workerData });
+  const worker = new Worker(start, { eval: true, workerData, resourceLimits });
   // The threads serve the process; they are no reason to keep it running.
   worker.unref();
   return worker;

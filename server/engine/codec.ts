@@ -5,7 +5,8 @@ import { badRequest } from '../base/errors.ts';
 import { isNameSegment, isReservedName } from './paths.ts';
 import type { Fields, Value } from './types.ts';
 
-const MAX_DEPTH = 20;
+/** How many maps and arrays deep a value may nest. */
+export const MAX_DEPTH = 20;
 export const INT64_MIN = -(2n ** 63n);
 export const INT64_MAX = 2n ** 63n - 1n;
 /** 0001-01-01T00:00:00Z and 9999-12-31T23:59:59Z, the range Firestore accepts. */

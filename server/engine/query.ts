@@ -189,7 +189,7 @@ const MAX_ORDER_BY = 100;
 export const MAX_PROJECTION_FIELDS = 100;
 const MAX_DISJUNCTIONS = 30;
 /** Composite filters within composite filters, as deep as a request message may nest. */
-const MAX_FILTER_DEPTH = 50;
+export const MAX_FILTER_DEPTH = 50;
 const INT32_MAX = 2 ** 31 - 1;
 
 /**

@@ -168,7 +168,14 @@ export function parseWrite(raw: unknown, index = 0): Write {
       throw badRequest('Invalid updateMask.');
     }
     checkKnownKeys(m, MASK_KEYS, `${at}.update_mask`);
-    mask = ((m.fieldPaths ?? []) as unknown[]).map(writtenFieldPath);
+    const paths = (m.fieldPaths ?? []) as unknown[];
+    // Counted before any path is read: each costs its parsing here and its walk when applied.
+    if (paths.length > MAX_FIELDS) {
+      throw badRequest(
+        `Invalid updateMask: more than ${MAX_FIELDS.toLocaleString('en')} field paths, the most fields a document may have.`,
+      );
+    }
+    mask = paths.map(writtenFieldPath);
   }
   return {
     kind: 'update',

@@ -1,7 +1,7 @@
 // A commit's body and what the access rules ask of each of its writes, on the main thread or in
 // the writer thread.
 import { badRequest } from '../base/errors.ts';
-import { parseJsonObject } from '../base/json.ts';
+import { parseJsonObject, textOf, type BodyBytes } from '../base/json.ts';
 import {
   commitAccess,
   denied,
@@ -15,14 +15,24 @@ import { decideDocument, FieldsMap } from '../rules/firestore.ts';
 import type { Judge } from '../rules/firestore.ts';
 import { checkKnownKeys } from '../engine/query.ts';
 import { parseWrite, type Write } from '../engine/writes.ts';
+import { MAX_DEPTH } from '../engine/codec.ts';
 
 const COMMIT_KEYS = new Set(['writes']);
 /** Firestore's limit on the writes of one commit (the SDK's documentation of batches gives it). */
 const MAX_WRITES = 500;
 
+/**
+ * How deep a commit's JSON may nest. Firestore nests values 20 maps and arrays deep at most, and
+ * in JSON each of those levels is three (the value, its mapValue or arrayValue, and its fields or
+ * values): below the body, its writes, a write, its update and its fields (5 levels), 20 levels
+ * of 3, the innermost value and a geo point's coordinates (2). No other part of a write nests
+ * deeper.
+ */
+export const MAX_COMMIT_JSON_DEPTH = 5 + 3 * MAX_DEPTH + 2;
+
 /** The writes of a commit request's JSON text; a 400 ApiError for one Firestore would refuse. */
-export function parseCommit(text: string): Write[] {
-  const body = parseJsonObject(text);
+export function parseCommit(json: BodyBytes): Write[] {
+  const body = parseJsonObject(textOf(json), MAX_COMMIT_JSON_DEPTH);
   checkKnownKeys(body, COMMIT_KEYS, '');
   const writes = body.writes ?? [];
   if (!Array.isArray(writes)) throw badRequest('Invalid commit: writes must be an array.');

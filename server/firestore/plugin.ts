@@ -1,14 +1,20 @@
 // The Firestore REST subset that firebase/firestore/lite speaks: commit, batchGet, runQuery and
 // runAggregationQuery, with the project's access rules checked on every document touched.
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../services/context.ts';
 import { answerEncoding, compressAnswer, type Encoding } from '../services/compression.ts';
-import { badRequest, notFound, permissionDenied } from '../base/errors.ts';
-import { bodyText, readJsonBodies } from '../base/json.ts';
+import {
+  badRequest,
+  errorHandler,
+  notFound,
+  permissionDenied,
+  resourceExhausted,
+} from '../base/errors.ts';
+import { readJsonBodies, type BodyBytes } from '../base/json.ts';
 import { knownAuth } from '../services/callers.ts';
 import type { AuthInfo } from '../services/access.ts';
 import { checkPath } from '../engine/paths.ts';
-import { answerRead, type ReadMethod, type ReadRequest } from './reads.ts';
+import { answerRead, MAX_QUERY_BYTES, type ReadMethod, type ReadRequest } from './reads.ts';
 import type { ReaderPool } from './readers.ts';
 import type { WriterThread } from './writer.ts';
 import { accessCheck, parseCommit } from './commits.ts';
@@ -30,6 +36,9 @@ interface Target {
 }
 
 const DOCUMENTS = '/v1/projects/:project/databases/:database/documents';
+
+const queryTooLarge = () =>
+  resourceExhausted(`A query may be at most ${MAX_QUERY_BYTES / 1024 / 1024} MiB.`);
 
 /** Firestore's own limit on the size of a request. */
 const REQUEST_LIMIT = 10 * 1024 * 1024;
@@ -69,8 +78,11 @@ function parentRoute(req: FastifyRequest<{ Params: Params }>): Target & { method
   return { ...targetOf(req.params, parent), method: pathname.slice(colon + 1) };
 }
 
-/** A request's body as its JSON text: it is parsed where it is answered, often another thread. */
-type Body = string | undefined;
+/**
+ * A request's body as its bytes: it is decoded and parsed where it is answered, often another
+ * thread, which is handed the bytes without a copy.
+ */
+type Body = Buffer | undefined;
 
 /**
  * Sends an answer's bytes, compressed or not, as JSON, straight to the socket: under load the
@@ -117,7 +129,7 @@ export const firestorePlugin: FastifyPluginAsync<{
   /** The project's owner (the emulators' test surface) is not judged by the rules. */
   const judged = (auth: AuthInfo | null) => enforceRules && auth?.kind !== 'owner';
 
-  async function commit(body: string, auth: AuthInfo | null) {
+  async function commit(body: BodyBytes, auth: AuthInfo | null) {
     const inThread = writer?.commit(body, auth, judged(auth));
     if (inThread) return inThread;
     const writes = parseCommit(body);
@@ -134,7 +146,7 @@ export const firestorePlugin: FastifyPluginAsync<{
    */
   const read =
     (method: ReadMethod) =>
-    async (t: Target, body: string, auth: AuthInfo | null, reply: FastifyReply) => {
+    async (t: Target, body: BodyBytes, auth: AuthInfo | null, reply: FastifyReply) => {
       const { project, parent } = t;
       const request: ReadRequest = {
         method,
@@ -153,9 +165,18 @@ export const firestorePlugin: FastifyPluginAsync<{
       return sendJson(reply, answerRead(documents, accountOf, request, ctx.rules));
     };
 
-  // Bodies are read as text here: the thread that answers a request parses it.
+  // Bodies are read as text here: the thread that answers a request parses it. Each route says
+  // how large a body it takes: a query's is refused as soon as it is longer than a query may be,
+  // before the rest of it is read.
   app.removeAllContentTypeParsers();
-  readJsonBodies(app, bodyText, REQUEST_LIMIT);
+  readJsonBodies(app, (bytes) => bytes);
+  const answerError = errorHandler('google');
+  // A query's body longer than a query may be is refused in the words of the query's limit.
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const query = req.routeOptions.bodyLimit === MAX_QUERY_BYTES;
+    const tooLong = query && err.code === 'FST_ERR_CTP_BODY_TOO_LARGE';
+    return answerError(tooLong ? queryTooLarge() : err, req, reply);
+  });
 
   // The caller is known before the body is read: what it may do without one is decided first.
   app.decorateRequest('callerAuth', null);
@@ -168,6 +189,7 @@ export const firestorePlugin: FastifyPluginAsync<{
   app.post<{ Params: Params; Body: Body }>(
     `${DOCUMENTS}::commit`,
     {
+      bodyLimit: REQUEST_LIMIT,
       onRequest: async (req) => {
         await identify(req);
         // When the rules let nobody signed out write anything, such a commit is refused unread,
@@ -194,7 +216,10 @@ export const firestorePlugin: FastifyPluginAsync<{
     const handle = read(method);
     app.post<{ Params: Params; Body: Body }>(
       `${DOCUMENTS}::${method}`,
-      { onRequest: identifyReader },
+      {
+        onRequest: identifyReader,
+        bodyLimit: method === 'batchGet' ? REQUEST_LIMIT : MAX_QUERY_BYTES,
+      },
       async (req, reply) => handle(targetOf(req.params), req.body ?? '', req.callerAuth, reply),
     );
   }
@@ -205,7 +230,7 @@ export const firestorePlugin: FastifyPluginAsync<{
   };
   app.post<{ Params: Params; Body: Body }>(
     `${DOCUMENTS}/*`,
-    { onRequest: identifyReader },
+    { onRequest: identifyReader, bodyLimit: MAX_QUERY_BYTES },
     async (req, reply) => {
       const t = parentRoute(req);
       if (!Object.hasOwn(underParent, t.method)) {

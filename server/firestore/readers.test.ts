@@ -56,11 +56,11 @@ test('a read that stops its thread is refused, never handed back; the reads behi
   try {
     await pool.started;
     expect(await outcome(pool.run(read, null))).toBe('answered');
-    // Both are with the thread when it stops, the first one being answered: the thread takes
-    // its reads one at a time, in order.
+    // The first is with the thread as it stops; the second, the same caller's, waits behind it.
+    const ending = started[0].terminate();
     const stopping = pool.run(read, null);
     const behind = pool.run(read, null);
-    void started[0].terminate();
+    void ending;
     expect(await outcome(stopping)).toBe('500 INTERNAL');
     expect(await outcome(behind)).toBe('answered');
     await pool.started;
@@ -72,7 +72,22 @@ test('a read that stops its thread is refused, never handed back; the reads behi
   }
 });
 
-test('a long aggregation lets the reads sent after it be answered between its steps', async () => {
+const sum: ReadRequest = {
+  ...read,
+  method: 'runAggregationQuery',
+  body: JSON.stringify({
+    structuredAggregationQuery: {
+      structuredQuery: { from: [{ collectionId: 'tallies' }] },
+      aggregations: [{ alias: 'total', sum: { field: { fieldPath: 'n' } } }],
+    },
+  }),
+};
+
+let tallied = false;
+/** 5,000 documents to sum, in many steps. */
+function tallies() {
+  if (tallied) return;
+  tallied = true;
   const many = 'projects/p/databases/(default)/documents/tallies';
   for (let batch = 0; batch < 10; batch++) {
     store.documents.commit(
@@ -86,6 +101,10 @@ test('a long aggregation lets the reads sent after it be answered between its st
       ),
     );
   }
+}
+
+test('a long aggregation lets the reads sent after it be answered between its steps', async () => {
+  tallies();
   const mark = new DurableMark();
   mark.publish(store.documents.lastCommitMicros());
   const pool = new ReaderPool(
@@ -97,16 +116,6 @@ test('a long aggregation lets the reads sent after it be answered between its st
   );
   try {
     await pool.started;
-    const sum: ReadRequest = {
-      ...read,
-      method: 'runAggregationQuery',
-      body: JSON.stringify({
-        structuredAggregationQuery: {
-          structuredQuery: { from: [{ collectionId: 'tallies' }] },
-          aggregations: [{ alias: 'total', sum: { field: { fieldPath: 'n' } } }],
-        },
-      }),
-    };
     const answered: string[] = [];
     const summing = pool.run(sum, null).then((answer) => {
       answered.push('sum');
@@ -118,6 +127,28 @@ test('a long aggregation lets the reads sent after it be answered between its st
     expect(await summing).toMatchObject([
       { result: { aggregateFields: { total: { integerValue: '10000' } } } },
     ]);
+  } finally {
+    await pool.close();
+  }
+});
+
+test('an aggregation still running at its deadline is refused as Firestore refuses one that runs too long', async () => {
+  tallies();
+  const mark = new DurableMark();
+  mark.publish(store.documents.lastCommitMicros());
+  const pool = new ReaderPool(
+    store.db.name,
+    { indexes: [], overrides: [] },
+    1,
+    mark,
+    projectRulesSources(),
+    { aggregationDeadlineMs: 0 },
+  );
+  try {
+    await pool.started;
+    expect(await outcome(pool.run(sum, null))).toBe('504 DEADLINE_EXCEEDED');
+    // The thread goes on answering.
+    expect(await outcome(pool.run(read, null))).toBe('answered');
   } finally {
     await pool.close();
   }

@@ -18,12 +18,13 @@ import {
   type AuthInfo,
 } from '../services/access.ts';
 import { decideDocument, decideQuery, FieldsMap } from '../rules/firestore.ts';
-import { formatTimestamp, integerValue, timestampFromNanos } from '../engine/codec.ts';
+import { MAX_DEPTH, formatTimestamp, integerValue, timestampFromNanos } from '../engine/codec.ts';
 import { documentPath, parseFieldPath, resourceName } from '../engine/paths.ts';
 import {
   applyFieldMask,
   checkKnownKeys,
   checkProjectionSize,
+  MAX_FILTER_DEPTH,
   parseCount,
   parseQuery,
   type Query,
@@ -31,7 +32,7 @@ import {
 import type { StoredDoc, Value } from '../engine/types.ts';
 import type { AccountOf } from '../store/users.ts';
 import { knownAuth } from '../services/callers.ts';
-import { isObject, parseJsonObject } from '../base/json.ts';
+import { byteLengthOf, isObject, parseJsonObject, textOf, type BodyBytes } from '../base/json.ts';
 
 export type ReadMethod = 'batchGet' | 'runQuery' | 'runAggregationQuery';
 
@@ -41,8 +42,8 @@ export interface ReadRequest {
   project: string;
   /** '' or the path of the parent document the request is made under. */
   parent: string;
-  /** The request's JSON text, parsed where the read is answered. */
-  body: string;
+  /** The request's JSON, as bytes or text, decoded and parsed where the read is answered. */
+  body: BodyBytes;
   /**
    * The verified ID token the request carries (its uid and claims), null when signed out or the
    * rules are off. Its account is looked up where the read is answered, in its snapshot.
@@ -67,12 +68,26 @@ const MAX_BATCH_GET_DOCUMENTS = 1000;
  * The request of one query: room for its filters' and cursors' values, which are held against
  * every document the query reads, up to the size of one document.
  */
-const MAX_QUERY_BYTES = 1024 * 1024;
+export const MAX_QUERY_BYTES = 1024 * 1024;
 /**
  * What one batchGet or runQuery may gather of documents, about the bytes of its answer. Every
  * document gathered is held, then written out, then compressed, in the thread that answers.
  */
 const MAX_ANSWER_SIZE = 32 * 1024 * 1024;
+
+/**
+ * How deep a read's JSON may nest, checked before it is parsed. A batchGet's deepest part is its
+ * mask's paths or its transaction's options (3 levels). A query's is a field filter's value in the
+ * innermost of its filters: below the body, the aggregation and the query (3), each filter
+ * nesting another is 3 more (the filter, its compositeFilter, its filters), the innermost filter,
+ * its fieldFilter and value (3), and that value's 20 levels of maps and arrays, 3 each, and a geo
+ * point's coordinates (1).
+ */
+const MAX_JSON_DEPTH: Record<ReadMethod, number> = {
+  batchGet: 3,
+  runQuery: 3 + 3 * (MAX_FILTER_DEPTH - 1) + 3 + 3 * MAX_DEPTH + 1,
+  runAggregationQuery: 3 + 3 * (MAX_FILTER_DEPTH - 1) + 3 + 3 * MAX_DEPTH + 1,
+};
 
 function answerBudget(): ReadBudget {
   let left = MAX_ANSWER_SIZE;
@@ -127,7 +142,11 @@ export function* readSteps(
 ): Steps<unknown> {
   const { project, parent } = r;
   const auth = knownAuth(r.auth, accountOf);
-  const body = parseJsonObject(r.body);
+  // A query is held against every document it reads: its size is checked before it is parsed.
+  if (r.method !== 'batchGet' && byteLengthOf(r.body) > MAX_QUERY_BYTES) {
+    throw resourceExhausted(`A query may be at most ${MAX_QUERY_BYTES / 1024 / 1024} MiB.`);
+  }
+  const body = parseJsonObject(textOf(r.body), MAX_JSON_DEPTH[r.method]);
   const judge = (operations: number) =>
     firestoreJudge(rules, auth, now(), readAccess(documents), requestBudget(operations));
 
@@ -173,22 +192,13 @@ export function* readSteps(
     if (!decision.allowed) throw denied(decision);
   }
 
-  /**
-   * A signed-out read that no rule can allow was refused before its body was read (see the
-   * plugin); one that some rule may allow is judged as any other.
-   */
-  /** After the query is parsed, whose refusals name the count it exceeds, and before it runs. */
-  function checkQuerySize() {
-    if (Buffer.byteLength(r.body) > MAX_QUERY_BYTES) {
-      throw badRequest(`A query may be at most ${MAX_QUERY_BYTES / 1024 / 1024} MiB.`);
-    }
-  }
+  // A signed-out read that no rule can allow was refused before its body was read (see the
+  // plugin); one that some rule may allow is judged as any other.
 
   function runQuery() {
     const readTime = now();
     checkKnownKeys(body, RUN_QUERY_KEYS, '');
     const query = parseQuery(parent, body.structuredQuery);
-    checkQuerySize();
     const docs = listed(query, answerBudget());
     if (docs.length === 0) return [{ readTime }];
     return docs.map((doc) => ({ document: wireDoc(project, doc, query.select), readTime }));
@@ -206,7 +216,6 @@ export function* readSteps(
       throw badRequest(`A query may have at most ${MAX_AGGREGATIONS} aggregations.`);
     }
     const query = parseQuery(parent, aggregation.structuredQuery);
-    checkQuerySize();
     type Aggregation =
       | { alias: string; kind: 'count'; upTo: number }
       | { alias: string; kind: 'sum' | 'avg'; segments: string[] };

@@ -1,5 +1,6 @@
 // The writer thread: makes the commits posted to it, in groups, on its own connection to the
 // database, and answers each once it is durable, with its result or the error it was refused with.
+import v8 from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDocumentStore } from '../store/store.ts';
 import { DurableMark } from '../store/durable-mark.ts';
@@ -10,6 +11,8 @@ import { accessCheck, parseCommit } from './commits.ts';
 import type { IndexFile } from '../engine/indexes.ts';
 import { knownAuth } from '../services/callers.ts';
 import { AccessRules, type AuthInfo, type RulesSources } from '../services/access.ts';
+import type { Write } from '../engine/writes.ts';
+import type { BodyBytes } from '../base/json.ts';
 
 export interface WriterData {
   dataDir: string;
@@ -26,9 +29,16 @@ export interface WriterData {
 
 export interface CommitJob {
   id: number;
-  /** The commit request's JSON text, parsed here rather than on the busy main thread. */
-  body: string;
-  /** The verified ID token the commit carries; see ReadRequest. */
+  /** The commit's writes as a reader thread parsed and checked them (v8.serialize). */
+  writes?: Uint8Array;
+  /** Or else the commit request's JSON, parsed here rather than on the busy main thread. */
+  body?: BodyBytes;
+  /** About the work the commit is, as its request's size. */
+  cost: number;
+  /**
+   * The verified ID token the commit carries (see ReadRequest): the commit is judged here, in
+   * the transaction that makes it, whoever parsed it.
+   */
   auth: AuthInfo | null;
   enforceRules: boolean;
 }
@@ -61,7 +71,7 @@ port.on('message', (message: CommitJob | { rules: RulesSources } | 'close') => {
     rules = new AccessRules(message.rules);
     return;
   }
-  const { id, body, auth, enforceRules } = message;
+  const { id, writes: parsed, body, cost, auth, enforceRules } = message;
   unanswered++;
   const answer = (outcome: CommitOutcome) => {
     port.postMessage(outcome);
@@ -71,10 +81,11 @@ port.on('message', (message: CommitJob | { rules: RulesSources } | 'close') => {
   // A caller whose account is gone, or a body Firestore would refuse, is answered like a
   // refused commit. The body is read first: a commit refused for its size costs no lookup.
   const commit = async () => {
-    const writes = parseCommit(body);
+    const writes = parsed ? (v8.deserialize(parsed) as Write[]) : parseCommit(body ?? '');
     return documents.commitSoon(
       writes,
       accessCheck(knownAuth(auth, accountOf), rules, enforceRules, writes.length),
+      cost,
     );
   };
   commit().then(

@@ -1317,6 +1317,28 @@ describe('commits made together', () => {
     expect(documents.get('group/b')?.updateTime).toBe(b);
     expect(documents.get('group/taken')?.fields.n).toEqual(int(0));
   });
+
+  test('a large commit is made in a group of its own after the small ones that came with it, and a second one in the group after', async () => {
+    const { db } = openStore([]);
+    const documents = new DocumentStore(db, []);
+    const KiB = 1024;
+    const sent: [string, number][] = [
+      ['big', 600 * KiB],
+      ['a', KiB],
+      ['b', KiB],
+      ['big2', 600 * KiB],
+      ['c', KiB],
+    ];
+    const times = await Promise.all(
+      sent.map(([id, cost]) =>
+        documents
+          .commitSoon([parseWrite(set(`group/${id}`, { n: int(1) }))], undefined, cost)
+          .then((r) => ({ id, time: r.commitTime })),
+      ),
+    );
+    const made = [...times].sort((x, y) => (x.time < y.time ? -1 : 1)).map((t) => t.id);
+    expect(made).toEqual(['a', 'b', 'c', 'big', 'big2']);
+  });
 });
 
 describe('commits made together, each with writes of its own', () => {

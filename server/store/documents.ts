@@ -60,6 +60,10 @@ export type CommitCheck = (w: WriteCheck, documents: CommitDocuments) => void;
 interface PendingCommit {
   writes: Write[];
   check?: CommitCheck;
+  /** About the work it is, as the size of its request. */
+  cost: number;
+  /** Whether a group was made without it because it did not fit (see takeGroup). */
+  passedOver: boolean;
   resolve(result: CommitResult): void;
   reject(err: unknown): void;
   result?: { ok: CommitResult } | { err: unknown };
@@ -167,6 +171,40 @@ function changesNothing(w: Write, before: Fields, after: Fields): boolean {
  */
 const ROWS_PER_INSERT = 50;
 
+/**
+ * The most request bytes of commits one group takes, beyond its first commit: a group holds the
+ * lock and answers nobody until its last commit is made, so a large commit goes in a group of its
+ * own, and everyone else's small ones in the groups before and after it.
+ */
+const GROUP_COST = 512 * 1024;
+
+/**
+ * The commits of the next group, taken out of `pending`: those passed over before first, then
+ * the rest, each from the smallest, as many as fit in GROUP_COST (the first whatever its cost). A
+ * commit left out is passed over, and goes before every commit that was not next time: a large
+ * one waits for the small ones that came with it, not for those that come after. The group keeps
+ * the order in which its commits came.
+ */
+function takeGroup(pending: PendingCommit[]): PendingCommit[] {
+  const byCost = (a: PendingCommit, b: PendingCommit) => a.cost - b.cost;
+  // Small commits passed over behind a large one go before the next large one too.
+  const passed = pending.filter((c) => c.passedOver).sort(byCost);
+  const rest = pending.filter((c) => !c.passedOver).sort(byCost);
+  const chosen = new Set<PendingCommit>();
+  let cost = 0;
+  for (const c of [...passed, ...rest]) {
+    if (chosen.size === 0 || cost + c.cost <= GROUP_COST) {
+      chosen.add(c);
+      cost += c.cost;
+    } else {
+      c.passedOver = true;
+    }
+  }
+  const group = pending.filter((c) => chosen.has(c));
+  pending.splice(0, pending.length, ...pending.filter((c) => !chosen.has(c)));
+  return group;
+}
+
 /** How often a commit waiting for the lock outside SQLite looks again. */
 const LOCK_RETRY_MS = 5;
 
@@ -211,6 +249,7 @@ export class DocumentStore extends DocumentReader {
   private readonly runCommit: (writes: Write[], check?: CommitCheck) => CommitResult;
   private readonly runGroup: (group: PendingCommit[]) => void;
   private pending: PendingCommit[] = [];
+  private flushing = false;
   /** The last commit time taken, in microseconds, while a transaction holds the clock. */
   private clock: bigint | null = null;
   /** The clock as the last transaction that took times left it. */
@@ -345,16 +384,31 @@ export class DocumentStore extends DocumentReader {
    * ends anyway; applying them only then makes one transaction of them instead of one per turn,
    * and a transaction's own cost (its pages written to the log) is most of a small commit's.
    */
-  commitSoon(writes: Write[], check?: CommitCheck): Promise<CommitResult> {
+  commitSoon(
+    writes: Write[],
+    check?: CommitCheck,
+    /** About the work the commit is, as its request's size (see takeGroup). */
+    cost = 0,
+  ): Promise<CommitResult> {
     return new Promise((resolve, reject) => {
-      this.pending.push({ writes, check, resolve, reject });
-      if (this.pending.length > 1) return;
-      // In a turn of its own: a read that the flush before let through runs first, and never
-      // sees a write of this group before it is durable.
-      const soon = () => setImmediate(() => this.flush());
-      if (this.walSync) this.walSync.whenIdle(soon);
-      else soon();
+      this.pending.push({ writes, check, cost, passedOver: false, resolve, reject });
+      this.flushSoon();
     });
+  }
+
+  private flushSoon() {
+    if (this.flushing || this.pending.length === 0) return;
+    this.flushing = true;
+    // In a turn of its own: a read that the flush before let through runs first, and never
+    // sees a write of this group before it is durable.
+    const soon = () =>
+      setImmediate(() => {
+        this.flushing = false;
+        this.flush();
+        this.flushSoon();
+      });
+    if (this.walSync) this.walSync.whenIdle(soon);
+    else soon();
   }
 
   /** Raises `mark` whenever commits of this store are on the disk. */
@@ -376,8 +430,7 @@ export class DocumentStore extends DocumentReader {
   }
 
   private flush() {
-    const commits = this.pending;
-    this.pending = [];
+    const commits = takeGroup(this.pending);
     // Counted before it commits, so that no reader takes it for another process's commit.
     this.durable?.flushStarts();
     try {

@@ -86,9 +86,9 @@ const cases: {
   says: RegExp;
 }[] = [
   {
-    name: '160,000 orderBy fields',
+    name: '20,000 orderBy fields',
     method: 'runQuery',
-    body: query({ orderBy: Array.from({ length: 160_000 }, (_, i) => field(`f${i}`)) }),
+    body: query({ orderBy: Array.from({ length: 20_000 }, (_, i) => field(`f${i}`)) }),
     status: 400,
     says: /at most 100 orderBy/,
   },
@@ -207,10 +207,10 @@ const cases: {
     says: /A projection may have at most 100 fields/,
   },
   {
-    name: 'a select of 200,000 paths',
+    name: 'a select of 20,000 paths',
     method: 'runQuery',
     body: query({
-      select: { fields: Array.from({ length: 200_000 }, (_, i) => ({ fieldPath: `f${i}` })) },
+      select: { fields: Array.from({ length: 20_000 }, (_, i) => ({ fieldPath: `f${i}` })) },
     }),
     status: 400,
     says: /A projection may have at most 100 fields/,
@@ -227,18 +227,73 @@ const cases: {
         },
       },
     }),
-    status: 400,
-    says: /A query may be at most 1 MiB/,
+    status: 413,
+    says: /^RESOURCE_EXHAUSTED: A query may be at most 1 MiB/,
   },
   {
-    name: 'an IN filter of 100,000 values, counted before they are read',
+    name: 'a 4 MB query, refused for its size before it is read whole',
+    method: 'runQuery',
+    body: '['.repeat(4_000_000),
+    status: 413,
+    says: /^RESOURCE_EXHAUSTED: A query may be at most 1 MiB/,
+  },
+  {
+    name: 'a 4 MB aggregation query',
+    method: 'runAggregationQuery',
+    body: query({ select: { fields: numbers(200_000) } }),
+    status: 413,
+    says: /^RESOURCE_EXHAUSTED: A query may be at most 1 MiB/,
+  },
+  {
+    name: 'a query of nested brackets under 1 MiB',
+    method: 'runQuery',
+    body: '['.repeat(1_000_000),
+    status: 400,
+    says: /maximum nesting depth/,
+  },
+  {
+    name: 'a batchGet of 9.8 MB of nested brackets',
+    method: 'batchGet',
+    body: `{"documents":${'['.repeat(9_800_000)}`,
+    status: 400,
+    says: /maximum nesting depth/,
+  },
+  {
+    name: 'a commit of 9.8 MB of nested brackets',
+    method: 'commit',
+    body: `{"writes":[{"update":{"fields":{"a":${'{"mapValue":{"fields":{"a":'.repeat(360_000)}`,
+    status: 400,
+    says: /maximum nesting depth/,
+  },
+  {
+    name: 'an update mask of 300,000 paths, counted before any is read',
+    method: 'commit',
+    body: commitOf({
+      update: { name: docName('things/masked'), fields: {} },
+      updateMask: { fieldPaths: Array.from({ length: 300_000 }, (_, i) => `f${i}`) },
+    }),
+    status: 400,
+    says: /more than 20,000 field paths/,
+  },
+  {
+    name: 'an update mask of 20,001 paths',
+    method: 'commit',
+    body: commitOf({
+      update: { name: docName('things/masked'), fields: {} },
+      updateMask: { fieldPaths: Array.from({ length: 20_001 }, (_, i) => `f${i}`) },
+    }),
+    status: 400,
+    says: /more than 20,000 field paths/,
+  },
+  {
+    name: 'an IN filter of 30,000 values, counted before they are read',
     method: 'runQuery',
     body: query({
       where: {
         fieldFilter: {
           ...field('a'),
           op: 'IN',
-          value: { arrayValue: { values: numbers(100_000) } },
+          value: { arrayValue: { values: numbers(30_000) } },
         },
       },
     }),
@@ -367,6 +422,23 @@ describe('requests Firestore refuses before any work', () => {
         text: 'PERMISSION_DENIED: Missing or insufficient permissions.',
       });
     }
+  });
+
+  test('a value as deep as Firestore nests them is stored; one level more is refused', async () => {
+    // Maps and arrays in turn, `containers` deep, around a geo point: the deepest JSON a value holds.
+    const nestedValue = (containers: number, d = 0): unknown => {
+      if (d === containers) return { geoPointValue: { latitude: 1, longitude: 2 } };
+      const inner = nestedValue(containers, d + 1);
+      return d % 2 ? { arrayValue: { values: [inner] } } : { mapValue: { fields: { x: inner } } };
+    };
+    const write = (containers: number) =>
+      commitOf({
+        update: { name: docName('things/deep'), fields: { v: nestedValue(containers) } },
+      });
+    expect((await post(open, 'commit', write(20))).status).toBe(200);
+    const tooDeep = await post(open, 'commit', write(21));
+    expect(tooDeep.status).toBe(400);
+    expect(tooDeep.text).toMatch(/^INVALID_ARGUMENT: .*(nested too deeply|maximum nesting depth)/);
   });
 
   test('an update mask of 20,000 paths into one map is applied in one pass', async () => {
