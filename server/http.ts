@@ -51,6 +51,12 @@ export interface ServerOptions {
   readerThreads?: number;
   /** Commits made in a thread of their own (see firestore/writer.ts); on the main thread by default. */
   writerThread?: boolean;
+  /**
+   * A product's page names its photo for the browser to fetch at once (on by default); off, the
+   * page is served as Firebase Hosting serves it, the app alone ordering its requests. Read at
+   * each request, so a benchmark can compare the two on one stand-in.
+   */
+  preloadProductPhoto?: boolean;
 }
 
 export interface StandIn {
@@ -189,7 +195,10 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
       writer?.commit(body, null, false) ?? store.documents.commitSoon(parseCommit(body)),
   });
   await app.register(legalPlugin);
-  await app.register(webPlugin, { ctx });
+  await app.register(webPlugin, {
+    ctx,
+    preloadPhoto: () => options.preloadProductPhoto ?? true,
+  });
 
   let closed = false;
   return {

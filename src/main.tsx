@@ -4,6 +4,7 @@ import { App } from '@/App';
 import { APP_TITLE } from '@/config/appTitle';
 import { getAuthClient, getFirebaseApp } from '@/helpers/firebase';
 import { rememberLinkedProduct } from '@/helpers/productLink';
+import { startLinkedProductOpening } from '@/pages/openProductView';
 
 // The service worker is for later visits: registered once this one has loaded, it takes nothing
 // from the start.
@@ -19,13 +20,16 @@ async function registerServiceWorker() {
 function main() {
   // A product's page is served under the product's name, for link previews; the app itself
   // starts at its first screen, under the shop's.
-  if (rememberLinkedProduct()) document.title = APP_TITLE;
+  const linkedId = rememberLinkedProduct();
+  if (linkedId !== null) document.title = APP_TITLE;
   // The app itself, without waiting for the stand-in: the splash screen checks the connection and
   // shows its own failure state.
   try {
     getFirebaseApp();
     // Reading the kept session starts now, while the check is on its way.
     getAuthClient();
+    // A shared link is opened most often cold: its product is fetched beside the start.
+    if (linkedId !== null) startLinkedProductOpening(linkedId);
   } catch {
     // The splash screen's connection fails the same way and says so.
   }

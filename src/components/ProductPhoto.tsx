@@ -57,6 +57,37 @@ export function sourcesOf(
   };
 }
 
+const preloaded = new Set<string>();
+
+/**
+ * Asks for what a photo of `size` will show (and the card copy shown beneath a larger one) before
+ * its view is drawn, exactly as the view's image will ask for it, so the browser uses the answer.
+ */
+export function preloadPhoto(productImage: string, size: PhotoSize, sizes?: string): void {
+  const isMissing = (copy: string) => missingCopies.has(copy);
+  const sources = sourcesOf(productImage, size, isMissing, location.origin);
+  const card =
+    size === 'card' ? undefined : sourcesOf(productImage, 'card', isMissing, location.origin);
+  for (const { src, srcSet } of card?.copy ? [card, sources] : [sources]) {
+    const key = `${src} ${srcSet ?? ''}`;
+    if (preloaded.has(key)) continue;
+    preloaded.add(key);
+    const link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'image';
+    link.fetchPriority = 'high';
+    const crossOrigin = crossOriginOf(src, location.origin);
+    if (crossOrigin) link.crossOrigin = crossOrigin;
+    if (srcSet) {
+      link.imageSrcset = srcSet;
+      if (sizes) link.imageSizes = sizes;
+    } else {
+      link.href = src;
+    }
+    document.head.append(link);
+  }
+}
+
 /** Whether the picture is in and drawn; `instant` when it was already there as it was added. */
 function useLoaded(key: string, image: RefObject<HTMLImageElement | null>) {
   const [loadedKey, setLoadedKey] = useState<string | null>(null);
@@ -82,8 +113,12 @@ interface ProductPhotoProps {
   alt?: string;
   /** Photos of the same product share this tag, and the photo flies between them. */
   heroTag?: string;
-  /** Off for a photo that is on screen as soon as its screen opens. */
+  /** Off for a photo that is on screen as soon as its screen opens; such a photo comes first. */
   lazy?: boolean;
+  /** Shows the placeholder and asks for nothing until it is false. */
+  held?: boolean;
+  /** Called once the photo (not the card copy beneath it) has loaded or failed. */
+  onSettled?: () => void;
   fit?: 'cover' | 'contain';
   sx?: SxProps<Theme>;
 }
@@ -95,6 +130,8 @@ export function ProductPhoto({
   alt = '',
   heroTag,
   lazy = true,
+  held = false,
+  onSettled,
   fit = 'cover',
   sx,
 }: ProductPhotoProps) {
@@ -117,8 +154,14 @@ export function ProductPhoto({
     if (navigator.onLine) missingCopies.add(copy);
     setFailed((before) => new Set(before).add(copy));
   };
-  const onError = (event: SyntheticEvent<HTMLImageElement>) =>
+  const onError = (event: SyntheticEvent<HTMLImageElement>) => {
     onCopyError(photo.copy, event.currentTarget.currentSrc || photo.src);
+    onSettled?.();
+  };
+  const onLoad = () => {
+    shown.onLoad();
+    onSettled?.();
+  };
 
   const fill = { position: 'absolute', inset: 0, width: '100%', height: '100%' } as const;
   const fade = (loaded: boolean, instant: boolean) => ({
@@ -136,10 +179,10 @@ export function ProductPhoto({
         ...(Array.isArray(sx) ? sx : [sx]),
       ]}
     >
-      {!shown.loaded && !under.loaded && (
+      {(held || (!shown.loaded && !under.loaded)) && (
         <Box component="img" src={placeholder} alt="" sx={{ ...fill, objectFit: fit }} />
       )}
-      {underlay && (
+      {!held && underlay && (
         <Box
           component="img"
           ref={underlayImage}
@@ -152,20 +195,23 @@ export function ProductPhoto({
           sx={fade(under.loaded, under.instant)}
         />
       )}
-      <Box
-        component="img"
-        ref={image}
-        crossOrigin={crossOriginOf(photo.src, location.origin)}
-        src={photo.src}
-        srcSet={photo.srcSet}
-        sizes={photo.srcSet ? sizes : undefined}
-        alt={alt}
-        loading={lazy ? 'lazy' : 'eager'}
-        decoding="async"
-        onLoad={shown.onLoad}
-        onError={onError}
-        sx={fade(shown.loaded, shown.instant)}
-      />
+      {!held && (
+        <Box
+          component="img"
+          ref={image}
+          crossOrigin={crossOriginOf(photo.src, location.origin)}
+          src={photo.src}
+          srcSet={photo.srcSet}
+          sizes={photo.srcSet ? sizes : undefined}
+          alt={alt}
+          loading={lazy ? 'lazy' : 'eager'}
+          fetchPriority={lazy ? undefined : 'high'}
+          decoding="async"
+          onLoad={onLoad}
+          onError={onError}
+          sx={fade(shown.loaded, shown.instant)}
+        />
+      )}
     </Box>
   );
 }

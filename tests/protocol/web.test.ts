@@ -111,7 +111,12 @@ describe('a product’s page', () => {
   const BUCKET = 'demo-korvane.appspot.com';
 
   /** Stores a product whose photo has a view copy (or none), the way the app leaves it. */
-  async function storeProduct(id: string, productName: string, withCopy = true) {
+  async function storeProduct(
+    id: string,
+    productName: string,
+    withCopy = true,
+    description?: string,
+  ) {
     const { store } = running.standIn.ctx;
     const photo = `product_images/${id}.jpg`;
     if (withCopy) {
@@ -128,6 +133,7 @@ describe('a product’s page', () => {
           fields: {
             productName: { stringValue: productName },
             productImage: { stringValue: productImage },
+            ...(description === undefined ? {} : { description: { stringValue: description } }),
           },
         },
       }),
@@ -138,15 +144,20 @@ describe('a product’s page', () => {
     `${running.url}/v0/b/${BUCKET}/o/${encodeURIComponent(`product_images/copies/${id}.jpg/view`)}?alt=media`;
 
   test('is titled with the product, its preview showing the photo’s open copy', async () => {
-    await storeProduct('p1', 'Blue Jacket');
+    await storeProduct('p1', 'Blue Jacket', true, 'Warm,\n\nand  blue.');
     const res = await get('/product/p1');
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(res.headers['cache-control']).toBe('no-cache');
+    const copy = copyAddress('p1').replaceAll('&', '&amp;');
     expect(res.text).toBe(
       '<!doctype html><title>Blue Jacket</title>\n' +
         '    <meta property="og:title" content="Blue Jacket" />\n' +
-        `    <meta property="og:image" content="${copyAddress('p1').replaceAll('&', '&amp;')}" />` +
+        '    <meta property="og:description" content="Warm, and blue." />\n' +
+        `    <meta property="og:url" content="${running.url}/product/p1" />\n` +
+        `    <meta property="og:image" content="${copy}" />\n` +
+        '    <meta name="twitter:card" content="summary_large_image" />\n' +
+        `    <link rel="preload" as="image" href="${copy}" fetchpriority="high" />` +
         '<script data-entry="/static/index-abc123.js">start()</script>',
     );
     // The photo's own address carries its download token, which the page never gives away.
@@ -171,6 +182,24 @@ describe('a product’s page', () => {
     expect(res.text).not.toContain('<script>');
     // No copy stored: no picture rather than the token-bearing photo.
     expect(res.text).not.toContain('og:image');
+    expect(res.text).not.toContain('rel="preload" as="image" href="http');
+    expect(res.text).toContain('<meta name="twitter:card" content="summary" />');
+  });
+
+  test('is the same page with a slash after the id, as some chat apps pass links on', async () => {
+    await storeProduct('p4', 'Red Scarf');
+    const res = await get('/product/p4/');
+    expect(res.status).toBe(200);
+    expect(res.text).toContain('<title>Red Scarf</title>');
+    expect(res.text).toContain(`<meta property="og:url" content="${running.url}/product/p4" />`);
+  });
+
+  test('cuts a long description for the preview, at a whole character', async () => {
+    await storeProduct('p6', 'Long', false, `${'😀'.repeat(400)}`);
+    const res = await get('/product/p6');
+    const [, description] = /og:description" content="([^"]*)"/.exec(res.text) ?? [];
+    expect([...description]).toHaveLength(300);
+    expect(description.endsWith('😀…')).toBe(true);
   });
 
   test.each([
