@@ -181,14 +181,13 @@ const productPhotoShown = () =>
     (img) => img.complete && img.naturalWidth > 0,
   );
 
-/** The feed's 20 cards with their photos. */
+/** The feed's 20 cards, with the photos of those on screen (the others load when scrolled to). */
 const feedPhotosShown = () => {
-  const photos = [
-    ...document.querySelectorAll<HTMLImageElement>(
-      '[data-screen="/home"] [data-testid="product-card"] img:last-of-type',
-    ),
-  ];
-  return photos.length >= 20 && photos.every((img) => img.complete && img.naturalWidth > 0);
+  const cards = document.querySelectorAll('[data-screen="/home"] [data-testid="product-card"]');
+  const photos = [...cards]
+    .map((card) => [...card.querySelectorAll('img')].at(-1)!)
+    .filter((img) => img.getBoundingClientRect().top < window.innerHeight);
+  return cards.length >= 20 && photos.every((img) => img.complete && img.naturalWidth > 0);
 };
 
 /** One cold start: a fresh browser cache, the session already signed in. */

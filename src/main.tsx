@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { App } from '@/App';
 import { APP_TITLE } from '@/config/appTitle';
 import { getAuthClient, getFirebaseApp } from '@/helpers/firebase';
+import { whenHomeReleased } from '@/components/homeHold';
 import { rememberLinkedProduct } from '@/helpers/productLink';
 import { startLinkedProductOpening } from '@/pages/openProductView';
 
@@ -33,8 +34,10 @@ function main() {
   } catch {
     // The splash screen's connection fails the same way and says so.
   }
-  if (document.readyState === 'complete') void registerServiceWorker();
-  else window.addEventListener('load', () => void registerServiceWorker(), { once: true });
+  // Under a shared link's product, once that product is shown.
+  const whenLoaded = () => whenHomeReleased(() => void registerServiceWorker());
+  if (document.readyState === 'complete') whenLoaded();
+  else window.addEventListener('load', whenLoaded, { once: true });
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <App />

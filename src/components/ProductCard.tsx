@@ -2,7 +2,6 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { FeaturedBadge } from '@/components/FeaturedBadge';
-import { useListPhotosHeld } from '@/components/listPhotos';
 import { PriceLine } from '@/components/PriceLine';
 import { ProductPhoto } from '@/components/ProductPhoto';
 import { fieldsOf, type ProductFields, type StoredDocument } from '@/helpers/documents';
@@ -15,7 +14,6 @@ interface ProductCardProps {
 export function ProductCard({ product, onTap }: ProductCardProps) {
   const { productImage, productName, salePrice, price, category, isFeatured } =
     fieldsOf<ProductFields>(product);
-  const isPhotoHeld = useListPhotosHeld();
   return (
     <ButtonBase
       component="div"
@@ -36,7 +34,6 @@ export function ProductCard({ product, onTap }: ProductCardProps) {
       <ProductPhoto
         src={productImage ?? ''}
         size="card"
-        held={isPhotoHeld}
         heroTag={productImage}
         sx={{ width: 100, height: 100, borderRadius: 2 }}
       />

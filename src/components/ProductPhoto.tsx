@@ -57,22 +57,28 @@ export function sourcesOf(
   };
 }
 
-const preloaded = new Set<string>();
+const preloaded = new Map<string, Promise<void>>();
 
 /**
  * Asks for what a photo of `size` will show (and the card copy shown beneath a larger one) before
  * its view is drawn, exactly as the view's image will ask for it, so the browser uses the answer.
+ * Settles once one of them is in, or none can be.
  */
-export function preloadPhoto(productImage: string, size: PhotoSize, sizes?: string): void {
+export function preloadPhoto(productImage: string, size: PhotoSize, sizes?: string): Promise<void> {
   const isMissing = (copy: string) => missingCopies.has(copy);
   const sources = sourcesOf(productImage, size, isMissing, location.origin);
   const card =
     size === 'card' ? undefined : sourcesOf(productImage, 'card', isMissing, location.origin);
-  for (const { src, srcSet } of card?.copy ? [card, sources] : [sources]) {
+  const loads = (card?.copy ? [card, sources] : [sources]).map(({ src, srcSet }) => {
     const key = `${src} ${srcSet ?? ''}`;
-    if (preloaded.has(key)) continue;
-    preloaded.add(key);
+    const known = preloaded.get(key);
+    if (known) return known;
     const link = document.createElement('link');
+    const loaded = new Promise<void>((resolve, reject) => {
+      link.onload = () => resolve();
+      link.onerror = () => reject(new Error(`${src} could not be loaded`));
+    });
+    preloaded.set(key, loaded);
     link.rel = 'preload';
     link.as = 'image';
     link.fetchPriority = 'high';
@@ -85,7 +91,9 @@ export function preloadPhoto(productImage: string, size: PhotoSize, sizes?: stri
       link.href = src;
     }
     document.head.append(link);
-  }
+    return loaded;
+  });
+  return Promise.any(loads).catch(() => {});
 }
 
 /** Whether the picture is in and drawn; `instant` when it was already there as it was added. */
@@ -115,8 +123,6 @@ interface ProductPhotoProps {
   heroTag?: string;
   /** Off for a photo that is on screen as soon as its screen opens; such a photo comes first. */
   lazy?: boolean;
-  /** Shows the placeholder and asks for nothing until it is false. */
-  held?: boolean;
   /** Called once the photo (not the card copy beneath it) has loaded or failed. */
   onSettled?: () => void;
   fit?: 'cover' | 'contain';
@@ -130,7 +136,6 @@ export function ProductPhoto({
   alt = '',
   heroTag,
   lazy = true,
-  held = false,
   onSettled,
   fit = 'cover',
   sx,
@@ -179,10 +184,10 @@ export function ProductPhoto({
         ...(Array.isArray(sx) ? sx : [sx]),
       ]}
     >
-      {(held || (!shown.loaded && !under.loaded)) && (
+      {!shown.loaded && !under.loaded && (
         <Box component="img" src={placeholder} alt="" sx={{ ...fill, objectFit: fit }} />
       )}
-      {!held && underlay && (
+      {underlay && (
         <Box
           component="img"
           ref={underlayImage}
@@ -195,23 +200,21 @@ export function ProductPhoto({
           sx={fade(under.loaded, under.instant)}
         />
       )}
-      {!held && (
-        <Box
-          component="img"
-          ref={image}
-          crossOrigin={crossOriginOf(photo.src, location.origin)}
-          src={photo.src}
-          srcSet={photo.srcSet}
-          sizes={photo.srcSet ? sizes : undefined}
-          alt={alt}
-          loading={lazy ? 'lazy' : 'eager'}
-          fetchPriority={lazy ? undefined : 'high'}
-          decoding="async"
-          onLoad={onLoad}
-          onError={onError}
-          sx={fade(shown.loaded, shown.instant)}
-        />
-      )}
+      <Box
+        component="img"
+        ref={image}
+        crossOrigin={crossOriginOf(photo.src, location.origin)}
+        src={photo.src}
+        srcSet={photo.srcSet}
+        sizes={photo.srcSet ? sizes : undefined}
+        alt={alt}
+        loading={lazy ? 'lazy' : 'eager'}
+        fetchPriority={lazy ? undefined : 'high'}
+        decoding="async"
+        onLoad={onLoad}
+        onError={onError}
+        sx={fade(shown.loaded, shown.instant)}
+      />
     </Box>
   );
 }

@@ -25,6 +25,7 @@ import {
 } from 'react';
 import type { AccountDrawer, DrawerEntry } from '@/components/AccountDrawer';
 import { CountBadge } from '@/components/CountBadge';
+import { useIsHomeHeld } from '@/components/homeHold';
 import { useDialogContext } from '@/components/MyDialog';
 import { screenCode } from '@/components/screenCode';
 import { primaryColor } from '@/config/colors';
@@ -99,6 +100,7 @@ export function HomeScreen() {
   const [Drawer, setDrawer] = useState<typeof AccountDrawer>();
   useBackHandler(isDrawerOpen, () => setDrawerOpen(false));
   useLinkedProductOpening();
+  const isHeld = useIsHomeHeld();
 
   const { Tab } = tabs[selectedIndex];
 
@@ -138,6 +140,9 @@ export function HomeScreen() {
       onTap: () => void launchOrFail(termsAndConditionsUrl()),
     },
   ];
+
+  // Under a shared link's product, which opens on top before the home is seen.
+  if (isHeld) return null;
 
   return (
     // Its own stacking context, so the drawer belongs to this screen and a screen opened on top

@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import FullscreenIcon from '@mui/icons-material/Fullscreen';
 import ShareIcon from '@mui/icons-material/Share';
 import { FeaturedBadge } from '@/components/FeaturedBadge';
-import { releaseListPhotos } from '@/components/listPhotos';
+import { releaseHome } from '@/components/homeHold';
 import { PriceLine } from '@/components/PriceLine';
 import { ProductPhoto } from '@/components/ProductPhoto';
 import { heroFlight } from '@/components/heroFlight';
@@ -84,12 +84,12 @@ export function ProductViewScreen({ product }: ProductViewScreenProps) {
     category,
   } = fieldsOf<ProductFields>(product);
 
-  // The lists beneath may show their photos once this one is in (or the view is left).
+  // The home beneath may draw itself once this photo is in (or the view is left).
   const onPhotoSettled = useCallback(() => {
-    releaseListPhotos();
+    releaseHome();
     productImageViewerCode.preload();
   }, []);
-  useEffect(() => releaseListPhotos, []);
+  useEffect(() => releaseHome, []);
 
   // The window's title (and the task switcher's) names the product while it is open.
   useEffect(() => {
