@@ -223,6 +223,9 @@ export const reactRuntime = [
   { find: /^react$/, replacement: 'preact/compat' },
 ];
 
+/** Modules outside src/pages/admin/ that only the administrator's screens use: a photo's crop and upload. */
+const ADMIN_ONLY_MODULES = ['/src/platform/imageCropper.ts', '/src/helpers/photoStorage.ts'];
+
 /** Chunks whose names say who needs them, so the service worker can leave them out. */
 function chunkFileName(chunk: {
   name: string;
@@ -230,8 +233,10 @@ function chunkFileName(chunk: {
   moduleIds: string[];
 }): string {
   const id = chunk.facadeModuleId?.replaceAll('\\', '/') ?? '';
-  const isAdminModule = (module: string) =>
-    module.replaceAll('\\', '/').includes('/src/pages/admin/');
+  const isAdminModule = (module: string) => {
+    const file = module.replaceAll('\\', '/');
+    return file.includes('/src/pages/admin/') || ADMIN_ONLY_MODULES.some((m) => file.endsWith(m));
+  };
   // A chunk the administrator's screens share holds their code, whatever it is named after.
   if (chunk.moduleIds.some(isAdminModule)) return 'static/admin-[name]-[hash].js';
   if (/firebase\/analytics\//.test(id)) return 'static/analytics-[hash].js';

@@ -202,7 +202,7 @@ adminTest.describe("a new product's photo copies", () => {
       await create.click();
       const bar = topScreen(page).getByRole('progressbar', { name: 'Photo sent' });
       await expect(bar).toHaveAttribute('aria-valuenow', '0');
-      await expect(topScreen(page).getByText('0%', { exact: true })).toBeVisible();
+      await expect(topScreen(page).getByText('Uploading photo… 0%', { exact: true })).toBeVisible();
       await expect.poll(() => held.length).toBe(3);
 
       for (const upload of held.filter((h) => h.copy)) upload.release();
@@ -211,7 +211,9 @@ adminTest.describe("a new product's photo copies", () => {
         .toBeGreaterThan(0);
       const part = Number(await bar.getAttribute('aria-valuenow'));
       expect(part).toBeLessThan(100);
-      await expect(topScreen(page).getByText(`${part}%`, { exact: true })).toBeVisible();
+      await expect(
+        topScreen(page).getByText(`Uploading photo… ${part}%`, { exact: true }),
+      ).toBeVisible();
 
       for (const upload of held.filter((h) => !h.copy)) upload.release();
       await expectScreen(page, '/manage_products');

@@ -65,7 +65,9 @@ async function shareProduct(title: string, url: string, dialogContext: DialogCon
     showStatusOverlay({ title: 'Link copied' }, LINK_COPIED_MS);
   } catch (error) {
     console.log(`${error}`);
-    showMyDialog(dialogContext, url, 'Link to this product');
+    showMyDialog(dialogContext, url, 'Link to this product', {
+      onCopied: () => showStatusOverlay({ title: 'Link copied' }, LINK_COPIED_MS),
+    });
   }
 }
 

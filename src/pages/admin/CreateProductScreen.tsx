@@ -62,7 +62,7 @@ function SendingIndicator({ sent }: { sent: number }) {
       >
         <LinearProgress variant="determinate" value={percent} aria-label="Photo sent" />
         <Typography variant="body2" sx={{ mt: 1, color: 'grey.700' }}>
-          {percent}%
+          Uploading photo… {percent}%
         </Typography>
       </Box>
     </Box>
