@@ -222,6 +222,51 @@ adminTest.describe("a new product's photo copies", () => {
   );
 
   adminTest(
+    'a copy the SDK keeps retrying holds the product for 5 seconds after its photo, not 30: then it is left out, said in the console',
+    async ({ page, standIn, consoleLines }) => {
+      const create = await fillNewProduct(page, standIn);
+      await page.clock.install();
+      let photoName = '';
+      await page.route(
+        (url) => url.searchParams.has('name'),
+        (route) => {
+          const name = uploadName(route.request());
+          if (!name.endsWith('/card')) {
+            if (!name.startsWith('product_images/copies/')) photoName = name;
+            return route.continue();
+          }
+          // Answered as a busy server is: the SDK tries again, and again.
+          return route.fulfill({
+            status: 503,
+            contentType: 'application/json',
+            body: JSON.stringify({ error: { code: 503, message: 'Unavailable.' } }),
+          });
+        },
+      );
+      await create.click();
+      const bar = topScreen(page).getByRole('progressbar', { name: 'Photo sent' });
+      await expect(bar).toBeVisible();
+      await expect
+        .poll(() => photoName !== '' && standIn.server.ctx.store.objects.get(BUCKET, photoName))
+        .toBeTruthy();
+      await page.clock.runFor(4_000);
+      await expect(bar).toBeVisible();
+      expect(storedProducts(standIn)).toEqual([]);
+      await page.clock.runFor(2_000);
+
+      await expectScreen(page, '/manage_products');
+      const [stored] = storedProducts(standIn) as { productImage: string }[];
+      const objects = photoObjects(standIn, stored.productImage);
+      expect(objects.photo).not.toBeNull();
+      expect(objects.view).not.toBeNull();
+      expect(objects.card).toBeNull();
+      expect(consoleLines).toContain(
+        'The card copy of the photo could not be uploaded: Error: Not sent within 5 seconds of the photo',
+      );
+    },
+  );
+
+  adminTest(
     'a photo that cannot be sent is given up after 30 seconds with "Something went wrong", its sent copies deleted',
     async ({ page, standIn, consoleLines }) => {
       const create = await fillNewProduct(page, standIn);

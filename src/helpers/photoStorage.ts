@@ -24,6 +24,13 @@ import { photoCopies } from '@/platform/imageCropper';
  */
 export const STALLED_MS = 30_000;
 
+/**
+ * How long the copies may go on once the photo itself is stored: a copy the SDK keeps retrying
+ * must not hold the product's creation for the whole of STALLED_MS. One not sent by then is
+ * left out, as one that fails is.
+ */
+export const COPIES_AFTER_PHOTO_MS = 5_000;
+
 /** Bytes sent of the photo and its copies together, and their total. */
 export type UploadProgress = (sent: number, total: number) => void;
 
@@ -66,9 +73,10 @@ const stalledError = () => new Error(`Nothing could be sent for ${STALLED_MS / 1
 
 /**
  * Sends the photo to `name` and its copies beside it, all at once, and returns the photo's
- * download address. A copy that cannot be made or sent is printed and the photo goes on alone:
- * where a copy is missing, the screens show the photo. When the photo cannot be sent, its copies
- * are deleted again and the failure reaches the caller.
+ * download address. A copy that cannot be made or sent, or is not sent within
+ * COPIES_AFTER_PHOTO_MS of the photo, is printed and the photo goes on alone: where a copy is
+ * missing, the screens show the photo. When the photo cannot be sent, its copies are stopped and
+ * deleted again and the failure reaches the caller.
  */
 export async function uploadPhoto(
   name: string,
@@ -93,28 +101,41 @@ export async function uploadPhoto(
     for (const task of tasks) task.cancel();
   });
   onProgress?.(0, total);
-  const results = await Promise.allSettled(
-    files.map((file, i) => {
-      const task = uploadBytesResumable(ref(client, file.objectName), file.blob, {
-        contentType: file.blob.type || 'image/jpeg',
-      });
-      tasks.push(task);
-      task.on('state_changed', (snapshot) => {
-        guard.alive();
-        sent[i] = snapshot.bytesTransferred;
-        onProgress?.(
-          sent.reduce((sum, n) => sum + n, 0),
-          total,
-        );
-      });
-      return task.then(() => undefined);
-    }),
+  const uploads = files.map((file, i) => {
+    const task = uploadBytesResumable(ref(client, file.objectName), file.blob, {
+      contentType: file.blob.type || 'image/jpeg',
+    });
+    tasks.push(task);
+    task.on('state_changed', (snapshot) => {
+      guard.alive();
+      sent[i] = snapshot.bytesTransferred;
+      onProgress?.(
+        sent.reduce((sum, n) => sum + n, 0),
+        total,
+      );
+    });
+    return task.then(() => undefined);
+  });
+  // Once the photo is in (or out), the copies get a bounded time of their own.
+  const [photoResult] = await Promise.allSettled([uploads[0]]);
+  let copiesLate = false;
+  const copiesTimer = setTimeout(
+    () => {
+      copiesLate = true;
+      for (const task of tasks.slice(1)) task.cancel();
+    },
+    photoResult.status === 'fulfilled' ? COPIES_AFTER_PHOTO_MS : 0,
   );
+  const copyResults = await Promise.allSettled(uploads.slice(1));
+  clearTimeout(copiesTimer);
   guard.stop();
-  const [photoResult, ...copyResults] = results;
   copyResults.forEach((result, i) => {
     if (result.status === 'rejected') {
-      const reason = stalled ? stalledError() : result.reason;
+      const reason = stalled
+        ? stalledError()
+        : copiesLate && photoResult.status === 'fulfilled'
+          ? new Error(`Not sent within ${COPIES_AFTER_PHOTO_MS / 1000} seconds of the photo`)
+          : result.reason;
       console.error(`The ${files[i + 1].label} of the photo could not be uploaded: ${reason}`);
     }
   });
