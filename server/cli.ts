@@ -16,6 +16,7 @@ commands:
   admin grant EMAIL     give administrator rights to the user with this e-mail
   admin revoke EMAIL    take them back
   seed                  fill an empty shop with a demo catalogue
+  copies                make the photo copies that products lack
 
 options:
   --port N              port to listen on (default 8080; 0 picks a free one)
@@ -46,7 +47,8 @@ export type Command =
       publicUrl?: string;
     }
   | { command: 'admin'; args: string[]; dataDir: string }
-  | { command: 'seed'; dataDir: string; port?: number; publicUrl?: string };
+  | { command: 'seed'; dataDir: string; port?: number; publicUrl?: string }
+  | { command: 'copies'; dataDir: string };
 
 function parsePort(text: string, lowest: number): number {
   const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
@@ -107,6 +109,8 @@ export function parseCommandLine(argv: string[]): Command {
       };
     case 'admin':
       return { command, args: rest, dataDir };
+    case 'copies':
+      return { command, dataDir };
     case 'seed':
       if (values.port !== undefined && publicUrl !== undefined) {
         throw new CommandLineError('seed takes --port or --public-url, not both');
@@ -209,6 +213,11 @@ export async function runCommand(command: Command): Promise<void> {
     case 'seed': {
       const { runSeed } = await import('./seed.ts');
       return runSeed(command.dataDir, await seedOrigin(command));
+    }
+    case 'copies': {
+      const { runCopies } = await import('./copies.ts');
+      await runCopies(command.dataDir);
+      return;
     }
   }
 }
