@@ -2,8 +2,11 @@
 // Loaded with the first of them, as only the administrator's screens need it.
 import {
   deleteObject,
+  getBlob,
   getDownloadURL,
+  getMetadata,
   ref,
+  uploadBytes,
   uploadBytesResumable,
   type FirebaseStorage,
   type UploadTask,
@@ -188,4 +191,38 @@ export async function deleteCopies(productImage: string): Promise<void> {
     client,
     PHOTO_COPIES.map((copy) => copyObjectName(name, copy)),
   );
+}
+
+/**
+ * Makes the copies the photo at a download address lacks (stored before copies existed, or one
+ * that could not be sent), from the photo itself, and stores them beside it. Returns the copies
+ * made.
+ */
+export async function makeMissingCopies(productImage: string): Promise<PhotoCopy[]> {
+  const name = photoObjectName(productImage);
+  if (!name) return [];
+  const client = await storageClient();
+  const missing: PhotoCopy[] = [];
+  for (const copy of PHOTO_COPIES) {
+    try {
+      await getMetadata(ref(client, copyObjectName(name, copy)));
+    } catch (error) {
+      if (!isObjectNotFound(error)) throw error;
+      missing.push(copy);
+    }
+  }
+  if (missing.length === 0) return [];
+  const photo = await getBlob(ref(client, name));
+  const copies = await photoCopies(
+    photo,
+    missing.map((copy) => COPY_SIDES[copy]),
+  );
+  await Promise.all(
+    missing.map((copy, i) =>
+      uploadBytes(ref(client, copyObjectName(name, copy)), copies[i], {
+        contentType: copies[i].type || 'image/jpeg',
+      }),
+    ),
+  );
+  return missing;
 }

@@ -139,6 +139,19 @@ const isObjectNotFound = (error: unknown) =>
   (error as { code?: unknown } | null)?.code === 'storage/object-not-found';
 
 /**
+ * Makes the copies a product's photo lacks, for the catalogue editor; prints what it made, or why
+ * it could not (the product keeps showing its photo where a copy is missing).
+ */
+export async function makeMissingPhotoCopies(productImage: string): Promise<void> {
+  try {
+    const made = await (await photoStorage()).makeMissingCopies(productImage);
+    if (made.length) console.log(`Made the ${made.join(' and ')} copy of the product's photo`);
+  } catch (error) {
+    console.error(`The copies of the product's photo could not be made: ${error}`);
+  }
+}
+
+/**
  * The photo goes first: if it cannot be deleted, the product stays. A photo that is already gone
  * counts as deleted, or its product could never be deleted. Its copies go with the document: a
  * copy that cannot be deleted is printed and keeps nothing.
