@@ -267,6 +267,75 @@ adminTest.describe("a new product's photo copies", () => {
   );
 
   adminTest(
+    'a photo whose product is not saved, the connection cut, is deleted with its copies once the connection is back',
+    async ({ page, context, standIn, consoleLines }) => {
+      const create = await fillNewProduct(page, standIn);
+      let photoName = '';
+      page.on('request', (request) => {
+        const name = new URL(request.url()).searchParams.get('name');
+        if (name?.startsWith('product_images/') && !name.startsWith('product_images/copies/'))
+          photoName = name;
+      });
+      // The photo and its copies are in; the connection goes as the product is saved.
+      await page.route(
+        (url) => url.pathname.endsWith('/documents:commit'),
+        async (route) => {
+          await context.setOffline(true);
+          await route.abort('internetdisconnected');
+        },
+      );
+      await create.click();
+      await expectScreen(page, '/manage_products');
+      await expectOops(page, 'Something went wrong');
+      expect(storedProducts(standIn)).toEqual([]);
+      const left = () => {
+        const objects = photoObjects(
+          standIn,
+          `http://h/v0/b/${BUCKET}/o/${encodeURIComponent(photoName)}`,
+        );
+        return [objects.photo, objects.card, objects.view].filter((o) => o !== null).length;
+      };
+      expect(left()).toBe(3);
+      expect(await page.evaluate(() => localStorage.getItem('korvane.unusedPhotos'))).toContain(
+        photoName,
+      );
+
+      await page.unrouteAll();
+      await context.setOffline(false);
+      await expect.poll(left, { timeout: 45_000 }).toBe(0);
+      await expect
+        .poll(() => page.evaluate(() => localStorage.getItem('korvane.unusedPhotos')))
+        .toBeNull();
+      expect(consoleLines).toContain(
+        `${photoName}, sent for a product that was not saved, is deleted`,
+      );
+    },
+  );
+
+  adminTest(
+    'a product saved with its answer lost keeps its photo: the photo is checked for before it is deleted',
+    async ({ page, standIn }) => {
+      const create = await fillNewProduct(page, standIn);
+      await page.route(
+        (url) => url.pathname.endsWith('/documents:commit'),
+        async (route) => {
+          await route.fetch();
+          await route.abort('connectionreset');
+        },
+      );
+      await create.click();
+      await expectScreen(page, '/manage_products');
+      await expectOops(page, 'Something went wrong');
+      const [stored] = storedProducts(standIn) as { productImage: string }[];
+      await expect
+        .poll(() => page.evaluate(() => localStorage.getItem('korvane.unusedPhotos')))
+        .toBeNull();
+      const objects = photoObjects(standIn, stored.productImage);
+      expect([objects.photo, objects.card, objects.view].every((o) => o !== null)).toBe(true);
+    },
+  );
+
+  adminTest(
     'a photo that cannot be sent is given up after 30 seconds with "Something went wrong", its sent copies deleted',
     async ({ page, standIn, consoleLines }) => {
       const create = await fillNewProduct(page, standIn);

@@ -20,6 +20,12 @@ import {
   type PhotoCopy,
 } from '@/helpers/photoCopies';
 import { photoCopies } from '@/platform/imageCropper';
+import {
+  forgetUnusedPhoto,
+  releaseUnusedPhoto,
+  rememberUnusedPhoto,
+  unusedPhotos,
+} from '@/helpers/unusedPhotos';
 
 /**
  * How long an upload may go without a byte sent before it is given up. The SDK alone retries a
@@ -87,6 +93,9 @@ export async function uploadPhoto(
   onProgress?: UploadProgress,
 ): Promise<string> {
   const [client, copies] = await Promise.all([storageClient(), copiesOf(photo)]);
+  // Until a product names it, the photo is this device's to delete again, even after a failure
+  // that kept this upload from deleting it.
+  rememberUnusedPhoto(name);
   const files: { label: string; blob: Blob; objectName: string }[] = [
     { label: 'photo', blob: photo, objectName: name },
     ...copies.map(([copy, blob]) => ({
@@ -149,12 +158,14 @@ export async function uploadPhoto(
       sentCopies.map((file) => file.objectName),
     );
   if (photoResult.status === 'rejected') {
+    releaseUnusedPhoto(name);
     removeCopies();
     throw stalled ? stalledError() : photoResult.reason;
   }
   try {
     return await getDownloadURL(ref(client, name));
   } catch (error) {
+    releaseUnusedPhoto(name);
     void deleteObjects(client, [name]);
     removeCopies();
     throw error;
@@ -225,4 +236,46 @@ export async function makeMissingCopies(productImage: string): Promise<PhotoCopy
     ),
   );
   return missing;
+}
+
+/**
+ * Deletes the photos this device sent that no product names (a creation that failed, with the
+ * connection down for its deletes, say), with their copies. A product is looked for first: the
+ * save may have been stored with its answer lost. `isNamed` says whether a product's photo
+ * address begins with the given one. What cannot be checked or deleted now is kept for later.
+ */
+export async function deleteUnusedPhotos(
+  isNamed: (address: string) => Promise<boolean>,
+): Promise<void> {
+  const names = unusedPhotos();
+  if (names.length === 0) return;
+  const client = await storageClient();
+  for (const name of names) {
+    try {
+      let address: string | null = null;
+      try {
+        address = await getDownloadURL(ref(client, name));
+      } catch (error) {
+        if (!isObjectNotFound(error)) throw error;
+      }
+      // The address without its token: every address of the photo starts so.
+      if (address !== null && (await isNamed(address.slice(0, address.indexOf('?'))))) {
+        forgetUnusedPhoto(name);
+        continue;
+      }
+      if (address !== null) {
+        await deleteObject(ref(client, name)).catch((error: unknown) => {
+          if (!isObjectNotFound(error)) throw error;
+        });
+      }
+      await deleteObjects(
+        client,
+        PHOTO_COPIES.map((copy) => copyObjectName(name, copy)),
+      );
+      forgetUnusedPhoto(name);
+      console.log(`${name}, sent for a product that was not saved, is deleted`);
+    } catch (error) {
+      console.error(`${name} could not be checked or deleted yet: ${error}`);
+    }
+  }
 }
