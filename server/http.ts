@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { openStore } from './store/store.ts';
+import { sweepUnusedProductPhotos } from './photo-sweep.ts';
 import { PROJECT_INDEXES, projectRoot } from './project.ts';
 import { lockDataFolder, prepareDataFolder } from './store/db.ts';
 import { loadIndexFile } from './engine/indexes.ts';
@@ -109,6 +110,8 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
   try {
     // Holding the folder, this process alone can own an upload: a file no row names is litter.
     store.objects.sweepAtStart();
+    // And a product photo no product names, sent for a product whose save never came.
+    await sweepUnusedProductPhotos(store);
     adminSecret = createAdminSecret(options.dataDir);
   } catch (err) {
     store.close();
