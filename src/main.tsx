@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from '@/App';
 import { APP_TITLE } from '@/config/appTitle';
-import { getAuthClient, getFirebaseApp } from '@/helpers/firebase';
+import { getAuthClient, getFirebaseApp, initializeFirebase } from '@/helpers/firebase';
 import { whenHomeReleased } from '@/components/homeHold';
 import { rememberLinkedProduct } from '@/helpers/productLink';
 import { startLinkedProductOpening } from '@/pages/openProductView';
@@ -27,7 +27,9 @@ function main() {
   // shows its own failure state.
   try {
     getFirebaseApp();
-    // Reading the kept session starts now, while the check is on its way.
+    // The check of the connection and the reading of the kept session start now, beside the
+    // first drawing of the app; the splash screen takes the check's answer.
+    initializeFirebase().catch(() => {});
     getAuthClient();
     // A shared link is opened most often cold: its product is fetched beside the start.
     if (linkedId !== null) startLinkedProductOpening(linkedId);

@@ -42,6 +42,7 @@ function sinceText(value: unknown): string {
 }
 
 const ADDED_TO_CART_MS = 4000;
+const AFTER_PHOTO_MS = 500;
 const LINK_COPIED_MS = 2000;
 
 /**
@@ -86,10 +87,13 @@ export function ProductViewScreen({ product }: ProductViewScreenProps) {
     category,
   } = fieldsOf<ProductFields>(product);
 
-  // The home beneath may draw itself once this photo is in (or the view is left).
+  // The home beneath may draw itself once this photo has been on screen a moment (or the view
+  // is left): its work would otherwise share the phone with the photo's drawing.
   const onPhotoSettled = useCallback(() => {
-    releaseHome();
-    productImageViewerCode.preload();
+    setTimeout(() => {
+      releaseHome();
+      productImageViewerCode.preload();
+    }, AFTER_PHOTO_MS);
   }, []);
   useEffect(() => releaseHome, []);
 

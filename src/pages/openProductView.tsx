@@ -30,8 +30,8 @@ export function preloadProductView(): void {
 let linkedRead: { id: string; product: Promise<StoredDocument>; photo: Promise<void> } | undefined;
 
 /**
- * How long the link's product view waits for its photo: shown with it, it is drawn at once
- * instead of fading in from the placeholder, which takes about as long.
+ * How long the link's product view waits for its photo (the copy it shows, not the card copy
+ * beneath): shown with it, it is drawn at once instead of fading in, which takes about as long.
  */
 const LINKED_PHOTO_WAIT_MS = 400;
 
