@@ -62,7 +62,7 @@ const preloaded = new Map<string, Promise<void>>();
 /**
  * Asks for what a photo of `size` will show (and the card copy shown beneath a larger one) before
  * its view is drawn, exactly as the view's image will ask for it, so the browser uses the answer.
- * Settles once what the photo of `size` shows is in (or cannot be).
+ * Settles once one of them is in, or none can be.
  */
 export function preloadPhoto(productImage: string, size: PhotoSize, sizes?: string): Promise<void> {
   const isMissing = (copy: string) => missingCopies.has(copy);
@@ -93,7 +93,7 @@ export function preloadPhoto(productImage: string, size: PhotoSize, sizes?: stri
     document.head.append(link);
     return loaded;
   });
-  return loads[loads.length - 1].catch(() => {});
+  return Promise.any(loads).catch(() => {});
 }
 
 /** Whether the picture is in and drawn; `instant` when it was already there as it was added. */

@@ -30,8 +30,9 @@ export function preloadProductView(): void {
 let linkedRead: { id: string; product: Promise<StoredDocument>; photo: Promise<void> } | undefined;
 
 /**
- * How long the link's product view waits for its photo (the copy it shows, not the card copy
- * beneath): shown with it, it is drawn at once instead of fading in, which takes about as long.
+ * How long the link's product view waits for its photo (or the card copy shown beneath it while
+ * the photo comes): shown with it, it is drawn at once instead of fading in, which takes about as
+ * long.
  */
 const LINKED_PHOTO_WAIT_MS = 400;
 
