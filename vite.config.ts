@@ -229,6 +229,9 @@ export const reactRuntime = [
  */
 const ADMIN_PACKAGES = /\/node_modules\/(?:chart\.js|@kurkle\/color|papaparse)\//;
 
+/** Modules outside src/pages/admin/ that only the administrator's screens use: a photo's crop and upload. */
+const ADMIN_ONLY_MODULES = ['/src/platform/imageCropper.ts', '/src/helpers/photoStorage.ts'];
+
 /** Chunks whose names say who needs them, so the service worker can leave them out. */
 function chunkFileName(chunk: {
   name: string;
@@ -238,7 +241,11 @@ function chunkFileName(chunk: {
   const id = chunk.facadeModuleId?.replaceAll('\\', '/') ?? '';
   const isAdminModule = (module: string) => {
     const file = module.replaceAll('\\', '/');
-    return file.includes('/src/pages/admin/') || ADMIN_PACKAGES.test(file);
+    return (
+      file.includes('/src/pages/admin/') ||
+      ADMIN_PACKAGES.test(file) ||
+      ADMIN_ONLY_MODULES.some((m) => file.endsWith(m))
+    );
   };
   // A chunk the administrator's screens share holds their code, whatever it is named after.
   if (chunk.moduleIds.some(isAdminModule)) return 'static/admin-[name]-[hash].js';

@@ -4,7 +4,10 @@
 // 1.6 Mbps down, 750 kbps up, 4x CPU slowdown). Also counts every request the start makes to the
 // stand-in, the JavaScript it loads, and the build's start-up set (gzip and brotli; kB = 1000 B).
 // The goal: the token lookup of the restored session, the user document for routing and the feed
-// query, and no other read. Then the photo bytes of the feed and of a product view (photobytes.ts).
+// query, and no other read. Then a product's link opened cold on the throttled phone: its
+// Largest Contentful Paint (the product view's photo), with the stand-in's page naming that photo
+// to the browser and without (as Firebase Hosting serves the page), beside the feed's. Then the
+// photo bytes of the feed and of a product view (photobytes.ts).
 //
 //   node --import tsx bench/firstpaint.ts
 import fs from 'node:fs';
@@ -17,6 +20,7 @@ import { build } from 'vite';
 import { createStandIn } from '../server/http.ts';
 import { projectRoot } from '../server/project.ts';
 import { runSeed } from '../server/seed.ts';
+import { parseQuery } from '../server/engine/query.ts';
 import { chromiumLaunchOptions, phoneContextOptions } from '../e2e/browser.ts';
 import { BUDGET_BYTES, kB, startUpFiles, sum } from '../scripts/check-budget.ts';
 import {
@@ -47,10 +51,21 @@ interface Timing {
 }
 const CARDS = 20;
 
+/** Largest Contentful Paint on the throttled phone, in milliseconds, of each run. */
+interface Paints {
+  runs: number[];
+  medianMs: number;
+}
+
+/** The goal for a product's link on the throttled phone. */
+const LINK_LCP_GOAL_MS = 2500;
+
 export interface FirstPaintResult {
   /** Opening the page to 20 cards painted, in milliseconds. */
   unthrottled: Timing;
   throttled: Timing;
+  /** Largest Contentful Paint, throttled: the feed, and a product's link with and without preload. */
+  largestPaint: { feed: Paints; link: Paints; linkWithoutPreload: Paints };
   /** The build's start-up set, read from its manifest. */
   startUp: { files: number; bytes: number; gzipBytes: number; brotliBytes: number };
   /** Firestore, Auth and Storage calls, as "METHOD path" without the project prefix. */
@@ -118,6 +133,63 @@ async function signedInState(browser: Browser, url: string) {
   return state;
 }
 
+async function throttle(context: BrowserContext, page: Page) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: PHONE_PROFILE.latencyMs,
+    downloadThroughput: PHONE_PROFILE.downloadBytesPerSecond,
+    uploadThroughput: PHONE_PROFILE.uploadBytesPerSecond,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_PROFILE.cpuSlowdown });
+}
+
+/**
+ * One cold start on the throttled phone at `address`, signed in: the page's Largest Contentful
+ * Paint once `shown` holds (what the page is opened for is on screen, its photo in) and a
+ * moment has passed for its paint to be reported.
+ */
+async function largestPaintOf(
+  browser: Browser,
+  address: string,
+  state: Awaited<ReturnType<BrowserContext['storageState']>>,
+  shown: () => boolean,
+): Promise<number> {
+  const context = await newContext(browser, state);
+  const page = await context.newPage();
+  await throttle(context, page);
+  await page.addInitScript(() => {
+    const w = window as unknown as { __largestPaintMs?: number };
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.__largestPaintMs = entry.startTime;
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+  });
+  await page.goto(address);
+  await page.waitForFunction(shown, undefined, { timeout: 60_000 });
+  await page.waitForTimeout(1000);
+  const ms = await page.evaluate(
+    () => (window as unknown as { __largestPaintMs?: number }).__largestPaintMs ?? NaN,
+  );
+  await context.close();
+  return ms;
+}
+
+/** The product view's photo is in: its image asked for first, loaded and drawn. */
+const productPhotoShown = () =>
+  [...document.querySelectorAll<HTMLImageElement>('img[fetchpriority="high"]')].some(
+    (img) => img.complete && img.naturalWidth > 0,
+  );
+
+/** The feed's 20 cards, with the photos of those on screen (the others load when scrolled to). */
+const feedPhotosShown = () => {
+  const cards = document.querySelectorAll('[data-screen="/home"] [data-testid="product-card"]');
+  const photos = [...cards]
+    .map((card) => [...card.querySelectorAll('img')].at(-1)!)
+    .filter((img) => img.getBoundingClientRect().top < window.innerHeight);
+  return cards.length >= 20 && photos.every((img) => img.complete && img.naturalWidth > 0);
+};
+
 /** One cold start: a fresh browser cache, the session already signed in. */
 async function openSignedIn(
   browser: Browser,
@@ -127,17 +199,7 @@ async function openSignedIn(
 ) {
   const context = await newContext(browser, state);
   const page = await context.newPage();
-  if (throttled) {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: PHONE_PROFILE.latencyMs,
-      downloadThroughput: PHONE_PROFILE.downloadBytesPerSecond,
-      uploadThroughput: PHONE_PROFILE.uploadBytesPerSecond,
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_PROFILE.cpuSlowdown });
-  }
+  if (throttled) await throttle(context, page);
   // The moment the 20th card is first painted, on the page's own clock (0 = navigation start).
   await page.addInitScript((count) => {
     const w = window as unknown as { __firstPaintMs?: number };
@@ -188,7 +250,9 @@ export async function benchFirstPaint(): Promise<FirstPaintResult> {
     build: { outDir: appDir, emptyOutDir: true },
     logLevel: 'error',
   });
-  const standIn = await createStandIn({ dataDir, distDir: appDir });
+  // Read at each request: the link is opened with and without the page's preload.
+  const options = { dataDir, distDir: appDir, preloadProductPhoto: true };
+  const standIn = await createStandIn(options);
   let browser: Browser | undefined;
   try {
     const url = await standIn.listen(0, '127.0.0.1');
@@ -222,6 +286,27 @@ export async function benchFirstPaint(): Promise<FirstPaintResult> {
     };
     const unthrottled = await timed(RUNS, false);
     const throttled = await timed(THROTTLED_RUNS, true);
+
+    // A product far down the feed, as a link in a chat names any product.
+    const [oldest] = standIn.ctx.store.documents.runQuery(
+      parseQuery('', {
+        from: [{ collectionId: 'products' }],
+        orderBy: [{ field: { fieldPath: 'created_at' }, direction: 'ASCENDING' }],
+        limit: 1,
+      }),
+    );
+    const link = `${url}/product/${oldest.path.split('/')[1]}`;
+    const paints = async (address: string, shown: () => boolean) => {
+      const runs: number[] = [];
+      for (let run = 0; run < THROTTLED_RUNS; run++)
+        runs.push(Math.round(await largestPaintOf(browser!, address, state, shown)));
+      return { runs, medianMs: median(runs) };
+    };
+    const feedPaint = await paints(url, feedPhotosShown);
+    const linkPaint = await paints(link, productPhotoShown);
+    options.preloadProductPhoto = false;
+    const linkWithoutPreload = await paints(link, productPhotoShown);
+    options.preloadProductPhoto = true;
     const photos = await benchPhotoBytes(browser, url, (b, screen) => newContext(b, state, screen));
     const { requests, scripts } = unthrottled.last;
     const startUp = startUpFiles(appDir);
@@ -233,6 +318,7 @@ export async function benchFirstPaint(): Promise<FirstPaintResult> {
     return {
       unthrottled: unthrottled.timing,
       throttled: throttled.timing,
+      largestPaint: { feed: feedPaint, link: linkPaint, linkWithoutPreload },
       startUp: {
         files: startUp.length,
         bytes: sum(startUp, 'bytes'),
@@ -276,6 +362,18 @@ export async function reportFirstPaint() {
     console.log(
       `  ${label}, ${t.runs} runs: median ${t.medianMs} ms (min ${t.minMs}, max ${t.maxMs}), ` +
         `splash painted at ${t.firstContentfulPaintMs} ms`,
+    );
+  }
+  const { feed, link, linkWithoutPreload } = result.largestPaint;
+  console.log('largest contentful paint, phone profile, signed in, cold cache');
+  for (const [label, paints, goal] of [
+    ['feed', feed, undefined],
+    ['product link', link, LINK_LCP_GOAL_MS],
+    ['product link, page without preload', linkWithoutPreload, LINK_LCP_GOAL_MS],
+  ] as const) {
+    console.log(
+      `  ${label}, ${paints.runs.length} runs: median ${paints.medianMs} ms (${paints.runs.join(', ')})` +
+        (goal ? ` (goal ${goal} ms) ${Math.max(...paints.runs) <= goal ? 'ok' : 'OVER'}` : ''),
     );
   }
   console.log(`  protocol requests: ${result.protocolRequests.length}`);

@@ -133,6 +133,13 @@ test.describe("a customer's browser", () => {
     // The worker has fetched the customer's screens, so it would have fetched these too.
     expect(requested.some((url) => /\/static\/CartScreen-[^/]*\.js$/.test(url))).toBe(true);
     expect(requested.filter(isAdminChunk)).toEqual([]);
+    // Nor the code only the owner's photo crop and upload use, whatever its chunks are named.
+    for (const owners of ['imageCropper', 'photoStorage']) {
+      expect(
+        built.filter((name) => new RegExp(`^admin-${owners}-[^.]*\\.js$`).test(name)),
+      ).toHaveLength(1);
+      expect(requested.filter((url) => url.includes(`${owners}-`))).toEqual([]);
+    }
 
     // An administrator's browser does fetch them, so the check above can see such a request.
     await page.goBack();
@@ -360,15 +367,19 @@ test.describe('the shop details editor', () => {
 
     const screen = topScreen(page);
     const tax = screen.getByLabel('Tax Percentage %', { exact: true });
-    // An empty tax saves nothing and shows nothing; nor does a negative one, which would make
-    // every order's amounts ones the order rules refuse.
+    // An empty tax saves nothing; nor does a negative one, which would make every order's
+    // amounts ones the order rules refuse. The input says why, until it is typed in again.
+    const taxError = screen.getByText('Enter a percentage of 0 or more', { exact: true });
     for (const refused of ['', '-5']) {
       consoleLines.length = 0;
       await tax.fill(refused);
+      await expect(taxError).toHaveCount(0);
       await screen.getByRole('button', { name: 'Save' }).click();
       await expect
         .poll(() => consoleLines.some((line) => line.includes(`tax percentage: "${refused}"`)))
         .toBe(true);
+      await expect(taxError).toBeVisible();
+      await expect(tax).toHaveAttribute('aria-invalid', 'true');
       await expect(savedPanel(page)).toHaveCount(0);
       expect(plainFields(shopDetails(standIn))?.tax).toBe('18');
     }

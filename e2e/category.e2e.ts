@@ -85,6 +85,37 @@ test.describe('shopping by category', () => {
     await expect(topScreen(page).getByText('No products found!', { exact: true })).toBeVisible();
   });
 
+  for (const width of [320, 390]) {
+    test(`at ${width} px a title breaks between its words, never inside one`, async ({
+      page,
+      standIn,
+    }) => {
+      await page.setViewportSize({ width, height: 640 });
+      const titles = ['Accessories', 'Home and Garden Furniture', 'Shoes'];
+      seedCategories(standIn, titles);
+      await signInAsCustomer(page);
+      const grid = await openShopByCategory(page);
+      await expect(grid.getByTestId('category-tile')).toHaveCount(titles.length);
+      // Each word of a title is laid out whole: one rectangle per word, never split over lines.
+      const splitWords = await grid.getByTestId('category-tile').evaluateAll((tiles) =>
+        tiles.flatMap((tile) => {
+          const text = tile.querySelector('p')!.firstChild as Text;
+          const words: string[] = [];
+          for (const match of text.data.matchAll(/\S+/g)) {
+            const range = document.createRange();
+            range.setStart(text, match.index);
+            range.setEnd(text, match.index + match[0].length);
+            const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+            if (lines.size > 1) words.push(match[0]);
+          }
+          return words;
+        }),
+      );
+      expect(splitWords).toEqual([]);
+      await page.screenshot({ path: test.info().outputPath(`categories-${width}.png`) });
+    });
+  }
+
   test('no categories, or none that can be read, shows "No categories found!"', async ({
     page,
     standIn,

@@ -450,7 +450,7 @@ test.describe('where to pick up', () => {
       "the shop's name, its address to the maps app and its phone to call, under the order id",
       FULL_PLACE,
       {
-        lines: [FULL_PLACE.shopName, FULL_PLACE.address, FULL_PLACE.phone],
+        lines: ['Pick up at', FULL_PLACE.shopName, FULL_PLACE.address, FULL_PLACE.phone],
         links: [
           [
             FULL_PLACE.address,
@@ -463,7 +463,15 @@ test.describe('where to pick up', () => {
     [
       'an empty field is left out',
       { shopName: 'Corner Shop', address: '  ', phone: '555 0100' },
-      { lines: ['Corner Shop', '555 0100'], links: [['555 0100', 'tel:5550100']] },
+      { lines: ['Pick up at', 'Corner Shop', '555 0100'], links: [['555 0100', 'tel:5550100']] },
+    ],
+    [
+      "a phone in letters is dialled by the keypad's digits",
+      { shopName: 'Flower Shop', phone: '1-800-FLOWERS' },
+      {
+        lines: ['Pick up at', 'Flower Shop', '1-800-FLOWERS'],
+        links: [['1-800-FLOWERS', 'tel:1-800-3569377']],
+      },
     ],
     ['no shop details: nothing more', null, null],
     ['shop details with none of the three: nothing more', { shopName: '' }, null],

@@ -233,7 +233,7 @@ test.describe('my orders', () => {
       .poll(() => pickupPlace(details))
       .toEqual([
         {
-          lines: ['Corner Shop', 'Market St 1', '555 0100'],
+          lines: ['Pick up at', 'Corner Shop', 'Market St 1', '555 0100'],
           links: [
             ['Market St 1', 'https://www.google.com/maps/search/?api=1&query=Market%20St%201'],
             ['555 0100', 'tel:5550100'],
@@ -383,7 +383,7 @@ test.describe('my orders', () => {
     await expect(status).toHaveText('cancelled');
   });
 
-  test("the app back in the foreground under an order's details brings the list below up to date", async ({
+  test("the app back in the foreground under an order's details brings it and the list below up to date", async ({
     page,
     standIn,
   }) => {
@@ -396,11 +396,15 @@ test.describe('my orders', () => {
       if (isQuery(new URL(request.url()))) asked.push(request.url());
     });
     await rows(page).first().click();
-    await expect(topScreen(page).getByTestId('order-details')).toBeVisible();
+    const details = topScreen(page);
+    await expect(details.getByTestId('order-details')).toBeVisible();
+    const status = details.getByTestId('order-status');
+    await expect(status).not.toHaveText('delivering');
     setOrderStatus(standIn, id, 'delivering');
     await setPageVisibility(page, 'hidden');
     await setPageVisibility(page, 'visible');
     await expect.poll(() => asked.length).toBe(1);
+    await expect(status).toHaveText('delivering');
     await topScreen(page).getByRole('button', { name: 'Back' }).click();
     await expectScreen(page, '/home');
     await expect(rows(page).first().getByTestId('order-status')).toHaveText('delivering');

@@ -202,7 +202,7 @@ adminTest.describe("a new product's photo copies", () => {
       await create.click();
       const bar = topScreen(page).getByRole('progressbar', { name: 'Photo sent' });
       await expect(bar).toHaveAttribute('aria-valuenow', '0');
-      await expect(topScreen(page).getByText('0%', { exact: true })).toBeVisible();
+      await expect(topScreen(page).getByText('Uploading photo… 0%', { exact: true })).toBeVisible();
       await expect.poll(() => held.length).toBe(3);
 
       for (const upload of held.filter((h) => h.copy)) upload.release();
@@ -211,11 +211,127 @@ adminTest.describe("a new product's photo copies", () => {
         .toBeGreaterThan(0);
       const part = Number(await bar.getAttribute('aria-valuenow'));
       expect(part).toBeLessThan(100);
-      await expect(topScreen(page).getByText(`${part}%`, { exact: true })).toBeVisible();
+      await expect(
+        topScreen(page).getByText(`Uploading photo… ${part}%`, { exact: true }),
+      ).toBeVisible();
 
       for (const upload of held.filter((h) => !h.copy)) upload.release();
       await expectScreen(page, '/manage_products');
       expect(storedProducts(standIn)).toHaveLength(1);
+    },
+  );
+
+  adminTest(
+    'a copy the SDK keeps retrying holds the product for 5 seconds after its photo, not 30: then it is left out, said in the console',
+    async ({ page, standIn, consoleLines }) => {
+      const create = await fillNewProduct(page, standIn);
+      await page.clock.install();
+      let photoName = '';
+      await page.route(
+        (url) => url.searchParams.has('name'),
+        (route) => {
+          const name = uploadName(route.request());
+          if (!name.endsWith('/card')) {
+            if (!name.startsWith('product_images/copies/')) photoName = name;
+            return route.continue();
+          }
+          // Answered as a busy server is: the SDK tries again, and again.
+          return route.fulfill({
+            status: 503,
+            contentType: 'application/json',
+            body: JSON.stringify({ error: { code: 503, message: 'Unavailable.' } }),
+          });
+        },
+      );
+      await create.click();
+      const bar = topScreen(page).getByRole('progressbar', { name: 'Photo sent' });
+      await expect(bar).toBeVisible();
+      await expect
+        .poll(() => photoName !== '' && standIn.server.ctx.store.objects.get(BUCKET, photoName))
+        .toBeTruthy();
+      await page.clock.runFor(4_000);
+      await expect(bar).toBeVisible();
+      expect(storedProducts(standIn)).toEqual([]);
+      await page.clock.runFor(2_000);
+
+      await expectScreen(page, '/manage_products');
+      const [stored] = storedProducts(standIn) as { productImage: string }[];
+      const objects = photoObjects(standIn, stored.productImage);
+      expect(objects.photo).not.toBeNull();
+      expect(objects.view).not.toBeNull();
+      expect(objects.card).toBeNull();
+      expect(consoleLines).toContain(
+        'The card copy of the photo could not be uploaded: Error: Not sent within 5 seconds of the photo',
+      );
+    },
+  );
+
+  adminTest(
+    'a photo whose product is not saved, the connection cut, is deleted with its copies once the connection is back',
+    async ({ page, context, standIn, consoleLines }) => {
+      const create = await fillNewProduct(page, standIn);
+      let photoName = '';
+      page.on('request', (request) => {
+        const name = new URL(request.url()).searchParams.get('name');
+        if (name?.startsWith('product_images/') && !name.startsWith('product_images/copies/'))
+          photoName = name;
+      });
+      // The photo and its copies are in; the connection goes as the product is saved.
+      await page.route(
+        (url) => url.pathname.endsWith('/documents:commit'),
+        async (route) => {
+          await context.setOffline(true);
+          await route.abort('internetdisconnected');
+        },
+      );
+      await create.click();
+      await expectScreen(page, '/manage_products');
+      await expectOops(page, 'Something went wrong');
+      expect(storedProducts(standIn)).toEqual([]);
+      const left = () => {
+        const objects = photoObjects(
+          standIn,
+          `http://h/v0/b/${BUCKET}/o/${encodeURIComponent(photoName)}`,
+        );
+        return [objects.photo, objects.card, objects.view].filter((o) => o !== null).length;
+      };
+      expect(left()).toBe(3);
+      expect(await page.evaluate(() => localStorage.getItem('korvane.unusedPhotos'))).toContain(
+        photoName,
+      );
+
+      await page.unrouteAll();
+      await context.setOffline(false);
+      await expect.poll(left, { timeout: 45_000 }).toBe(0);
+      await expect
+        .poll(() => page.evaluate(() => localStorage.getItem('korvane.unusedPhotos')))
+        .toBeNull();
+      expect(consoleLines).toContain(
+        `${photoName}, sent for a product that was not saved, is deleted`,
+      );
+    },
+  );
+
+  adminTest(
+    'a product saved with its answer lost keeps its photo: the photo is checked for before it is deleted',
+    async ({ page, standIn }) => {
+      const create = await fillNewProduct(page, standIn);
+      await page.route(
+        (url) => url.pathname.endsWith('/documents:commit'),
+        async (route) => {
+          await route.fetch();
+          await route.abort('connectionreset');
+        },
+      );
+      await create.click();
+      await expectScreen(page, '/manage_products');
+      await expectOops(page, 'Something went wrong');
+      const [stored] = storedProducts(standIn) as { productImage: string }[];
+      await expect
+        .poll(() => page.evaluate(() => localStorage.getItem('korvane.unusedPhotos')))
+        .toBeNull();
+      const objects = photoObjects(standIn, stored.productImage);
+      expect([objects.photo, objects.card, objects.view].every((o) => o !== null)).toBe(true);
     },
   );
 

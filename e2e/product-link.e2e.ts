@@ -57,6 +57,66 @@ test.describe('a product’s link', () => {
     await expectBackGoesHome(page);
   });
 
+  test('with a slash after the id, as some chat apps add it, opens the product', async ({
+    page,
+    standIn,
+  }) => {
+    const jacket = await seedJacket(standIn);
+    await signInAsCustomer(page);
+    const response = await page.goto(`/product/${jacket.id}/`);
+    expect(await response!.text()).toContain(`<title>${NAME}</title>`);
+    await expectProductOverHome(page);
+  });
+
+  test('reads the product and the view’s code beside the account’s user document, and the feed only once the product’s photo is in', async ({
+    page,
+    standIn,
+  }) => {
+    const [jacket, ...others] = await seedProducts(standIn, [
+      { productName: NAME, price: 40 },
+      ...Array.from({ length: 5 }, (_, i) => ({ productName: `Other ${i}` })),
+    ]);
+    await signInAsCustomer(page);
+    const events: string[] = [];
+    const photoFile = (url: string) => decodeURIComponent(url).includes(`${jacket.id}.jpg`);
+    page.on('request', (request) => {
+      const url = request.url();
+      const body = request.postData() ?? '';
+      if (url.includes('/ProductViewScreen-')) events.push('view code');
+      else if (url.includes(':batchGet') && body.includes(`/products/${jacket.id}`))
+        events.push('product');
+      else if (url.includes(':runQuery')) events.push('feed');
+      else if (others.some((o) => decodeURIComponent(url).includes(`${o.id}.jpg`)))
+        events.push('feed photo');
+    });
+    page.on('requestfinished', (request) => {
+      if (photoFile(request.url())) events.push('product photo');
+    });
+    // The user document is held: what the link needs is asked for meanwhile.
+    let releaseUser = () => {};
+    await page.route(
+      (url) => url.pathname.endsWith('/documents:batchGet'),
+      async (route) => {
+        if ((route.request().postData() ?? '').includes('/documents/users/'))
+          await new Promise<void>((resolve) => (releaseUser = resolve));
+        await route.continue();
+      },
+    );
+    await page.goto(`/product/${jacket.id}`);
+    await expect.poll(() => events.includes('product') && events.includes('view code')).toBe(true);
+    expect(events).not.toContain('feed');
+    releaseUser();
+    await expectProductOverHome(page);
+    await expect.poll(() => events.includes('feed photo')).toBe(true);
+    const firstPhoto = events.indexOf('product photo');
+    expect(firstPhoto).toBeGreaterThanOrEqual(0);
+    expect(events.indexOf('feed')).toBeGreaterThan(firstPhoto);
+    expect(events.indexOf('feed photo')).toBeGreaterThan(firstPhoto);
+    // Beneath, the home has drawn its feed once the product was shown.
+    await expectBackGoesHome(page);
+    await expect(topScreen(page).getByText('Other 0', { exact: true })).toBeVisible();
+  });
+
   test('after the splash screen and a sign-in, opens the product the same way', async ({
     page,
     standIn,
@@ -243,21 +303,45 @@ test.describe('the Share button of the product view', () => {
     await expectProductOverHome(other);
   });
 
-  test('where the link can be neither shared nor copied, shows it', async ({
-    page,
-    standIn,
-    consoleLines,
-  }) => {
-    await page.addInitScript(() => {
-      delete (Navigator.prototype as Partial<Navigator>).share;
-      navigator.clipboard.writeText = () =>
-        Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));
+  for (const width of [320, 390]) {
+    test(`where the link can be neither shared nor copied, shows it wrapped, to select or copy, at ${width} px`, async ({
+      page,
+      standIn,
+      consoleLines,
+    }) => {
+      await page.setViewportSize({ width, height: 640 });
+      await page.addInitScript(() => {
+        delete (Navigator.prototype as Partial<Navigator>).share;
+        navigator.clipboard.writeText = () =>
+          Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));
+      });
+      const { jacket, share } = await openJacket(page, standIn);
+      await share.click();
+      const dialog = page.getByRole('dialog', { name: 'Link to this product' });
+      const link = `${standIn.url}/product/${jacket.id}`;
+      const text = dialog.getByText(link, { exact: true });
+      await expect(text).toBeVisible();
+      expect(consoleLines).toContain('NotAllowedError: Write permission denied.');
+      await expect(page.getByRole('status')).toHaveCount(0);
+      // Wrapped inside the dialog: nothing scrolls sideways.
+      const sideways = await dialog.evaluate((paper) =>
+        [paper, ...paper.querySelectorAll('*')].some((el) => el.scrollWidth > el.clientWidth + 1),
+      );
+      expect(sideways).toBe(false);
+      const box = (await text.boundingBox())!;
+      const paper = (await dialog.boundingBox())!;
+      expect(box.x + box.width).toBeLessThanOrEqual(paper.x + paper.width);
+      await page.screenshot({ path: test.info().outputPath(`link-dialog-${width}.png`) });
+
+      // A tap selects the whole link.
+      await text.click();
+      expect(await page.evaluate(() => window.getSelection()?.toString())).toBe(link);
+
+      // "Copy" copies it the older way where the clipboard is still refused.
+      await page.evaluate(() => window.getSelection()?.removeAllRanges());
+      await dialog.getByRole('button', { name: 'Copy', exact: true }).click();
+      await expect(page.getByRole('status')).toContainText('Link copied');
+      await expect(dialog).toBeHidden();
     });
-    const { jacket, share } = await openJacket(page, standIn);
-    await share.click();
-    const dialog = page.getByRole('dialog', { name: 'Link to this product' });
-    await expect(dialog).toContainText(`${standIn.url}/product/${jacket.id}`);
-    expect(consoleLines).toContain('NotAllowedError: Write permission denied.');
-    await expect(page.getByRole('status')).toHaveCount(0);
-  });
+  }
 });

@@ -525,14 +525,19 @@ test.describe('the home shell', () => {
     await expectScreen(page, '/home');
   });
 
-  test('an account without a photo shows an empty picture', async ({ page }) => {
-    await signInAsCustomer(page, { name: 'Bob Stone', email: 'bob@example.com' });
-    const home = topScreen(page);
-    await home.getByRole('button', { name: 'Open navigation menu' }).click();
-    const drawer = home.locator('.MuiDrawer-paper');
-    await expect(drawer.getByTestId('empty-account-photo')).toBeVisible();
-    await expect(drawer.getByText('Bob Stone', { exact: true })).toBeVisible();
-  });
+  for (const [who, account, initial] of [
+    ['its name', { name: 'bob Stone', email: 'bob@example.com' }, 'B'],
+    ['a name that begins outside the basic plane', { name: '𝒜da', email: 'ada@example.com' }, '𝒜'],
+  ] as const) {
+    test(`an account without a photo shows the initial of ${who}`, async ({ page }) => {
+      await signInAsCustomer(page, account);
+      const home = topScreen(page);
+      await home.getByRole('button', { name: 'Open navigation menu' }).click();
+      const drawer = home.locator('.MuiDrawer-paper');
+      await expect(drawer.getByTestId('empty-account-photo')).toHaveText(initial);
+      await expect(drawer.getByText(account.name, { exact: true })).toBeVisible();
+    });
+  }
 
   test('the "Profile" tab logs out to the splash screen', async ({ page }) => {
     await signInAsCustomer(page);

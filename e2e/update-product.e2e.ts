@@ -222,6 +222,49 @@ test.describe('deleting a product', () => {
   });
 });
 
+test.describe('a product without photo copies', () => {
+  const copyNames = (id: string) =>
+    ['card', 'view'].map((copy) => `product_images/copies/${id}.jpg/${copy}`);
+
+  test('gets them when opened in the editor; one with them sends nothing', async ({
+    page,
+    standIn,
+    consoleLines,
+  }) => {
+    const uploads: string[] = [];
+    let copyLookups = 0;
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (request.method() === 'POST' && url.searchParams.has('name'))
+        uploads.push(url.searchParams.get('name')!);
+    });
+    page.on('requestfinished', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.includes('%2Fcopies%2F') && !url.searchParams.has('alt')) copyLookups++;
+    });
+    const [old] = await openEditor(page, standIn, [{ productName: 'Old Lamp', copies: false }]);
+    const stored = () =>
+      copyNames(old.id).map(
+        (name) => standIn.server.ctx.store.objects.get(BUCKET, name)?.contentType ?? null,
+      );
+    await expect.poll(stored).toEqual(['image/webp', 'image/webp']);
+    await expect
+      .poll(() => consoleLines)
+      .toContain("Made the card and view copy of the product's photo");
+
+    await page.goBack();
+    await backToList(page);
+    uploads.length = 0;
+    copyLookups = 0;
+    await cards(page).first().click();
+    await expect(topScreen(page).getByRole('heading', { name: 'Edit Product' })).toBeVisible();
+    // Both copies looked up and found: nothing is made or sent.
+    await expect.poll(() => copyLookups).toBe(2);
+    await afterTwoFrames(page);
+    expect(uploads).toEqual([]);
+  });
+});
+
 test('the empty "/update_product" screen', async ({ page, standIn }) => {
   await openAdminRoute(page, standIn, '/update_product');
   const screen = topScreen(page);

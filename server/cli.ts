@@ -18,6 +18,7 @@ commands:
   seed                  fill an empty shop with a demo catalogue
   rules check [FILE…]   compile rules files (default: those firebase.json names); exit 1 on an error;
                         --coverage: each allow statement's outcomes in the last test run
+  copies                make the photo copies that products lack
 
 options:
   --port N              port to listen on (default 8080; 0 picks a free one)
@@ -55,7 +56,8 @@ export type Command =
     }
   | { command: 'rules check'; files: string[]; coverage: boolean }
   | { command: 'admin'; args: string[]; dataDir: string }
-  | { command: 'seed'; dataDir: string; port?: number; publicUrl?: string };
+  | { command: 'seed'; dataDir: string; port?: number; publicUrl?: string }
+  | { command: 'copies'; dataDir: string };
 
 function parsePort(text: string, lowest: number): number {
   const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
@@ -142,6 +144,8 @@ export function parseCommandLine(argv: string[]): Command {
       };
     case 'admin':
       return { command, args: rest, dataDir };
+    case 'copies':
+      return { command, dataDir };
     case 'seed':
       if (values.port !== undefined && publicUrl !== undefined) {
         throw new CommandLineError('seed takes --port or --public-url, not both');
@@ -256,6 +260,11 @@ export async function runCommand(command: Command): Promise<void> {
     case 'rules check': {
       const { checkRulesFiles } = await import('./rules-check.ts');
       if (!checkRulesFiles(command.files, command.coverage)) process.exitCode = 1;
+      return;
+    }
+    case 'copies': {
+      const { runCopies } = await import('./copies.ts');
+      await runCopies(command.dataDir);
       return;
     }
   }

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import fs from 'node:fs';
 import path from 'node:path';
 import { openStore } from './store/store.ts';
+import { sweepUnusedProductPhotos } from './photo-sweep.ts';
 import { PROJECT_INDEXES, projectRoot } from './project.ts';
 import { lockDataFolder, prepareDataFolder } from './store/db.ts';
 import { loadIndexFile } from './engine/indexes.ts';
@@ -71,6 +72,12 @@ export interface ServerOptions {
    * clear of the database); off by default, and only for a stand-in on the loopback.
    */
   emulatorApi?: boolean;
+  /**
+   * A product's page names its photo for the browser to fetch at once (on by default); off, the
+   * page is served as Firebase Hosting serves it, the app alone ordering its requests. Read at
+   * each request, so a benchmark can compare the two on one stand-in.
+   */
+  preloadProductPhoto?: boolean;
 }
 
 /** How often a watched rules file is looked at: a change takes effect within a second or so. */
@@ -172,6 +179,8 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
   try {
     // Holding the folder, this process alone can own an upload: a file no row names is litter.
     store.objects.sweepAtStart();
+    // And a product photo no product names, sent for a product whose save never came.
+    await sweepUnusedProductPhotos(store);
     adminSecret = createAdminSecret(options.dataDir);
   } catch (err) {
     store.close();
@@ -301,7 +310,10 @@ export async function createStandIn(options: ServerOptions): Promise<StandIn> {
     });
   }
   await app.register(legalPlugin);
-  await app.register(webPlugin, { ctx });
+  await app.register(webPlugin, {
+    ctx,
+    preloadPhoto: () => options.preloadProductPhoto ?? true,
+  });
 
   let closed = false;
   return {

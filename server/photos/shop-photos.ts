@@ -17,7 +17,7 @@ export const COPY_KINDS = Object.keys(COPY_SIZES) as CopyKind[];
  * The quality a browser encodes WebP at when it is given none; the effort is libwebp's second
  * fastest, which costs half the time of its default for a file a few per cent larger.
  */
-const COPY_WEBP = { quality: 80, effort: 2 };
+export const COPY_WEBP = { quality: 80, effort: 2 };
 
 export interface PhotoFile {
   bytes: Buffer;

@@ -171,6 +171,13 @@ export class ObjectStore {
     return row ? toObject(row) : null;
   }
 
+  /** Every bucket that holds an object. */
+  buckets(): string[] {
+    return (
+      this.db.prepare('SELECT DISTINCT bucket FROM storage_objects').all() as { bucket: string }[]
+    ).map((row) => row.bucket);
+  }
+
   /** The object's bytes, or null when they are gone (deleted meanwhile). */
   async read(object: StoredObject): Promise<Buffer | null> {
     try {

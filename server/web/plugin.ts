@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -6,7 +6,12 @@ import type { ServerContext } from '../services/context.ts';
 import { answerEncoding, compressAnswer } from '../services/compression.ts';
 import { notFound } from '../base/errors.ts';
 import { PROTOCOL_PREFIXES } from './paths.ts';
-import { PRODUCT_PAGE_ROUTE, productPage, productPreview } from './product-page.ts';
+import {
+  PRODUCT_PAGE_ROUTE,
+  PRODUCT_PAGE_SLASH_ROUTE,
+  productPage,
+  productPreview,
+} from './product-page.ts';
 
 const isProtocolPath = (url: string) => PROTOCOL_PREFIXES.some((p) => url.startsWith(p));
 
@@ -14,7 +19,11 @@ const isProtocolPath = (url: string) => PROTOCOL_PREFIXES.some((p) => url.starts
 const isFilePath = (url: string) => /\.[a-z0-9]+$/i.test(url.split('?')[0]);
 
 /** Serves the built app: hashed files cached for a year, the rest revalidated, SPA fallback. */
-export const webPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
+export const webPlugin: FastifyPluginAsync<{
+  ctx: ServerContext;
+  /** Whether a product's page names its photo for the browser (asked at each request). */
+  preloadPhoto?: () => boolean;
+}> = async (app, { ctx, preloadPhoto = () => true }) => {
   // Download addresses carry the host and port they were made on, and the SDK refuses to delete
   // through an address of another host: so pages are only ever served under the one public origin.
   app.addHook('onRequest', async (req, reply) => {
@@ -54,20 +63,25 @@ export const webPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (app,
 
   if (hasApp) {
     // The page of a product that exists is titled with it; any other is the plain page.
-    app.get<{ Params: { id: string } }>(PRODUCT_PAGE_ROUTE, async (req, reply) => {
+    const productPageHandler = async (
+      req: FastifyRequest<{ Params: { id: string } }>,
+      reply: FastifyReply,
+    ) => {
       if (isFilePath(req.url)) throw notFound('Not found.');
       reply.header('Cache-Control', 'no-cache');
       const preview = previewOf(ctx, req.params.id);
       if (!preview) return reply.sendFile('index.html');
       const page = await fs.promises.readFile(path.join(distDir, 'index.html'), 'utf8');
       const { bytes, encoding } = compressAnswer(
-        Buffer.from(productPage(page, preview)),
+        Buffer.from(productPage(page, preview, { preloadPhoto: preloadPhoto() })),
         answerEncoding(req.headers),
       );
       reply.header('Vary', 'Accept-Encoding').type('text/html; charset=utf-8');
       if (encoding) reply.header('Content-Encoding', encoding);
       return reply.send(bytes);
-    });
+    };
+    app.get(PRODUCT_PAGE_ROUTE, productPageHandler);
+    app.get(PRODUCT_PAGE_SLASH_ROUTE, productPageHandler);
   }
 
   app.setNotFoundHandler(async (req, reply) => {
@@ -92,6 +106,7 @@ function previewOf(ctx: ServerContext, id: string) {
   if (!product) return null;
   const origin = ctx.publicUrl ? new URL(ctx.publicUrl).origin : '';
   return productPreview(
+    id,
     product.fields,
     origin,
     (bucket, name) => ctx.store.objects.get(bucket, name) !== null,

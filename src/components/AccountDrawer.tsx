@@ -43,14 +43,22 @@ function DrawerHeader() {
       ) : (
         <Box
           data-testid="empty-account-photo"
+          aria-hidden="true"
           sx={{
             width: 72,
             height: 72,
             borderRadius: '50%',
             mb: 1,
             bgcolor: emptyPhotoOnPrimary,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            fontSize: 32,
+            fontWeight: 600,
           }}
-        />
+        >
+          {initialOf(user?.displayName || user?.email || '')}
+        </Box>
       )}
       <Typography sx={{ fontWeight: 600, minHeight: '1.5em' }}>
         {user?.displayName ?? ''}
@@ -60,6 +68,12 @@ function DrawerHeader() {
       </Typography>
     </Box>
   );
+}
+
+/** The first letter of a name, whole even where it takes two UTF-16 units, in capitals. */
+export function initialOf(name: string): string {
+  const [first = ''] = name.trim();
+  return first.toLocaleUpperCase();
 }
 
 interface AccountDrawerProps {

@@ -31,11 +31,18 @@ export function useDialogContext(): DialogContext {
   );
 }
 
+/** A dialog whose body is a text to copy (a link): wrapped, selected whole on a tap, copied. */
+export interface CopyableText {
+  /** Called once the text has been copied by the dialog's "Copy"; the dialog then closes. */
+  onCopied: () => void;
+}
+
 interface OpenDialog {
   id: number;
   message: string;
   title: string;
   open: boolean;
+  copyable?: CopyableText;
   releaseBack?: () => void;
 }
 
@@ -48,6 +55,34 @@ function close(id: number) {
   if (!dialog?.open) return;
   dialog.releaseBack?.();
   dialogs.set(dialogs.get().map((d) => (d.id === id ? { ...d, open: false } : d)));
+}
+
+function selectWhole(element: HTMLElement) {
+  const selection = window.getSelection();
+  if (!selection) return;
+  const range = document.createRange();
+  range.selectNodeContents(element);
+  selection.removeAllRanges();
+  selection.addRange(range);
+}
+
+/**
+ * The clipboard, asked again from the tap itself (a share that failed may have asked too late
+ * after its tap); where it is still refused, the text is selected and copied the older way.
+ */
+async function copyFrom(element: HTMLElement, text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch (error) {
+    console.log(`${error}`);
+  }
+  selectWhole(element);
+  try {
+    return document.execCommand('copy');
+  } catch {
+    return false;
+  }
 }
 
 function MyDialogHost() {
@@ -65,9 +100,34 @@ function MyDialogHost() {
     >
       <DialogTitle id={`my-dialog-title-${d.id}`}>{d.title}</DialogTitle>
       <DialogContent>
-        <DialogContentText>{d.message}</DialogContentText>
+        {d.copyable ? (
+          <DialogContentText
+            id={`my-dialog-text-${d.id}`}
+            onClick={(event) => selectWhole(event.currentTarget)}
+            sx={{ overflowWrap: 'anywhere', userSelect: 'all', WebkitUserSelect: 'all' }}
+          >
+            {d.message}
+          </DialogContentText>
+        ) : (
+          <DialogContentText>{d.message}</DialogContentText>
+        )}
       </DialogContent>
       <DialogActions>
+        {d.copyable && (
+          <Button
+            onClick={() => {
+              const text = document.getElementById(`my-dialog-text-${d.id}`);
+              if (!text) return;
+              void copyFrom(text, d.message).then((copied) => {
+                if (!copied) return;
+                close(d.id);
+                d.copyable?.onCopied();
+              });
+            }}
+          >
+            Copy
+          </Button>
+        )}
         <Button onClick={() => close(d.id)}>Close</Button>
       </DialogActions>
     </Dialog>
@@ -76,12 +136,14 @@ function MyDialogHost() {
 
 /**
  * Opens a dialog with the heading `title` over the body `message`, and returns at once, while the
- * dialog is still shown. Without a context the back action leaves the dialog alone.
+ * dialog is still shown. Without a context the back action leaves the dialog alone. A
+ * `copyable` message is offered for copying.
  */
 export function showMyDialog(
   context: DialogContext | null | undefined,
   message: string,
   title: string,
+  copyable?: CopyableText,
 ): void {
   if (!hostMounted) {
     hostMounted = true;
@@ -89,5 +151,5 @@ export function showMyDialog(
   }
   const id = nextId++;
   const releaseBack = context?.holdBack?.(() => close(id));
-  dialogs.set([...dialogs.get(), { id, message, title, open: true, releaseBack }]);
+  dialogs.set([...dialogs.get(), { id, message, title, open: true, copyable, releaseBack }]);
 }

@@ -24,8 +24,19 @@ const filled = (value: unknown) => (typeof value === 'string' && value.trim() !=
 export const mapsUrl = (address: string) =>
   `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(address)}`;
 
-/** The number to dial: what a `tel:` address may hold (spaces and letters left out). */
-const dialled = (phone: string) => phone.replace(/[^\d+*#().-]/g, '');
+/** The phone keypad's letters, each under its digit. */
+const KEYPAD: Record<string, string> = Object.fromEntries(
+  ['ABC', 'DEF', 'GHI', 'JKL', 'MNO', 'PQRS', 'TUV', 'WXYZ'].flatMap((letters, i) =>
+    [...letters].map((letter) => [letter, String(i + 2)]),
+  ),
+);
+
+/**
+ * The number to dial: what a `tel:` address may hold. Letters are dialled as the keypad's digits
+ * they stand on ("1-800-FLOWERS" is 1-800-3569377); spaces and anything else are left out.
+ */
+export const dialled = (phone: string) =>
+  phone.replace(/[a-z]/gi, (letter) => KEYPAD[letter.toUpperCase()]).replace(/[^\d+*#().-]/g, '');
 
 function PlaceLink({ href, icon, children }: { href: string; icon: ReactNode; children: string }) {
   const external = href.startsWith('https:');
@@ -87,6 +98,9 @@ export function PickupPlace() {
         maxWidth: '100%',
       }}
     >
+      <Typography component="h3" variant="body2" sx={{ color: 'grey.600' }}>
+        Pick up at
+      </Typography>
       {place.shopName && (
         <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{place.shopName}</Typography>
       )}

@@ -57,6 +57,45 @@ export function sourcesOf(
   };
 }
 
+const preloaded = new Map<string, Promise<void>>();
+
+/**
+ * Asks for what a photo of `size` will show (and the card copy shown beneath a larger one) before
+ * its view is drawn, exactly as the view's image will ask for it, so the browser uses the answer.
+ * Settles once one of them is in, or none can be.
+ */
+export function preloadPhoto(productImage: string, size: PhotoSize, sizes?: string): Promise<void> {
+  const isMissing = (copy: string) => missingCopies.has(copy);
+  const sources = sourcesOf(productImage, size, isMissing, location.origin);
+  const card =
+    size === 'card' ? undefined : sourcesOf(productImage, 'card', isMissing, location.origin);
+  const loads = (card?.copy ? [card, sources] : [sources]).map(({ src, srcSet }) => {
+    const key = `${src} ${srcSet ?? ''}`;
+    const known = preloaded.get(key);
+    if (known) return known;
+    const link = document.createElement('link');
+    const loaded = new Promise<void>((resolve, reject) => {
+      link.onload = () => resolve();
+      link.onerror = () => reject(new Error(`${src} could not be loaded`));
+    });
+    preloaded.set(key, loaded);
+    link.rel = 'preload';
+    link.as = 'image';
+    link.fetchPriority = 'high';
+    const crossOrigin = crossOriginOf(src, location.origin);
+    if (crossOrigin) link.crossOrigin = crossOrigin;
+    if (srcSet) {
+      link.imageSrcset = srcSet;
+      if (sizes) link.imageSizes = sizes;
+    } else {
+      link.href = src;
+    }
+    document.head.append(link);
+    return loaded;
+  });
+  return Promise.any(loads).catch(() => {});
+}
+
 /** Whether the picture is in and drawn; `instant` when it was already there as it was added. */
 function useLoaded(key: string, image: RefObject<HTMLImageElement | null>) {
   const [loadedKey, setLoadedKey] = useState<string | null>(null);
@@ -82,8 +121,10 @@ interface ProductPhotoProps {
   alt?: string;
   /** Photos of the same product share this tag, and the photo flies between them. */
   heroTag?: string;
-  /** Off for a photo that is on screen as soon as its screen opens. */
+  /** Off for a photo that is on screen as soon as its screen opens; such a photo comes first. */
   lazy?: boolean;
+  /** Called once the photo (not the card copy beneath it) has loaded or failed. */
+  onSettled?: () => void;
   fit?: 'cover' | 'contain';
   sx?: SxProps<Theme>;
 }
@@ -95,6 +136,7 @@ export function ProductPhoto({
   alt = '',
   heroTag,
   lazy = true,
+  onSettled,
   fit = 'cover',
   sx,
 }: ProductPhotoProps) {
@@ -117,8 +159,14 @@ export function ProductPhoto({
     if (navigator.onLine) missingCopies.add(copy);
     setFailed((before) => new Set(before).add(copy));
   };
-  const onError = (event: SyntheticEvent<HTMLImageElement>) =>
+  const onError = (event: SyntheticEvent<HTMLImageElement>) => {
     onCopyError(photo.copy, event.currentTarget.currentSrc || photo.src);
+    onSettled?.();
+  };
+  const onLoad = () => {
+    shown.onLoad();
+    onSettled?.();
+  };
 
   const fill = { position: 'absolute', inset: 0, width: '100%', height: '100%' } as const;
   const fade = (loaded: boolean, instant: boolean) => ({
@@ -161,8 +209,9 @@ export function ProductPhoto({
         sizes={photo.srcSet ? sizes : undefined}
         alt={alt}
         loading={lazy ? 'lazy' : 'eager'}
+        fetchPriority={lazy ? undefined : 'high'}
         decoding="async"
-        onLoad={shown.onLoad}
+        onLoad={onLoad}
         onError={onError}
         sx={fade(shown.loaded, shown.instant)}
       />

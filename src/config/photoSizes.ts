@@ -5,3 +5,6 @@
 export const MAX_PHOTO_SIDE = 1920;
 
 export const COPY_SIDES = { card: 400, view: 1080 } as const;
+
+/** The width the product view's photo takes: 0.9 of the phone-wide column. */
+export const PRODUCT_VIEW_PHOTO_SIZES = '(min-width: 480px) 432px, 90vw';

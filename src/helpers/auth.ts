@@ -47,6 +47,16 @@ export function onAuthStateChanged(listener: (user: User | null) => void): Unsub
   return onSdkAuthStateChanged(getAuthClient(), listener);
 }
 
+/**
+ * Whether an account kept from an earlier visit is signed in, once Authentication has read it
+ * (before that, requests carry no token).
+ */
+export async function isSignedInAtStart(): Promise<boolean> {
+  const auth = getAuthClient();
+  await auth.authStateReady();
+  return auth.currentUser !== null;
+}
+
 /** The signed-in account as Firebase Authentication holds it (not the user document). */
 export interface CurrentUser {
   uid: string;

@@ -2,8 +2,11 @@
 // Loaded with the first of them, as only the administrator's screens need it.
 import {
   deleteObject,
+  getBlob,
   getDownloadURL,
+  getMetadata,
   ref,
+  uploadBytes,
   uploadBytesResumable,
   type FirebaseStorage,
   type UploadTask,
@@ -17,12 +20,25 @@ import {
   type PhotoCopy,
 } from '@/helpers/photoCopies';
 import { photoCopies } from '@/platform/imageCropper';
+import {
+  forgetUnusedPhoto,
+  releaseUnusedPhoto,
+  rememberUnusedPhoto,
+  unusedPhotos,
+} from '@/helpers/unusedPhotos';
 
 /**
  * How long an upload may go without a byte sent before it is given up. The SDK alone retries a
  * cut connection for ten minutes, and waits for ever on one that stays open but carries nothing.
  */
 export const STALLED_MS = 30_000;
+
+/**
+ * How long the copies may go on once the photo itself is stored: a copy the SDK keeps retrying
+ * must not hold the product's creation for the whole of STALLED_MS. One not sent by then is
+ * left out, as one that fails is.
+ */
+export const COPIES_AFTER_PHOTO_MS = 5_000;
 
 /** Bytes sent of the photo and its copies together, and their total. */
 export type UploadProgress = (sent: number, total: number) => void;
@@ -66,9 +82,10 @@ const stalledError = () => new Error(`Nothing could be sent for ${STALLED_MS / 1
 
 /**
  * Sends the photo to `name` and its copies beside it, all at once, and returns the photo's
- * download address. A copy that cannot be made or sent is printed and the photo goes on alone:
- * where a copy is missing, the screens show the photo. When the photo cannot be sent, its copies
- * are deleted again and the failure reaches the caller.
+ * download address. A copy that cannot be made or sent, or is not sent within
+ * COPIES_AFTER_PHOTO_MS of the photo, is printed and the photo goes on alone: where a copy is
+ * missing, the screens show the photo. When the photo cannot be sent, its copies are stopped and
+ * deleted again and the failure reaches the caller.
  */
 export async function uploadPhoto(
   name: string,
@@ -76,6 +93,9 @@ export async function uploadPhoto(
   onProgress?: UploadProgress,
 ): Promise<string> {
   const [client, copies] = await Promise.all([storageClient(), copiesOf(photo)]);
+  // Until a product names it, the photo is this device's to delete again, even after a failure
+  // that kept this upload from deleting it.
+  rememberUnusedPhoto(name);
   const files: { label: string; blob: Blob; objectName: string }[] = [
     { label: 'photo', blob: photo, objectName: name },
     ...copies.map(([copy, blob]) => ({
@@ -93,28 +113,41 @@ export async function uploadPhoto(
     for (const task of tasks) task.cancel();
   });
   onProgress?.(0, total);
-  const results = await Promise.allSettled(
-    files.map((file, i) => {
-      const task = uploadBytesResumable(ref(client, file.objectName), file.blob, {
-        contentType: file.blob.type || 'image/jpeg',
-      });
-      tasks.push(task);
-      task.on('state_changed', (snapshot) => {
-        guard.alive();
-        sent[i] = snapshot.bytesTransferred;
-        onProgress?.(
-          sent.reduce((sum, n) => sum + n, 0),
-          total,
-        );
-      });
-      return task.then(() => undefined);
-    }),
+  const uploads = files.map((file, i) => {
+    const task = uploadBytesResumable(ref(client, file.objectName), file.blob, {
+      contentType: file.blob.type || 'image/jpeg',
+    });
+    tasks.push(task);
+    task.on('state_changed', (snapshot) => {
+      guard.alive();
+      sent[i] = snapshot.bytesTransferred;
+      onProgress?.(
+        sent.reduce((sum, n) => sum + n, 0),
+        total,
+      );
+    });
+    return task.then(() => undefined);
+  });
+  // Once the photo is in (or out), the copies get a bounded time of their own.
+  const [photoResult] = await Promise.allSettled([uploads[0]]);
+  let copiesLate = false;
+  const copiesTimer = setTimeout(
+    () => {
+      copiesLate = true;
+      for (const task of tasks.slice(1)) task.cancel();
+    },
+    photoResult.status === 'fulfilled' ? COPIES_AFTER_PHOTO_MS : 0,
   );
+  const copyResults = await Promise.allSettled(uploads.slice(1));
+  clearTimeout(copiesTimer);
   guard.stop();
-  const [photoResult, ...copyResults] = results;
   copyResults.forEach((result, i) => {
     if (result.status === 'rejected') {
-      const reason = stalled ? stalledError() : result.reason;
+      const reason = stalled
+        ? stalledError()
+        : copiesLate && photoResult.status === 'fulfilled'
+          ? new Error(`Not sent within ${COPIES_AFTER_PHOTO_MS / 1000} seconds of the photo`)
+          : result.reason;
       console.error(`The ${files[i + 1].label} of the photo could not be uploaded: ${reason}`);
     }
   });
@@ -125,12 +158,14 @@ export async function uploadPhoto(
       sentCopies.map((file) => file.objectName),
     );
   if (photoResult.status === 'rejected') {
+    releaseUnusedPhoto(name);
     removeCopies();
     throw stalled ? stalledError() : photoResult.reason;
   }
   try {
     return await getDownloadURL(ref(client, name));
   } catch (error) {
+    releaseUnusedPhoto(name);
     void deleteObjects(client, [name]);
     removeCopies();
     throw error;
@@ -167,4 +202,80 @@ export async function deleteCopies(productImage: string): Promise<void> {
     client,
     PHOTO_COPIES.map((copy) => copyObjectName(name, copy)),
   );
+}
+
+/**
+ * Makes the copies the photo at a download address lacks (stored before copies existed, or one
+ * that could not be sent), from the photo itself, and stores them beside it. Returns the copies
+ * made.
+ */
+export async function makeMissingCopies(productImage: string): Promise<PhotoCopy[]> {
+  const name = photoObjectName(productImage);
+  if (!name) return [];
+  const client = await storageClient();
+  const missing: PhotoCopy[] = [];
+  for (const copy of PHOTO_COPIES) {
+    try {
+      await getMetadata(ref(client, copyObjectName(name, copy)));
+    } catch (error) {
+      if (!isObjectNotFound(error)) throw error;
+      missing.push(copy);
+    }
+  }
+  if (missing.length === 0) return [];
+  const photo = await getBlob(ref(client, name));
+  const copies = await photoCopies(
+    photo,
+    missing.map((copy) => COPY_SIDES[copy]),
+  );
+  await Promise.all(
+    missing.map((copy, i) =>
+      uploadBytes(ref(client, copyObjectName(name, copy)), copies[i], {
+        contentType: copies[i].type || 'image/jpeg',
+      }),
+    ),
+  );
+  return missing;
+}
+
+/**
+ * Deletes the photos this device sent that no product names (a creation that failed, with the
+ * connection down for its deletes, say), with their copies. A product is looked for first: the
+ * save may have been stored with its answer lost. `isNamed` says whether a product's photo
+ * address begins with the given one. What cannot be checked or deleted now is kept for later.
+ */
+export async function deleteUnusedPhotos(
+  isNamed: (address: string) => Promise<boolean>,
+): Promise<void> {
+  const names = unusedPhotos();
+  if (names.length === 0) return;
+  const client = await storageClient();
+  for (const name of names) {
+    try {
+      let address: string | null = null;
+      try {
+        address = await getDownloadURL(ref(client, name));
+      } catch (error) {
+        if (!isObjectNotFound(error)) throw error;
+      }
+      // The address without its token: every address of the photo starts so.
+      if (address !== null && (await isNamed(address.slice(0, address.indexOf('?'))))) {
+        forgetUnusedPhoto(name);
+        continue;
+      }
+      if (address !== null) {
+        await deleteObject(ref(client, name)).catch((error: unknown) => {
+          if (!isObjectNotFound(error)) throw error;
+        });
+      }
+      await deleteObjects(
+        client,
+        PHOTO_COPIES.map((copy) => copyObjectName(name, copy)),
+      );
+      forgetUnusedPhoto(name);
+      console.log(`${name}, sent for a product that was not saved, is deleted`);
+    } catch (error) {
+      console.error(`${name} could not be checked or deleted yet: ${error}`);
+    }
+  }
 }

@@ -26,6 +26,8 @@ import {
   type StoredDocument,
 } from '@/helpers/documents';
 import { getDb } from '@/helpers/firebase';
+import { photoObjectName } from '@/helpers/photoCopies';
+import { forgetUnusedPhoto, releaseUnusedPhoto, unusedPhotos } from '@/helpers/unusedPhotos';
 import type { UploadProgress } from '@/helpers/photoStorage';
 
 /** Sorts after every character a product name can begin with, so [q, q + it] is "starts with q". */
@@ -138,6 +140,64 @@ const photoStorage = () => import('@/helpers/photoStorage');
 const isObjectNotFound = (error: unknown) =>
   (error as { code?: unknown } | null)?.code === 'storage/object-not-found';
 
+/** Whether a product's photo address begins with `address`. */
+async function isPhotoNamed(address: string): Promise<boolean> {
+  const q = query(
+    collection(getDb(), PRODUCTS),
+    where('productImage', '>=', address),
+    where('productImage', '<=', address + PREFIX_END),
+    limit(1),
+  );
+  return (await getDocs(q)).size > 0;
+}
+
+/**
+ * Deletes the photos this device sent for products that were not saved, once it has checked
+ * that no product names them; then and whenever the connection comes back, while any is left.
+ */
+export function deleteUnusedProductImages(): Promise<void> {
+  if (unusedPhotos().length === 0) return Promise.resolve();
+  if (!isWatchingConnection) {
+    isWatchingConnection = true;
+    window.addEventListener('online', () => void deleteUnusedProductImages());
+  }
+  // One sweep at a time: one waiting on a lost connection goes on when it is back.
+  sweep ??= photoStorage()
+    .then((storage) => storage.deleteUnusedPhotos(isPhotoNamed))
+    .catch((error: unknown) =>
+      console.error(`The photos left behind could not be deleted: ${error}`),
+    )
+    .finally(() => (sweep = undefined));
+  return sweep;
+}
+let isWatchingConnection = false;
+let sweep: Promise<void> | undefined;
+
+/** The photo a saved product names is no longer one to delete. */
+export function keepProductImage(productImage: string): void {
+  const name = photoObjectName(productImage);
+  if (name) forgetUnusedPhoto(name);
+}
+
+/** The product the photo was sent for could not be saved: it is one to delete. */
+export function releaseProductImage(productImage: string): void {
+  const name = photoObjectName(productImage);
+  if (name) releaseUnusedPhoto(name);
+}
+
+/**
+ * Makes the copies a product's photo lacks, for the catalogue editor; prints what it made, or why
+ * it could not (the product keeps showing its photo where a copy is missing).
+ */
+export async function makeMissingPhotoCopies(productImage: string): Promise<void> {
+  try {
+    const made = await (await photoStorage()).makeMissingCopies(productImage);
+    if (made.length) console.log(`Made the ${made.join(' and ')} copy of the product's photo`);
+  } catch (error) {
+    console.error(`The copies of the product's photo could not be made: ${error}`);
+  }
+}
+
 /**
  * The photo goes first: if it cannot be deleted, the product stays. A photo that is already gone
  * counts as deleted, or its product could never be deleted. Its copies go with the document: a
@@ -151,16 +211,6 @@ export async function deleteProduct(id: string, productImage: string): Promise<v
     if (!isObjectNotFound(error)) throw error;
   }
   await Promise.all([storage.deleteCopies(productImage), deleteDoc(doc(getDb(), PRODUCTS, id))]);
-}
-
-/** Deletes the photo at a download address and its copies, e.g. one whose product could not be written. */
-export async function deleteProductImage(productImage: string): Promise<void> {
-  const storage = await photoStorage();
-  const [photo] = await Promise.allSettled([
-    storage.deletePhoto(productImage),
-    storage.deleteCopies(productImage),
-  ]);
-  if (photo.status === 'rejected') throw photo.reason;
 }
 
 /**

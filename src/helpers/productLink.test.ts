@@ -6,6 +6,12 @@ test.each<[string, string, string | null]>([
   ['an escaped id', '/product/order%2012%20(Ann)', 'order 12 (Ann)'],
   ['an escape that is not one', '/product/100%', '100%'],
   ['no id', '/product/', ''],
+  [
+    'a slash after the id, as some chat apps add',
+    '/product/PG7qn791lEBaY7AvmQD2/',
+    'PG7qn791lEBaY7AvmQD2',
+  ],
+  ['a slash after an escaped id', '/product/a%2Fb/', 'a/b'],
   ['a further segment, kept for the id check to refuse', '/product/a/b', 'a/b'],
   ['the first screen', '/', null],
   ['another address', '/products/x', null],

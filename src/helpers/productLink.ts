@@ -11,29 +11,34 @@ export function productLink(id: string, origin = window.location.origin): string
   return `${origin}${PRODUCT_PATH}${encodeURIComponent(id)}`;
 }
 
-/** The id a product's address names (any text, even one no document can have); else null. */
+/**
+ * The id a product's address names (any text, even one no document can have); else null. One
+ * slash after the id is no part of it: some chat apps add it to the links they pass on.
+ */
 export function linkedProductId(pathname: string): string | null {
   if (!pathname.startsWith(PRODUCT_PATH)) return null;
+  const path = pathname.slice(PRODUCT_PATH.length);
+  const id = path.endsWith('/') ? path.slice(0, -1) : path;
   try {
-    return decodeURIComponent(pathname.slice(PRODUCT_PATH.length));
+    return decodeURIComponent(id);
   } catch {
-    return pathname.slice(PRODUCT_PATH.length);
+    return id;
   }
 }
 
 /**
- * At start, before the navigator takes the address over: keeps the product it names. Whether
- * the address was a product's.
+ * At start, before the navigator takes the address over: keeps the product it names, and gives
+ * its id (null for any other address).
  */
-export function rememberLinkedProduct(pathname = window.location.pathname): boolean {
+export function rememberLinkedProduct(pathname = window.location.pathname): string | null {
   const id = linkedProductId(pathname);
-  if (id === null) return false;
+  if (id === null) return null;
   try {
     window.sessionStorage.setItem(LINKED_PRODUCT_KEY, id);
   } catch {
     // A tab without storage opens the link at the home, as a plain start.
   }
-  return true;
+  return id;
 }
 
 /** The product a link asked for and nobody has opened yet. */

@@ -43,12 +43,19 @@ export interface OpenOptions {
   fullscreenDialog?: boolean;
   /** Draws the push of the screen, and every pop of it, as a view transition. */
   viewTransition?: ViewTransition;
+  /**
+   * The screen is in place at once instead of sliding in: one opened over a screen the person
+   * has not seen yet (a shared link's product over the home it opens on).
+   */
+  instant?: boolean;
 }
 
 /** What listeners hear about each change of the stack. */
 export interface StackNotice {
   /** The view transition of the screen pushed or popped, when it has one. */
   readonly viewTransition: ViewTransition | null;
+  /** A screen pushed to be in place at once. */
+  readonly instant: boolean;
 }
 
 export interface ControllerOptions<P> {
@@ -98,6 +105,8 @@ export class NavigatorController<P> {
   private stack: Stack<P>;
   private readonly results = new Map<string, (result: unknown) => void>();
   private readonly viewTransitions = new Map<string, ViewTransition>();
+  /** Entries to be pushed without sliding in. */
+  private readonly instantEntries = new Set<string>();
   private overlays: Overlay[] = [];
   private readonly listeners = new Set<(notice: StackNotice) => void>();
   private readonly session = randomId();
@@ -255,6 +264,7 @@ export class NavigatorController<P> {
   private entry(name: string | null, payload: P, options: OpenOptions = {}): StackEntry<P> {
     const key = this.newKey('s');
     if (options.viewTransition) this.viewTransitions.set(key, options.viewTransition);
+    if (options.instant) this.instantEntries.add(key);
     return { key, name, fullscreenDialog: options.fullscreenDialog ?? false, payload };
   }
 
@@ -272,11 +282,17 @@ export class NavigatorController<P> {
     const result = new Promise<R | undefined>((resolve) => {
       this.results.set(entry.key, resolve as (result: unknown) => void);
     });
-    this.apply(change, undefined, this.viewTransitions.get(entry.key));
+    const instant = this.instantEntries.delete(entry.key);
+    this.apply(change, undefined, this.viewTransitions.get(entry.key), instant);
     return result;
   }
 
-  private apply(change: StackChange<P>, result: unknown, viewTransition?: ViewTransition): void {
+  private apply(
+    change: StackChange<P>,
+    result: unknown,
+    viewTransition?: ViewTransition,
+    instant = false,
+  ): void {
     const before = this.stack;
     this.stack = change.stack;
     for (const removed of change.removed) {
@@ -285,7 +301,7 @@ export class NavigatorController<P> {
       this.viewTransitions.delete(removed.key);
       resolve?.(result);
     }
-    const notice: StackNotice = { viewTransition: viewTransition ?? null };
+    const notice: StackNotice = { viewTransition: viewTransition ?? null, instant };
     for (const listener of this.listeners) listener(notice);
     const name = revealedScreenName(before, this.stack);
     if (name) this.report(name);

@@ -36,8 +36,9 @@ export function shownStackOf<P>(
     for (const listener of listeners) listener();
   };
   const follow = () =>
-    controller.subscribe(({ viewTransition }) =>
-      changeScreens(host(), viewTransition, (instant) => {
+    controller.subscribe(({ viewTransition, instant: isPushedInPlace }) =>
+      changeScreens(host(), isPushedInPlace ? null : viewTransition, (inTransition) => {
+        const instant = inTransition || isPushedInPlace;
         const stack = controller.getStack();
         // A later change without a transition may have drawn this stack already.
         if (stack === shown.stack) return;

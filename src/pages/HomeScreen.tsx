@@ -25,6 +25,7 @@ import {
 } from 'react';
 import type { AccountDrawer, DrawerEntry } from '@/components/AccountDrawer';
 import { CountBadge } from '@/components/CountBadge';
+import { useIsHomeHeld } from '@/components/homeHold';
 import { useDialogContext } from '@/components/MyDialog';
 import { screenCode, useRouteReopening } from '@/components/screenCode';
 import { primaryColor } from '@/config/colors';
@@ -100,6 +101,7 @@ export function HomeScreen() {
   useBackHandler(isDrawerOpen, () => setDrawerOpen(false));
   useLinkedProductOpening();
   useRouteReopening();
+  const isHeld = useIsHomeHeld();
 
   const { Tab } = tabs[selectedIndex];
 
@@ -139,6 +141,9 @@ export function HomeScreen() {
       onTap: () => void launchOrFail(termsAndConditionsUrl()),
     },
   ];
+
+  // Under a shared link's product, which opens on top before the home is seen.
+  if (isHeld) return null;
 
   return (
     // Its own stacking context, so the drawer belongs to this screen and a screen opened on top

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useCallback, useEffect } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import FullscreenIcon from '@mui/icons-material/Fullscreen';
 import ShareIcon from '@mui/icons-material/Share';
 import { FeaturedBadge } from '@/components/FeaturedBadge';
+import { releaseHome } from '@/components/homeHold';
 import { PriceLine } from '@/components/PriceLine';
 import { ProductPhoto } from '@/components/ProductPhoto';
 import { heroFlight } from '@/components/heroFlight';
@@ -19,6 +20,7 @@ import { screenCode } from '@/components/screenCode';
 import { showStatusOverlay } from '@/components/StatusOverlay';
 import { APP_TITLE } from '@/config/appTitle';
 import { primaryColor } from '@/config/colors';
+import { PRODUCT_VIEW_PHOTO_SIZES } from '@/config/photoSizes';
 import { addProductToCart } from '@/helpers/cart';
 import { fieldsOf, type ProductFields, type StoredDocument } from '@/helpers/documents';
 import { timeAgo } from '@/helpers/format';
@@ -26,7 +28,8 @@ import { productLink } from '@/helpers/productLink';
 import { useScreenStack } from '@/navigation/hooks';
 import { TitleBar } from '@/navigation/TitleBar';
 
-// Fetched as the product opens so the first tap on full screen does not wait for it.
+// Fetched once the product's photo is in, so the first tap on full screen does not wait for it
+// and the photo does not share the connection with it.
 const productImageViewerCode = screenCode(() => import('@/pages/ProductImageViewer'));
 
 interface ProductViewScreenProps {
@@ -39,6 +42,7 @@ function sinceText(value: unknown): string {
 }
 
 const ADDED_TO_CART_MS = 4000;
+const AFTER_PHOTO_MS = 500;
 const LINK_COPIED_MS = 2000;
 
 /**
@@ -62,7 +66,9 @@ async function shareProduct(title: string, url: string, dialogContext: DialogCon
     showStatusOverlay({ title: 'Link copied' }, LINK_COPIED_MS);
   } catch (error) {
     console.log(`${error}`);
-    showMyDialog(dialogContext, url, 'Link to this product');
+    showMyDialog(dialogContext, url, 'Link to this product', {
+      onCopied: () => showStatusOverlay({ title: 'Link copied' }, LINK_COPIED_MS),
+    });
   }
 }
 
@@ -81,9 +87,15 @@ export function ProductViewScreen({ product }: ProductViewScreenProps) {
     category,
   } = fieldsOf<ProductFields>(product);
 
-  useEffect(() => {
-    productImageViewerCode.preload();
+  // The home beneath may draw itself once this photo has been on screen a moment (or the view
+  // is left): its work would otherwise share the phone with the photo's drawing.
+  const onPhotoSettled = useCallback(() => {
+    setTimeout(() => {
+      releaseHome();
+      productImageViewerCode.preload();
+    }, AFTER_PHOTO_MS);
   }, []);
+  useEffect(() => releaseHome, []);
 
   // The window's title (and the task switcher's) names the product while it is open.
   useEffect(() => {
@@ -136,8 +148,8 @@ export function ProductViewScreen({ product }: ProductViewScreenProps) {
           <ProductPhoto
             src={productImage}
             size="view"
-            // 0.9 of the phone-wide column.
-            sizes="(min-width: 480px) 432px, 90vw"
+            sizes={PRODUCT_VIEW_PHOTO_SIZES}
+            onSettled={onPhotoSettled}
             alt={productName}
             heroTag={productImage}
             lazy={false}

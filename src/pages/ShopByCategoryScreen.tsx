@@ -64,9 +64,22 @@ export function ShopByCategoryScreen() {
               borderRadius: '12px',
               bgcolor: tileColor,
               p: 1,
+              containerType: 'inline-size',
             }}
           >
-            <Typography variant="tileTitle" sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
+            {/* Words break between them; on a narrow tile the title shrinks so that a word like
+                "Accessories" keeps its letters together, and only a word too long for any tile
+                is broken (hyphenated where the browser can). */}
+            <Typography
+              variant="tileTitle"
+              sx={{
+                textAlign: 'center',
+                fontSize: 'min(22px, 13.5cqi)',
+                overflowWrap: 'break-word',
+                hyphens: 'auto',
+                minWidth: 0,
+              }}
+            >
               {category.id}
             </Typography>
           </ButtonBase>

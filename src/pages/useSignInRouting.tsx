@@ -2,11 +2,12 @@
 // for a sign-in.
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useDialogContext } from '@/components/MyDialog';
+import { releaseHome } from '@/components/homeHold';
 import { screenCode } from '@/components/screenCode';
 import { currentUser, onAuthStateChanged } from '@/helpers/auth';
 import { fieldsOf, type UserFields } from '@/helpers/documents';
 import { dropPrefetchedProducts, prefetchProducts } from '@/helpers/product';
-import { forgetLinkedProduct } from '@/helpers/productLink';
+import { forgetLinkedProduct, linkedProduct } from '@/helpers/productLink';
 import { getUserData } from '@/helpers/user';
 import { useScreenStack } from '@/navigation/hooks';
 import { setAccountChooser, type GoogleAccountInput } from '@/platform/googleSignIn';
@@ -36,8 +37,9 @@ export function useSignInRouting(isConnected: boolean, onUserDocumentFailed: () 
     let isActive = true;
     const unsubscribe = onAuthStateChanged((user) => {
       if (!user || !isActive) return;
-      // Most users are customers: their feed is asked for beside the user document, not after.
-      prefetchProducts();
+      // Most users are customers: their feed is asked for beside the user document, not after;
+      // under a shared link's product it is asked for once the product is shown.
+      if (linkedProduct() === null) prefetchProducts();
       getUserData().then(
         (userDocument) => {
           // Only a stored true makes an administrator; a missing document is a customer's.
@@ -48,7 +50,10 @@ export function useSignInRouting(isConnected: boolean, onUserDocumentFailed: () 
           if (isAdmin || !isActive) dropPrefetchedProducts();
           if (!isActive || !isCurrent) return;
           // A product's link is the customer's: the administrator home opens as always.
-          if (isAdmin) forgetLinkedProduct();
+          if (isAdmin) {
+            forgetLinkedProduct();
+            releaseHome();
+          }
           void stack.replaceNamed(isAdmin ? '/admin' : '/home');
         },
         (error: unknown) => {

@@ -118,6 +118,7 @@ describe('a product’s page', () => {
     id: string,
     productName: string,
     copies: readonly string[] = ['view', 'card'],
+    description?: string,
   ) {
     const { store } = running.standIn.ctx;
     const photo = `product_images/${id}.jpg`;
@@ -139,6 +140,7 @@ describe('a product’s page', () => {
           fields: {
             productName: { stringValue: productName },
             productImage: { stringValue: productImage },
+            ...(description === undefined ? {} : { description: { stringValue: description } }),
           },
         },
       }),
@@ -149,15 +151,20 @@ describe('a product’s page', () => {
     `${running.url}/v0/b/${BUCKET}/o/${encodeURIComponent(`product_images/copies/${id}.jpg/${copy}`)}?alt=media`;
 
   test('is titled with the product, its preview showing the photo’s larger open copy', async () => {
-    await storeProduct('p1', 'Blue Jacket');
+    await storeProduct('p1', 'Blue Jacket', ['view', 'card'], 'Warm,\n\nand  blue.');
     const res = await get('/product/p1');
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(res.headers['cache-control']).toBe('no-cache');
+    const copy = copyAddress('p1').replaceAll('&', '&amp;');
     expect(res.text).toBe(
       '<!doctype html><title>Blue Jacket</title>\n' +
         '    <meta property="og:title" content="Blue Jacket" />\n' +
-        `    <meta property="og:image" content="${copyAddress('p1').replaceAll('&', '&amp;')}" />` +
+        '    <meta property="og:description" content="Warm, and blue." />\n' +
+        `    <meta property="og:url" content="${running.url}/product/p1" />\n` +
+        `    <meta property="og:image" content="${copy}" />\n` +
+        '    <meta name="twitter:card" content="summary_large_image" />\n' +
+        `    <link rel="preload" as="image" href="${copy}" fetchpriority="high" />` +
         '<script data-entry="/static/index-abc123.js">start()</script>',
     );
     // The photo's own address carries its download token, which the page never gives away.
@@ -182,6 +189,24 @@ describe('a product’s page', () => {
     expect(res.text).not.toContain('<script>');
     // No copy stored: no picture rather than the token-bearing photo.
     expect(res.text).not.toContain('og:image');
+    expect(res.text).not.toContain('rel="preload" as="image" href="http');
+    expect(res.text).toContain('<meta name="twitter:card" content="summary" />');
+  });
+
+  test('is the same page with a slash after the id, as some chat apps pass links on', async () => {
+    await storeProduct('p7', 'Red Scarf');
+    const res = await get('/product/p7/');
+    expect(res.status).toBe(200);
+    expect(res.text).toContain('<title>Red Scarf</title>');
+    expect(res.text).toContain(`<meta property="og:url" content="${running.url}/product/p7" />`);
+  });
+
+  test('cuts a long description for the preview, at a whole character', async () => {
+    await storeProduct('p6', 'Long', [], `${'😀'.repeat(400)}`);
+    const res = await get('/product/p6');
+    const [, description] = /og:description" content="([^"]*)"/.exec(res.text) ?? [];
+    expect([...description]).toHaveLength(300);
+    expect(description.endsWith('😀…')).toBe(true);
   });
 
   test('of a photo with a card copy alone shows the card copy', async () => {

@@ -21,7 +21,13 @@ import { showMyDialog, useDialogContext } from '@/components/MyDialog';
 import { ProductForm, useCategoryChoices, type ProductFormValues } from '@/components/ProductForm';
 import { checkProductEntries } from '@/components/productEntries';
 import { screenCode } from '@/components/screenCode';
-import { addProduct, deleteProductImage, uploadProductImage } from '@/helpers/product';
+import {
+  addProduct,
+  deleteUnusedProductImages,
+  keepProductImage,
+  releaseProductImage,
+  uploadProductImage,
+} from '@/helpers/product';
 import { useBackHandler, useIsMounted, useScreenStack } from '@/navigation/hooks';
 import { TitleBar } from '@/navigation/TitleBar';
 import { pickImage } from '@/platform/imagePicker';
@@ -62,7 +68,7 @@ function SendingIndicator({ sent }: { sent: number }) {
       >
         <LinearProgress variant="determinate" value={percent} aria-label="Photo sent" />
         <Typography variant="body2" sx={{ mt: 1, color: 'grey.700' }}>
-          {percent}%
+          Uploading photo… {percent}%
         </Typography>
       </Box>
     </Box>
@@ -78,6 +84,8 @@ export function CreateProductScreen() {
   const [sent, setSent] = useState<number | null>(null);
   const categories = useCategoryChoices();
   const [photoFile, setPhotoFile] = useState<File | null>(null);
+  // Photos an earlier creation on this device left behind go at the editor's next start.
+  useEffect(() => void deleteUnusedProductImages(), []);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [values, setValues] = useState<ProductFormValues>({
     productName: '',
@@ -159,13 +167,15 @@ export function CreateProductScreen() {
         selectedCategory,
         isFeatured,
       );
+      keepProductImage(productImage);
     } catch (error) {
       console.error(`${error}`);
-      // A photo without its product would stay in storage for ever. Deleting it can take as long
-      // as the failure did, so the screen says so at once.
-      if (productImage !== undefined) {
-        deleteProductImage(productImage).catch((e: unknown) => console.error(`${e}`));
-      }
+      // A photo without its product would stay in storage for ever: it is deleted once no
+      // product is found to name it (the save may have been stored with its answer lost), now or
+      // when the connection is back. That can take as long as the failure did, so the screen
+      // says so at once.
+      if (productImage !== undefined) releaseProductImage(productImage);
+      void deleteUnusedProductImages();
       stack.pop('failed');
       return;
     }

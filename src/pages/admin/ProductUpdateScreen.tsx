@@ -1,7 +1,7 @@
 // One product to change or delete: the creation form filled in from it, without a new photo.
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import IconButton from '@mui/material/IconButton';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ConfirmDialog } from '@/components/ConfirmDialog';
 import { ChasingDots } from '@/components/LoadingIndicators';
 import { showMyDialog, useDialogContext } from '@/components/MyDialog';
@@ -10,7 +10,7 @@ import { ProductPhoto } from '@/components/ProductPhoto';
 import { checkProductEntries } from '@/components/productEntries';
 import { fieldsOf, type ProductFields, type StoredDocument } from '@/helpers/documents';
 import { numberText } from '@/helpers/format';
-import { deleteProduct, updateProduct } from '@/helpers/product';
+import { deleteProduct, makeMissingPhotoCopies, updateProduct } from '@/helpers/product';
 import { useBackHandler, useScreenStack } from '@/navigation/hooks';
 import { TitleBar } from '@/navigation/TitleBar';
 
@@ -35,6 +35,13 @@ export function ProductUpdateScreen({ product }: { product: StoredDocument }) {
   const saving = useRef(false);
   const deleting = useRef(false);
   const storedCategory = textOf(fields.category);
+
+  // A product stored without copies sends its whole photo to every card: opened here, it gets
+  // them.
+  const productImage = textOf(fields.productImage);
+  useEffect(() => {
+    if (productImage) void makeMissingPhotoCopies(productImage);
+  }, [productImage]);
 
   const onUpdateProductBtnTap = async () => {
     if (saving.current) return;

@@ -43,6 +43,9 @@ const emptyTexts: Texts = {
 
 const SAVED_MS = 1300;
 
+/** Said under the tax input when Save finds it is no percentage an order can be taxed by. */
+const TAX_ERROR = 'Enter a percentage of 0 or more';
+
 /**
  * The inputs filled from the stored values, in the inputs' order. A value that is missing or of
  * the wrong kind ends the filling there: it and the inputs after it keep what they held.
@@ -65,6 +68,7 @@ function _fillFromStored(
 export function ShopDetailsScreen() {
   const isMounted = useIsMounted();
   const [texts, setTexts] = useState<Texts>(emptyTexts);
+  const [isTaxRefused, setTaxRefused] = useState(false);
 
   useEffect(() => {
     getShopDetails().then(
@@ -83,6 +87,7 @@ export function ShopDetailsScreen() {
     // A negative tax would make every order's amounts ones the order rules refuse.
     if (tax === undefined || tax < 0) {
       console.log(`Invalid tax percentage: "${texts.tax}"`);
+      setTaxRefused(true);
       return;
     }
     try {
@@ -123,7 +128,12 @@ export function ShopDetailsScreen() {
             type={type}
             autoComplete={autoComplete ?? 'off'}
             value={texts[field]}
-            onChange={(event) => setTexts((now) => ({ ...now, [field]: event.target.value }))}
+            onChange={(event) => {
+              setTexts((now) => ({ ...now, [field]: event.target.value }));
+              if (field === 'tax') setTaxRefused(false);
+            }}
+            error={field === 'tax' && isTaxRefused}
+            helperText={field === 'tax' && isTaxRefused ? TAX_ERROR : undefined}
             slotProps={{ htmlInput: { inputMode } }}
           />
         ))}
