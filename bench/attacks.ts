@@ -177,7 +177,7 @@ interface Target {
   dataDir: string;
   /** Holds a 1 MB string in its own user document. */
   hoarder: Attacker;
-  /** Holds a 110,000-element array in its own user document. */
+  /** Holds the longest array Firestore indexes in its own user document (WRITER_ELEMENTS). */
   writer: Attacker;
   /** Sends the costliest queries. */
   asker: Attacker;
@@ -185,7 +185,7 @@ interface Target {
   manager: Attacker;
   /** Customers each with a 1 MB string in its own user document. */
   crowd: Attacker[];
-  /** Customers who rewrite their own 110,000-element arrays. */
+  /** Customers who rewrite their own 110,000-element arrays (more entries than Firestore keeps). */
   rewriters: Attacker[];
   /** Holds 150 orders of about 1 MB each. */
   spender: Attacker;
@@ -262,6 +262,11 @@ async function adminGrant(target: Target) {
 const NESTED_BODY = Buffer.alloc(9_800_000, '[');
 const NESTED_QUERY = Buffer.alloc(4_000_000, '[');
 const SPENDER_ORDERS = 150;
+/**
+ * The writer's array: with its uid and the field its updates write, as many index entries as
+ * Firestore keeps of one document (40,000: two for each field and one for each element).
+ */
+const WRITER_ELEMENTS = 39_994;
 
 /** Each of `who` sends the request `body` makes for it, one after another, for `ms`. */
 async function eachBackToBack(
@@ -277,7 +282,10 @@ async function eachBackToBack(
   return { answers };
 }
 
-/** A commit of one's own user document holding a 110,000-element array, as the rules allow it. */
+/**
+ * A commit of one's own user document holding a 110,000-element array, as the rules allow it,
+ * and refused as Firestore refuses a document of more index entries than it keeps.
+ */
 const ownArray = (who: Attacker, n: number) =>
   json({
     writes: [
@@ -442,7 +450,7 @@ const ATTACKS: Attack[] = [
     },
   },
   {
-    name: "2,000 and 501 updates to one's own 110,000-element document, 2 at once",
+    name: "2,000 and 501 updates to one's own 39,994-element document, 2 at once",
     run: async (target, ms) => {
       const bodies = [updates(target.writer, 2000), updates(target.writer, 501)];
       return {
@@ -456,7 +464,7 @@ const ATTACKS: Attack[] = [
     },
   },
   {
-    name: 'one small update at a time, 2 at once, by a customer whose own document holds 110,000 elements',
+    name: 'one small update at a time, 2 at once, by a customer whose own document holds 39,994 elements',
     run: async (target, ms) => {
       const body = updates(target.writer, 1);
       return {
@@ -467,7 +475,7 @@ const ATTACKS: Attack[] = [
     },
   },
   {
-    name: "500 updates (the most allowed) to one's own 110,000-element document, 2 at once, with sign-ins and an admin grant",
+    name: "500 updates (the most allowed) to one's own 39,994-element document, 2 at once, with sign-ins and an admin grant",
     run: async (target, ms) => {
       const body = updates(target.writer, 500);
       const signIns: number[] = [];
@@ -636,7 +644,9 @@ function prepareFolder(
       uid: str(target.writer.uid),
       list: {
         arrayValue: {
-          values: Array.from({ length: 110_000 }, (_, i) => ({ integerValue: String(i) })),
+          values: Array.from({ length: WRITER_ELEMENTS }, (_, i) => ({
+            integerValue: String(i),
+          })),
         },
       },
     });

@@ -16,6 +16,13 @@ import type { Judge } from '../rules/firestore.ts';
 import { checkKnownKeys } from '../engine/query.ts';
 import { parseWrite, type Write } from '../engine/writes.ts';
 import { MAX_DEPTH } from '../engine/codec.ts';
+import {
+  countFieldEntries,
+  MAX_INDEX_ENTRIES,
+  tooManyIndexEntries,
+} from '../engine/index-entries.ts';
+import type { FieldIndexes } from '../engine/indexes.ts';
+import { locate } from '../engine/paths.ts';
 
 const COMMIT_KEYS = new Set(['writes']);
 /** Firestore's limit on the writes of one commit (the SDK's documentation of batches gives it). */
@@ -30,8 +37,13 @@ const MAX_WRITES = 500;
  */
 export const MAX_COMMIT_JSON_DEPTH = 5 + 3 * MAX_DEPTH + 2;
 
-/** The writes of a commit request's JSON text; a 400 ApiError for one Firestore would refuse. */
-export function parseCommit(json: BodyBytes): Write[] {
+/**
+ * The writes of a commit request's JSON text; a 400 ApiError for one Firestore would refuse.
+ * With the index file's field overrides, a document the commit replaces whole is refused here
+ * when its fields alone hold more index entries than Firestore keeps of one, before the writer
+ * sees it (which counts every document it writes again, whole).
+ */
+export function parseCommit(json: BodyBytes, fieldIndexes?: FieldIndexes): Write[] {
   const body = parseJsonObject(textOf(json), MAX_COMMIT_JSON_DEPTH);
   checkKnownKeys(body, COMMIT_KEYS, '');
   const writes = body.writes ?? [];
@@ -40,7 +52,25 @@ export function parseCommit(json: BodyBytes): Write[] {
   if (writes.length > MAX_WRITES) {
     throw badRequest(`maximum ${MAX_WRITES} writes allowed per request`);
   }
-  return writes.map(parseWrite);
+  const parsed = writes.map(parseWrite);
+  if (fieldIndexes) checkReplacedEntries(parsed, fieldIndexes);
+  return parsed;
+}
+
+/**
+ * Counts the entries of each document's last write when it replaces the document whole: the
+ * fields a transform may still change are left out, and the composite entries too, so the count
+ * is never more than the stored document's.
+ */
+function checkReplacedEntries(writes: Write[], fieldIndexes: FieldIndexes) {
+  const last = new Map(writes.map((w) => [w.path, w]));
+  for (const w of last.values()) {
+    if (w.kind !== 'update' || w.mask !== null) continue;
+    const leftOut = new Set(w.transforms.map((t) => t.path[0]));
+    const { collection } = locate(w.path);
+    const n = countFieldEntries(collection, w.fields, fieldIndexes, MAX_INDEX_ENTRIES, leftOut);
+    if (n > MAX_INDEX_ENTRIES) throw tooManyIndexEntries();
+  }
 }
 
 /**

@@ -6,7 +6,7 @@ import { postedError, type PostedError } from '../base/threads.ts';
 import { deadlineExceeded } from '../base/errors.ts';
 import { compressAnswer, type Encoding } from '../services/compression.ts';
 import { DocumentReader } from '../store/document-reader.ts';
-import type { IndexFile } from '../engine/indexes.ts';
+import { FieldIndexes, type IndexFile } from '../engine/indexes.ts';
 import { DurableMark } from '../store/durable-mark.ts';
 import { answerDurably, durableReadSteps, type ReadRequest } from './reads.ts';
 import { AccessRules, type RulesSources } from '../services/access.ts';
@@ -70,6 +70,8 @@ const { reader, accountOf, inSnapshot, close } = DocumentReader.openReadOnly(
 // Aggregations run on a connection of their own, one at a time: each keeps its snapshot there
 // from its first step to its last, and the reads that arrive meanwhile are answered on the other
 // connection between two of its steps.
+const fieldIndexes = new FieldIndexes(declared.overrides);
+
 const aggregating = DocumentReader.openReadOnly(file, declared.indexes, declared.overrides);
 let aggregations: Promise<void> = Promise.resolve();
 let closed = false;
@@ -136,7 +138,7 @@ async function aggregate({ id, request, encoding }: ReadJob) {
 function parsed({ id, parse }: ParseJob) {
   let writes: Uint8Array;
   try {
-    const serialized = v8.serialize(parseCommit(parse));
+    const serialized = v8.serialize(parseCommit(parse, fieldIndexes));
     writes = new Uint8Array(serialized.buffer, serialized.byteOffset, serialized.byteLength);
   } catch (err) {
     port.postMessage({ id, ...postedError(err) } satisfies ReadOutcome);

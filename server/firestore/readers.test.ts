@@ -153,3 +153,46 @@ test('an aggregation still running at its deadline is refused as Firestore refus
     await pool.close();
   }
 });
+
+test("a reader thread's heap is bounded to a few times the largest read, and a read of nearly the whole answer budget in the smallest values still fits in it", async () => {
+  const workers: Worker[] = [];
+  const seen = (worker: Worker) => workers.push(worker);
+  process.on('worker', seen);
+  const many = 'projects/p/databases/(default)/documents/flags';
+  // About 32 MB of answer in values of a few bytes each: the most objects a read may hold.
+  const flags = {
+    arrayValue: { values: Array.from({ length: 500 }, () => ({ booleanValue: true })) },
+  };
+  for (let batch = 0; batch < 6; batch++) {
+    store.documents.commit(
+      Array.from({ length: 500 }, (_, i) =>
+        parseWrite({ update: { name: `${many}/f${batch * 500 + i}`, fields: { flags } } }),
+      ),
+    );
+  }
+  const mark = new DurableMark();
+  mark.publish(store.documents.lastCommitMicros());
+  const pool = new ReaderPool(
+    store.db.name,
+    { indexes: [], overrides: [] },
+    1,
+    mark,
+    projectRulesSources(),
+  );
+  try {
+    await pool.started;
+    const all: ReadRequest = {
+      ...read,
+      method: 'runQuery',
+      body: JSON.stringify({ structuredQuery: { from: [{ collectionId: 'flags' }] } }),
+    };
+    const answer = await pool.run(all, null);
+    expect(answer!.bytes.length).toBeGreaterThan(30 * 1024 * 1024);
+    // Each thread keeps the garbage of its reads up to its bound: four of them at 256 MB each
+    // took the stand-in past 600 MB under 30 MB batchGets.
+    expect(workers[0].resourceLimits?.maxOldGenerationSizeMb).toBeLessThanOrEqual(128);
+  } finally {
+    process.off('worker', seen);
+    await pool.close();
+  }
+});

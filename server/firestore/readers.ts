@@ -38,10 +38,13 @@ const LONG_READS_AT_ONCE = 1;
 
 /**
  * A reader thread's heap: a young generation kept small (collected more often, it is given
- * back sooner), and an old one with room for the largest read's documents several times over;
- * a read that needs more stops its thread and is refused (see stoppedBy).
+ * back sooner), and an old one with room for the largest read's documents several times over
+ * (a 32 MB answer of the smallest values holds well under it); a read that needs more stops its
+ * thread and is refused (see stoppedBy). A thread lets its heap's garbage grow up to about that
+ * bound before collecting it, and long reads go to any thread: at 256 MB, four customers' 30 MB
+ * batchGets took the stand-in to 600–750 MB, at 128 MB to about 550.
  */
-const READER_LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 256 };
+const READER_LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 128 };
 
 /**
  * What may wait for the threads: a caller's reads up to a few of the largest bodies Firestore

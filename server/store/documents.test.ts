@@ -1539,3 +1539,63 @@ describe('one top-level field', () => {
     expect(store.topField('users/u1', '__proto__')).toBeUndefined();
   });
 });
+
+describe('the index entries a document may have', () => {
+  // A user document's uid (2 entries) and an array's own 2: MAX_INDEX_ENTRIES - 4 elements fit.
+  const ints = (n: number, from = 0) => Array.from({ length: n }, (_, i) => int(i + from));
+  const elements = (n: number, from = 0) => arr(...ints(n, from));
+  const user = (list: Value) => ({
+    update: { name: name('users/u'), fields: { uid: str('u'), list } },
+  });
+  const entryRows = (db: Db) =>
+    (db.prepare('SELECT count(*) AS n FROM field_index').get() as { n: number }).n;
+
+  test.each<[string, Value, boolean]>([
+    ['the most Firestore keeps are stored', elements(39_996), true],
+    ['one more is refused', elements(39_997), false],
+    ['equal elements are one entry', arr(...ints(39_996), int(7)), true],
+  ])('%s', async (_, list, stored) => {
+    const { store, db } = openStore();
+    if (stored) {
+      store.commit([user(list)]);
+      expect(store.get('users/u')).not.toBeNull();
+      return;
+    }
+    const err = await errorOf(() => store.commit([user(list)]));
+    expect([err.httpStatus, err.status, err.message]).toEqual([
+      400,
+      'FAILED_PRECONDITION',
+      'too many index entries for entity',
+    ]);
+    expect([store.get('users/u'), entryRows(db)]).toEqual([null, 0]);
+  });
+
+  test('a masked update that takes the document over the limit is refused, and leaves it as it was', async () => {
+    const { store } = openStore();
+    store.commit([user(elements(39_990))]);
+    const more = {
+      update: { name: name('users/u'), fields: { more: elements(10, 100_000) } },
+      updateMask: { fieldPaths: ['more'] },
+    };
+    expect((await errorOf(() => store.commit([more]))).status).toBe('FAILED_PRECONDITION');
+    expect(Object.keys(store.get('users/u')!.fields).sort()).toEqual(['list', 'uid']);
+  });
+
+  test("a declared index's entries count too", async () => {
+    const { store } = openStore();
+    const order = (list: Value) => ({
+      update: {
+        name: name('orders/o'),
+        fields: { uid: str('u'), created_at: ts('2024-01-01T00:00:00Z'), list },
+      },
+    });
+    // uid, created_at and list: 6 entries, and the order queues' index of uid and created_at.
+    const composites = ORDER_INDEXES.filter((i) =>
+      i.fields.every((f) => ['uid', 'created_at', '__name__'].includes(f.fieldPath)),
+    ).length;
+    expect(composites).toBeGreaterThan(0);
+    store.commit([order(elements(40_000 - 6 - composites))]);
+    const err = await errorOf(() => store.commit([order(elements(40_000 - 6 - composites + 1))]));
+    expect(err.status).toBe('FAILED_PRECONDITION');
+  });
+});

@@ -20,6 +20,11 @@ import {
   type FieldOverride,
   type IndexLayout,
 } from '../engine/indexes.ts';
+import {
+  countFieldEntries,
+  MAX_INDEX_ENTRIES,
+  tooManyIndexEntries,
+} from '../engine/index-entries.ts';
 import { canonicalFieldPath, getField, locate } from '../engine/paths.ts';
 import { applyUpdate, checkDocumentSize, checkPrecondition, type Write } from '../engine/writes.ts';
 import type { Fields, StoredDoc, Value } from '../engine/types.ts';
@@ -547,7 +552,10 @@ export class DocumentStore extends DocumentReader {
         continue;
       }
       const { fields, transformResults } = applyUpdate(before?.fields ?? null, w, commitTime);
-      if (lastWrite.get(w.path) === w) checkDocumentSize(w.path, fields);
+      if (lastWrite.get(w.path) === w) {
+        checkDocumentSize(w.path, fields);
+        this.checkIndexEntries(w.path, fields);
+      }
       checks.push({ ...seen, operation: before ? 'update' : 'create', after: fields });
       precondition(w, before);
       // A write that changes nothing keeps the document's update time, as in Firestore.
@@ -587,6 +595,18 @@ export class DocumentStore extends DocumentReader {
       throw new WriteFailure(err);
     }
     return { commitTime, writeResults };
+  }
+
+  /** Refuses a document with more index entries than Firestore keeps of one. */
+  private checkIndexEntries(path: string, fields: Fields) {
+    const { collection } = locate(path);
+    const composites = (this.declared.get(collection) ?? []).filter((index) =>
+      index.layout.fields.every((f) => getField(fields, f.segments) !== undefined),
+    ).length;
+    const upTo = MAX_INDEX_ENTRIES - composites;
+    if (countFieldEntries(collection, fields, this.fieldIndexes, upTo) > upTo) {
+      throw tooManyIndexEntries();
+    }
   }
 
   /** The documents as the commit found them and as it leaves them (see CommitDocuments). */
