@@ -189,7 +189,11 @@ test.describe('axe-core finds no serious or critical violation', () => {
     page,
     standIn,
   }) => {
+    // The home's first count is answered before the order is stored: a count already on its way
+    // when the app comes back is the one the return shares.
+    const firstCount = page.waitForResponse((r) => r.url().includes(':runAggregationQuery'));
     const uid = await signInAsAdministrator(page, standIn);
+    await firstCount;
     seedOrders(standIn, [{ uid }]);
     // Counted again as the app comes back: the "Orders" tile and the "Ordered" tab show the order.
     await setPageVisibility(page, 'visible');

@@ -375,7 +375,11 @@ for (const viewport of SHORT_PHONES) {
       page,
       standIn,
     }) => {
+      // The home's first count is answered before the order is stored: a count already on its
+      // way when the app comes back is the one the return shares.
+      const firstCount = page.waitForResponse((r) => r.url().includes(':runAggregationQuery'));
       const uid = await signInAsAdministrator(page, standIn, customer);
+      await firstCount;
       writeUserFields(standIn, uid, { homeAddress: HOME_ADDRESS, phone: '+44 7700 900123' });
       seedOrders(standIn, [
         {
