@@ -3,17 +3,13 @@
 // @firebase/rules-unit-testing, each caller's user document written past the rules, and the
 // object a case reads or deletes put there first (or the one it writes taken away), the way
 // users of Firebase test their rules with the library's context.storage().
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, test } from 'vitest';
 import {
   assertFails,
   assertSucceeds,
-  initializeTestEnvironment,
   type RulesTestContext,
   type RulesTestEnvironment,
 } from '@firebase/rules-unit-testing';
-import { projectRoot } from '../../server/project.ts';
 import { productPhoto } from '../../server/photos/photos.ts';
 import {
   admin,
@@ -22,24 +18,19 @@ import {
   type StorageCaller,
   type StorageOperation,
 } from '../../server/services/storage-rules.cases.ts';
-import { PROJECT_ID, startTestStandIn, type TestStandIn } from '../helpers/standin.ts';
+import { PROJECT_ID, type TestStandIn } from '../helpers/standin.ts';
+import { startRulesEnvironment, type RulesTestStandIn } from '../helpers/rules-environment.ts';
 
 const BUCKET = `${PROJECT_ID}.appspot.com`;
 const jpegBytes = productPhoto('lamp', 'rules table');
 
 let running: TestStandIn;
 let env: RulesTestEnvironment;
+let rulesStandIn: RulesTestStandIn | undefined;
 
 beforeAll(async () => {
-  running = await startTestStandIn({ emulatorApi: true });
-  env = await initializeTestEnvironment({
-    projectId: PROJECT_ID,
-    storage: {
-      host: '127.0.0.1',
-      port: running.port,
-      rules: fs.readFileSync(path.join(projectRoot, 'storage.rules'), 'utf8'),
-    },
-  });
+  rulesStandIn = await startRulesEnvironment(['storage']);
+  ({ running, env } = rulesStandIn);
   // The callers' user documents, which storage.rules reads for "isAdmin".
   const documents = `projects/${PROJECT_ID}/databases/(default)/documents`;
   const writes = [admin, customer].map(({ uid, isAdmin }) => ({
@@ -54,8 +45,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await env?.cleanup();
-  await running?.close();
+  await rulesStandIn?.close();
 });
 
 type Storage = ReturnType<RulesTestContext['storage']>;

@@ -2,42 +2,32 @@
 // requests over HTTP to a stand-in with the emulators' test surface: firestore.rules sent with
 // @firebase/rules-unit-testing, the database cleared and the case's documents written past the
 // rules before each case, the caller's ID token unsigned as mockUserToken makes it.
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, test } from 'vitest';
 import {
   assertFails,
   assertSucceeds,
-  initializeTestEnvironment,
   type RulesTestEnvironment,
 } from '@firebase/rules-unit-testing';
-import { projectRoot } from '../../server/project.ts';
 import {
   cases,
   REQUEST_TIME,
   type RuleRequest,
 } from '../../server/services/firestore-rules.cases.ts';
 import type { Fields } from '../../server/engine/types.ts';
-import { PROJECT_ID, startTestStandIn, type TestStandIn } from '../helpers/standin.ts';
+import { PROJECT_ID, type TestStandIn } from '../helpers/standin.ts';
+import { startRulesEnvironment, type RulesTestStandIn } from '../helpers/rules-environment.ts';
 
 let running: TestStandIn;
 let env: RulesTestEnvironment;
+let rulesStandIn: RulesTestStandIn | undefined;
 
 beforeAll(async () => {
-  running = await startTestStandIn({ emulatorApi: true });
-  env = await initializeTestEnvironment({
-    projectId: PROJECT_ID,
-    firestore: {
-      host: '127.0.0.1',
-      port: running.port,
-      rules: fs.readFileSync(path.join(projectRoot, 'firestore.rules'), 'utf8'),
-    },
-  });
+  rulesStandIn = await startRulesEnvironment(['firestore']);
+  ({ running, env } = rulesStandIn);
 });
 
 afterAll(async () => {
-  await env?.cleanup();
-  await running?.close();
+  await rulesStandIn?.close();
 });
 
 const DOCUMENTS = `projects/${PROJECT_ID}/databases/(default)/documents`;

@@ -4,13 +4,10 @@
 // each request asserted to succeed or to fail. The library's own Firestore is the full SDK,
 // which speaks gRPC in Node: Firestore is driven here with firebase/firestore/lite, connected
 // with the same mockUserToken; Storage through the library's context.storage().
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, test } from 'vitest';
 import {
   assertFails,
   assertSucceeds,
-  initializeTestEnvironment,
   type RulesTestEnvironment,
 } from '@firebase/rules-unit-testing';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
@@ -32,8 +29,8 @@ import {
   where,
   type Firestore,
 } from 'firebase/firestore/lite';
-import { projectRoot } from '../../server/project.ts';
-import { PROJECT_ID, startTestStandIn, type TestStandIn } from '../helpers/standin.ts';
+import { PROJECT_ID, type TestStandIn } from '../helpers/standin.ts';
+import { startRulesEnvironment, type RulesTestStandIn } from '../helpers/rules-environment.ts';
 import { productPhoto } from '../../server/photos/photos.ts';
 
 const BUCKET = `${PROJECT_ID}.appspot.com`;
@@ -41,6 +38,7 @@ const jpegBytes = productPhoto('lamp', 'rules test');
 
 let running: TestStandIn;
 let env: RulesTestEnvironment;
+let rulesStandIn: RulesTestStandIn | undefined;
 const apps: FirebaseApp[] = [];
 
 type Caller = 'nobody' | 'ann' | 'bob' | 'boss' | 'owner';
@@ -79,20 +77,8 @@ const order = (uid: string, changes: Record<string, unknown> = {}) => ({
 });
 
 beforeAll(async () => {
-  running = await startTestStandIn({ emulatorApi: true });
-  env = await initializeTestEnvironment({
-    projectId: PROJECT_ID,
-    firestore: {
-      host: '127.0.0.1',
-      port: running.port,
-      rules: fs.readFileSync(path.join(projectRoot, 'firestore.rules'), 'utf8'),
-    },
-    storage: {
-      host: '127.0.0.1',
-      port: running.port,
-      rules: fs.readFileSync(path.join(projectRoot, 'storage.rules'), 'utf8'),
-    },
-  });
+  rulesStandIn = await startRulesEnvironment(['firestore', 'storage']);
+  ({ running, env } = rulesStandIn);
   for (const caller of ['nobody', 'ann', 'bob', 'boss', 'owner'] as const) {
     dbs[caller] = firestoreOf(caller);
   }
@@ -118,8 +104,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all(apps.map((app) => deleteApp(app)));
-  await env?.cleanup();
-  await running?.close();
+  await rulesStandIn?.close();
 });
 
 type Case = [string, Caller, (db: Firestore) => Promise<unknown>, 'succeeds' | 'fails'];
